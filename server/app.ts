@@ -1,0 +1,120 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ServerConfig } from "./config.ts";
+import { ApiFailure, ERRORS } from "./errors.ts";
+import { systemClock, type Clock } from "./lib/clock.ts";
+import { addSecurityHeaders } from "./plugins/app/security-headers.ts";
+import { loadSite } from "./plugins/app/site.ts";
+import type { RateLimits } from "./plugins/app/rate-limiter.ts";
+import { registerCookie } from "./plugins/external/cookie.ts";
+import { authRoutes } from "./routes/auth/index.ts";
+import { healthRoutes } from "./routes/health/index.ts";
+import { proxyRoutes } from "./routes/proxy/index.ts";
+import { siteRoutes } from "./routes/site/index.ts";
+import { spotifyRoutes } from "./routes/spotify/index.ts";
+import { syncRoutes } from "./routes/sync/index.ts";
+import { createServices, type Services } from "./services.ts";
+
+/** What the app is built from: the settings, and for tests a clock and other rate limits. */
+export interface AppOptions {
+  config: ServerConfig;
+  clock?: Clock;
+  rateLimits?: Partial<RateLimits>;
+}
+
+/** How often expired sessions, reset links and counters are deleted. */
+const PRUNE_EVERY_MS = 10 * 60_000;
+
+/**
+ * The application as a Fastify plugin: the services, the error handling, the security headers and
+ * every route. Closing the instance stops the housekeeping, waits for mails in flight and closes
+ * the database.
+ */
+export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { config } = opts;
+  const services: Services = await createServices(config, {
+    clock: opts.clock ?? systemClock,
+    rateLimits: opts.rateLimits,
+    onBackgroundError: (err, what) => app.log.error({ err: describe(err) }, `${what} failed`),
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    await services.close();
+  });
+  const pruning = setInterval(() => {
+    services.prune().catch((err: unknown) => app.log.error({ err: describe(err) }, "pruning failed"));
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+
+  app.decorateRequest("account", null);
+  const site = loadSite(config.siteDir, { ...config.services });
+  addSecurityHeaders(app, {
+    scriptHashes: site.scriptHashes,
+    serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],
+    https: config.publicUrl.startsWith("https://"),
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiFailure) {
+      if (err.retryAfter !== undefined) reply.header("retry-after", String(err.retryAfter));
+      return reply.code(err.status).send({ error: err.code, ...err.extra });
+    }
+    const e = err as { statusCode?: number; code?: string; validation?: unknown };
+    if (e.validation) return reply.code(400).send({ error: "invalid_request" });
+    if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: "body_too_large" });
+    if (e.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: "unsupported_media_type" });
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).send({ error: "invalid_request" });
+    // Details of a 5xx stay in the log.
+    request.log.error({ err: describe(err) }, "request failed");
+    return reply.code(ERRORS.internal).send({ error: "internal" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not_found" }));
+
+  await registerCookie(app);
+  await app.register(authRoutes, { prefix: "/api/auth", services });
+  await app.register(syncRoutes, { prefix: "/api/sync", services });
+  await app.register(spotifyRoutes, { prefix: "/api/spotify", services });
+  await app.register(proxyRoutes, { services });
+  await app.register(healthRoutes, { services });
+  await app.register(siteRoutes, { services, site });
+}
+
+/** Where the log goes and how much of it; tests pass a stream to read it. */
+export interface LogOptions {
+  level: string;
+  stream?: NodeJS.WritableStream;
+}
+
+/**
+ * A Fastify instance with the application registered, ready to listen. The log never holds bodies,
+ * query strings (a reset link, a proxied address), cookies or Authorization headers: requests are
+ * logged as method and path only.
+ */
+export async function buildApp(opts: AppOptions, log: LogOptions): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions["logger"] =
+    log.level === "silent"
+      ? false
+      : {
+          level: log.level,
+          ...(log.stream ? { stream: log.stream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split("?")[0] }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        };
+  const app = Fastify({
+    logger,
+    trustProxy: opts.config.trustProxy,
+    bodyLimit: 256 * 1024,
+    connectionTimeout: 60_000,
+    requestTimeout: 60_000,
+    keepAliveTimeout: 5_000,
+    forceCloseConnections: "idle",
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  await app.register(velorinApp, opts);
+  return app;
+}
+
+function describe(err: unknown): { type: string; message: string; stack?: string } {
+  return err instanceof Error ? { type: err.name, message: err.message, stack: err.stack } : { type: typeof err, message: String(err) };
+}

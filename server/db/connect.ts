@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema.ts";
+
+/** Where the data live: a PostgreSQL URL (optionally with a schema to work in) or the SQLite file of a data folder. */
+export interface DatabaseSettings {
+  databaseUrl?: string;
+  databaseSchema?: string;
+  dataDir: string;
+}
+
+/** A connected database and the dialect it speaks. */
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: "sqlite" | "postgres";
+}
+
+/** Opens the database; the caller runs the migrations and destroys `kysely` at shutdown. */
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (settings.databaseUrl) {
+    // int8 (bigint times, counts) would otherwise arrive as strings.
+    const types = {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    };
+    const schema = settings.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("DATABASE_SCHEMA must be a plain lower-case name");
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      types,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(settings.dataDir, "velorin.sqlite"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("foreign_keys = ON");
+  file.pragma("synchronous = NORMAL");
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: "sqlite" };
+}

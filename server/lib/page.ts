@@ -1,0 +1,48 @@
+import { createHash } from "node:crypto";
+import { escapeHtml } from "./html.ts";
+
+/**
+ * The page with the outside-service addresses put into it as `<meta name="vn-services" content='{json}'>`,
+ * right after `<head>` (so it is there before any script runs). A page without a head gets one.
+ */
+export function injectServices(html: string, services: Record<string, string>): string {
+  const meta = `<meta name="vn-services" content='${escapeHtml(JSON.stringify(services))}'>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
+  return `<head>${meta}</head>${html}`;
+}
+
+/** CSP source expressions ('sha256-…') of the inline scripts of a page. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1] ?? "")) continue;
+    const body = m[2] ?? "";
+    if (body.trim() === "") continue;
+    out.push(`'sha256-${createHash("sha256").update(body, "utf8").digest("base64")}'`);
+  }
+  return out;
+}
+
+/**
+ * The Content-Security-Policy of the site: its own scripts (and the given inline ones) only, no
+ * framing, no plugins, forms to itself. Pictures, audio previews and the recognition upload come
+ * straight from the outside services, hence https: and the configured service origins there.
+ */
+export function contentSecurityPolicy(scriptHashes: readonly string[], serviceOrigins: readonly string[]): string {
+  const outside = ["https:", ...serviceOrigins.filter((o) => o.startsWith("http:"))].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.length ? " " + scriptHashes.join(" ") : ""}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${outside}`,
+    `media-src 'self' data: blob: ${outside}`,
+    `connect-src 'self' ${outside}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}

@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { ApiFailure } from "../../errors.ts";
+import { sameSecret } from "../../lib/secrets.ts";
+import type { Session, Sessions } from "./sessions.ts";
+
+/** Name of the HTTP-only cookie that holds a site session's secret. */
+export const SESSION_COOKIE = "vn_session";
+/** Name of the readable cookie whose value the page sends back as "X-CSRFToken". */
+export const CSRF_COOKIE = "csrftoken";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The sign-in of the call, set by the guards; null before them or on open routes. */
+    account: Session | null;
+  }
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * The sign-in of a request, or null. An "Authorization: Bearer" header is an app token and nothing
+ * else; without one, the session cookie is a site session and nothing else. A cookie session that
+ * changes data must send "X-CSRFToken" equal to its own CSRF token (403 "csrf_failed" otherwise).
+ */
+export async function authenticate(request: FastifyRequest, sessions: Sessions): Promise<Session | null> {
+  const header = request.headers.authorization;
+  if (header !== undefined) {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m ? sessions.resolve(m[1]!, "app") : null;
+  }
+  const cookie = request.cookies[SESSION_COOKIE];
+  if (!cookie) return null;
+  const session = await sessions.resolve(cookie, "web");
+  if (session && !SAFE_METHODS.has(request.method)) {
+    const sent = request.headers["x-csrftoken"];
+    if (typeof sent !== "string" || !session.csrf || !sameSecret(sent, session.csrf)) throw new ApiFailure("csrf_failed");
+  }
+  return session;
+}
+
+/** A pre-handler that lets through signed-in accounts (app token or site session); 401 otherwise. */
+export function requireAccount(sessions: Sessions) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    request.account = await authenticate(request, sessions);
+    if (!request.account) throw new ApiFailure("signed_out");
+  };
+}
+
+/** A pre-handler that lets through site sessions only (the data proxy); 401 otherwise, app tokens included. */
+export function requireSiteSession(sessions: Sessions) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const session = await authenticate(request, sessions);
+    if (!session || session.kind !== "web") throw new ApiFailure("signed_out");
+    request.account = session;
+  };
+}

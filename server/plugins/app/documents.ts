@@ -1,0 +1,74 @@
+import { sql, type Kysely } from "kysely";
+import type { Database } from "../../db/schema.ts";
+import type { Clock } from "../../lib/clock.ts";
+
+/** The names of the synchronised documents. */
+export const DOCUMENT_NAMES = ["queue", "saved", "prefs"] as const;
+export type DocumentName = (typeof DOCUMENT_NAMES)[number];
+
+/** Outcome of a write: accepted with the new revision, or refused with the server's revision and data. */
+export type PutResult = { ok: true; rev: number } | { ok: false; rev: number; data: unknown };
+
+/** The synchronised documents of the accounts, each with a revision that grows by one per accepted write. */
+export interface Documents {
+  /** Every stored document of an account with its data and revision. */
+  all(userId: string): Promise<Record<string, { data: unknown; rev: number }>>;
+  /** The revision of every stored document of an account. */
+  revs(userId: string): Promise<Record<string, number>>;
+  /**
+   * Compare-and-set: writes `data` only when the stored revision equals `baseRev` (0 for a document
+   * not stored yet). Of concurrent writers with the same `baseRev`, exactly one wins.
+   */
+  put(userId: string, name: DocumentName, data: unknown, baseRev: number): Promise<PutResult>;
+}
+
+/** Documents stored as JSON texts in the database. */
+export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): Documents {
+  const { db, clock } = deps;
+  return {
+    async all(userId) {
+      const rows = await db.selectFrom("documents").select(["name", "data", "rev"]).where("user_id", "=", userId).execute();
+      const docs: Record<string, { data: unknown; rev: number }> = {};
+      for (const r of rows) docs[r.name] = { data: JSON.parse(r.data) as unknown, rev: Number(r.rev) };
+      return docs;
+    },
+    async revs(userId) {
+      const rows = await db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", userId).execute();
+      const revs: Record<string, number> = {};
+      for (const r of rows) revs[r.name] = Number(r.rev);
+      return revs;
+    },
+    put(userId, name, data, baseRev) {
+      const text = JSON.stringify(data);
+      const now = clock();
+      return db.transaction().execute(async (trx): Promise<PutResult> => {
+        // The revision check sits in the write's own WHERE (or the key's uniqueness for a first
+        // write), so the database decides the race whatever the isolation level.
+        const written =
+          baseRev === 0
+            ? await trx
+                .insertInto("documents")
+                .values({ user_id: userId, name, data: text, rev: 1, updated_at: now })
+                .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
+                .returning("rev")
+                .executeTakeFirst()
+            : await trx
+                .updateTable("documents")
+                .set({ data: text, rev: sql<number>`rev + 1`, updated_at: now })
+                .where("user_id", "=", userId)
+                .where("name", "=", name)
+                .where("rev", "=", baseRev)
+                .returning("rev")
+                .executeTakeFirst();
+        if (written) return { ok: true, rev: Number(written.rev) };
+        const current = await trx
+          .selectFrom("documents")
+          .select(["rev", "data"])
+          .where("user_id", "=", userId)
+          .where("name", "=", name)
+          .executeTakeFirst();
+        return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
+      });
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import { contentSecurityPolicy } from "../../lib/page.ts";
+
+/** Adds the security headers to every answer: the CSP, no sniffing, no framing, no referrer. */
+export function addSecurityHeaders(app: FastifyInstance, opts: { scriptHashes: string[]; serviceOrigins: string[]; https: boolean }): void {
+  const csp = contentSecurityPolicy(opts.scriptHashes, opts.serviceOrigins);
+  const fixed: Record<string, string> = {
+    "content-security-policy": csp,
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    // The reset link carries its token in the address: it must not leak to other sites.
+    "referrer-policy": "no-referrer",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "permissions-policy": "camera=(), geolocation=(), payment=(), usb=(), microphone=(self)",
+    ...(opts.https ? { "strict-transport-security": "max-age=31536000; includeSubDomains" } : {}),
+  };
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.headers(fixed);
+    const url = request.url;
+    if ((url.startsWith("/api/") || url.startsWith("/proxy")) && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+}

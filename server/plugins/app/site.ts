@@ -1,0 +1,27 @@
+import fs from "node:fs";
+import path from "node:path";
+import { injectServices, inlineScriptHashes } from "../../lib/page.ts";
+
+/** The built site as the server serves it. */
+export interface Site {
+  /** Folder of the build, or null when there is none. */
+  root: string | null;
+  /** index.html with the service addresses put in, or null without a build. */
+  index: string | null;
+  /** CSP hashes of the inline scripts of the site's pages. */
+  scriptHashes: string[];
+}
+
+/** Reads the build once at start (a new build takes a restart). */
+export function loadSite(siteDir: string, services: Record<string, string>): Site {
+  const indexFile = path.join(siteDir, "index.html");
+  if (!fs.existsSync(indexFile)) return { root: null, index: null, scriptHashes: [] };
+  const index = fs.readFileSync(indexFile, "utf8");
+  const hashes = new Set(inlineScriptHashes(index));
+  for (const name of fs.readdirSync(siteDir)) {
+    if (name.endsWith(".html") && name !== "index.html") {
+      for (const h of inlineScriptHashes(fs.readFileSync(path.join(siteDir, name), "utf8"))) hashes.add(h);
+    }
+  }
+  return { root: siteDir, index: injectServices(index, services), scriptHashes: [...hashes] };
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from "fastify";
+import { requireSiteSession } from "../../plugins/app/auth.ts";
+import { FORWARDED_HEADERS, type ProxyRequest } from "../../plugins/app/proxy.ts";
+import type { Services } from "../../services.ts";
+
+/** The largest request body forwarded, in bytes. */
+export const PROXY_BODY_MAX = 1024 * 1024;
+
+/**
+ * /proxy?url=: any method, for signed-in site sessions only. The sign-in is checked before the body
+ * is read; the body goes on as raw bytes whatever its type.
+ */
+export async function proxyRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { proxy, sessions } = opts.services;
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: PROXY_BODY_MAX }, (_req, body, done) => done(null, body));
+
+  app.route<{ Querystring: { url?: string }; Body: Buffer | undefined }>({
+    method: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    url: "/proxy",
+    onRequest: requireSiteSession(sessions),
+    schema: { querystring: { type: "object", properties: { url: { type: "string" } } } },
+    async handler(request, reply) {
+      const headers: ProxyRequest["headers"] = {};
+      for (const name of FORWARDED_HEADERS) {
+        const v = request.headers[name];
+        if (typeof v === "string") headers[name] = v;
+      }
+      const answer = await proxy.forward({
+        method: request.method,
+        url: request.query.url ?? "",
+        headers,
+        body: Buffer.isBuffer(request.body) ? request.body : undefined,
+      });
+      reply.code(answer.status).headers(answer.headers);
+      if (!answer.headers["content-type"]) reply.header("content-type", "application/octet-stream");
+      return reply.send(answer.body);
+    },
+  });
+}

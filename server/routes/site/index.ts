@@ -1,0 +1,63 @@
+import type { FastifyInstance } from "fastify";
+import { ApiFailure } from "../../errors.ts";
+import { renderResetPage } from "../../pages/reset.ts";
+import { registerFormBody } from "../../plugins/external/formbody.ts";
+import { registerStatic } from "../../plugins/external/static.ts";
+import type { Site } from "../../plugins/app/site.ts";
+import type { Services } from "../../services.ts";
+
+/** The site: its pages, the built files and the password-reset page. */
+export async function siteRoutes(app: FastifyInstance, opts: { services: Services; site: Site }): Promise<void> {
+  const { site } = opts;
+  const { accounts } = opts.services;
+  await registerFormBody(app);
+
+  const page = { "cache-control": "no-cache", "content-type": "text/html; charset=utf-8" };
+  const sendIndex = async (_req: unknown, reply: import("fastify").FastifyReply) => {
+    if (site.index === null) throw new ApiFailure("not_found");
+    return reply.headers(page).send(site.index);
+  };
+  app.get("/", sendIndex);
+  app.get("/index.html", sendIndex);
+
+  app.get<{ Querystring: { token?: string } }>(
+    "/reset",
+    { schema: { querystring: { type: "object", properties: { token: { type: "string", maxLength: 200 } } } } },
+    async (request, reply) => {
+      const token = request.query.token ?? "";
+      const email = await accounts.checkReset(token);
+      reply.headers({ ...page, "cache-control": "no-store" });
+      return reply.send(renderResetPage(email === null ? { kind: "invalid" } : { kind: "form", token, email }));
+    },
+  );
+
+  app.post<{ Body: { token?: string; password?: string } }>(
+    "/reset",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: { token: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: 1024 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = request.body.token ?? "";
+      reply.headers({ ...page, "cache-control": "no-store" });
+      try {
+        await accounts.completeReset(token, request.body.password ?? "");
+        return reply.send(renderResetPage({ kind: "done" }));
+      } catch (err) {
+        if (!(err instanceof ApiFailure)) throw err;
+        if (err.code === "weak_password") {
+          const email = (await accounts.checkReset(token)) ?? "";
+          const problems = (err.extra.messages as string[] | undefined) ?? [];
+          return reply.code(400).send(renderResetPage({ kind: "form", token, email, problems }));
+        }
+        return reply.code(400).send(renderResetPage({ kind: "invalid" }));
+      }
+    },
+  );
+
+  if (site.root) await registerStatic(app, site.root);
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from "fastify";
+import { ApiFailure, errorSchema } from "../../errors.ts";
+import { requireAccount } from "../../plugins/app/auth.ts";
+import { DOCUMENT_NAMES, type DocumentName } from "../../plugins/app/documents.ts";
+import type { Services } from "../../services.ts";
+
+/** The largest document body accepted, in bytes. */
+export const DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
+
+const errors = { "4xx": errorSchema, "5xx": errorSchema };
+
+const docsSchema = {
+  type: "object",
+  properties: {
+    docs: {
+      type: "object",
+      additionalProperties: { type: "object", required: ["data", "rev"], properties: { data: {}, rev: { type: "integer" } } },
+    },
+    revs: { type: "object", additionalProperties: { type: "integer" } },
+  },
+} as const;
+
+/** The synchronised documents under /api/sync. */
+export async function syncRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { documents, sessions } = opts.services;
+  app.addHook("preHandler", requireAccount(sessions));
+
+  app.get<{ Querystring: { revs?: string } }>(
+    "/",
+    {
+      schema: {
+        querystring: { type: "object", properties: { revs: { type: "string" } } },
+        response: { 200: docsSchema, ...errors },
+      },
+    },
+    async (request) => {
+      const userId = request.account!.userId;
+      if (request.query.revs === "1") return { revs: await documents.revs(userId) };
+      return { docs: await documents.all(userId) };
+    },
+  );
+
+  app.put<{ Params: { name: string }; Body: { data: unknown; base_rev: number } }>(
+    "/:name",
+    {
+      bodyLimit: DOCUMENT_MAX_BYTES,
+      schema: {
+        params: { type: "object", properties: { name: { type: "string" } } },
+        body: {
+          type: "object",
+          required: ["data", "base_rev"],
+          properties: { data: {}, base_rev: { type: "integer", minimum: 0 } },
+        },
+        response: { 200: { type: "object", required: ["rev"], properties: { rev: { type: "integer" } } }, ...errors },
+      },
+    },
+    async (request) => {
+      const name = request.params.name;
+      if (!(DOCUMENT_NAMES as readonly string[]).includes(name)) throw new ApiFailure("unknown_document");
+      const { data, base_rev } = request.body;
+      const result = await documents.put(request.account!.userId, name as DocumentName, data, base_rev);
+      if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
+      return { rev: result.rev };
+    },
+  );
+}

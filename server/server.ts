@@ -1,0 +1,50 @@
+// The process that runs the server: reads the settings, listens, and shuts down gracefully on
+// SIGINT or SIGTERM (no new connections, requests in flight finish, mails in flight go out, the
+// database closes), within a grace period after which it exits anyway.
+import { buildApp } from "./app.ts";
+import { ConfigError, loadConfig } from "./config.ts";
+
+const GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`velorin: ${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildApp({ config }, { level: config.logLevel });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => {
+      app.log.error("shutdown took too long; exiting");
+      process.exit(1);
+    }, GRACE_MS);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err: err instanceof Error ? err.message : String(err) }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
+  await app.listen({ host: config.host, port: config.port });
+  const db = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
+  const mail = config.smtpUrl ? "SMTP" : `files in ${config.dataDir}/outbox`;
+  app.log.info(`database: ${db}; mail: ${mail}; Spotify key: ${config.spotify ? "set" : "none"}; site: ${config.siteDir}`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`velorin: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

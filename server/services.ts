@@ -1,0 +1,88 @@
+import path from "node:path";
+import type { ServerConfig } from "./config.ts";
+import { openDatabase, type Db } from "./db/connect.ts";
+import { migrateToLatest } from "./db/migrations.ts";
+import type { Clock } from "./lib/clock.ts";
+import { createAccounts, type Accounts } from "./plugins/app/accounts.ts";
+import { createDocuments, type Documents } from "./plugins/app/documents.ts";
+import { createMailer, type Mailer } from "./plugins/app/mailer.ts";
+import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimiter, type RateLimits } from "./plugins/app/rate-limiter.ts";
+import { createSessions, type Sessions } from "./plugins/app/sessions.ts";
+import { createSpotifySearch, type SpotifySearch } from "./plugins/app/spotify.ts";
+import { createProxy, type Proxy } from "./plugins/app/proxy.ts";
+
+/** Everything the routes use, made once per app. */
+export interface Services {
+  config: ServerConfig;
+  clock: Clock;
+  db: Db;
+  sessions: Sessions;
+  documents: Documents;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  accounts: Accounts;
+  spotify: SpotifySearch;
+  proxy: Proxy;
+  /** Deletes expired sessions, reset links and rate counters. */
+  prune(): Promise<void>;
+  /** Waits for mails in flight and closes the database. */
+  close(): Promise<void>;
+}
+
+/** What tests and the start script may set besides the configuration. */
+export interface ServiceOptions {
+  clock: Clock;
+  rateLimits?: Partial<RateLimits>;
+  /** Reports failures that happen after an answer was sent (a mail that could not go out). */
+  onBackgroundError: (err: unknown, what: string) => void;
+}
+
+/** Opens the database, brings its schema up to date and builds the services on it. */
+export async function createServices(config: ServerConfig, options: ServiceOptions): Promise<Services> {
+  const { clock } = options;
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db.kysely as never);
+  } catch (err) {
+    await db.kysely.destroy();
+    throw err;
+  }
+  const kysely = db.kysely;
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const sessions = createSessions({ db: kysely, clock });
+  const limiter = createRateLimiter({ db: kysely, clock, limits });
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, outboxDir: path.join(config.dataDir, "outbox"), from: config.mailFrom, clock });
+  const accounts = createAccounts({
+    db: kysely,
+    clock,
+    sessions,
+    limiter,
+    mailer,
+    publicUrl: config.publicUrl,
+    onMailError: (err) => options.onBackgroundError(err, "reset mail"),
+  });
+  const documents = createDocuments({ db: kysely, clock });
+  const spotify = createSpotifySearch({ services: config.services, key: config.spotify, clock });
+  const proxy = createProxy({ services: config.services, maxBytes: config.proxyMaxBytes, timeoutMs: config.proxyTimeoutMs, clock });
+  return {
+    config,
+    clock,
+    db,
+    sessions,
+    documents,
+    limiter,
+    mailer,
+    accounts,
+    spotify,
+    proxy,
+    async prune() {
+      await sessions.prune();
+      await accounts.prune();
+      await limiter.prune();
+    },
+    async close() {
+      await accounts.pendingMails();
+      await db.kysely.destroy();
+    },
+  };
+}

@@ -1,0 +1,413 @@
+/**
+ * Document synchronisation: keeps the current queue, the saved queues and the preferences of
+ * the signed-in account the same on every device, through the companion server's revisions.
+ *
+ * The engine works in passes, at most one at a time: link once (a merge that loses nothing),
+ * send every document changed here, fetch every document changed elsewhere. Local saves never
+ * wait for it; it hears of them through the store's change notice. All run-time state lives in
+ * one engine made by `createSync`; after every await a pass checks that it is still wanted (a
+ * reset in the meantime makes it drop its answer instead of writing it).
+ */
+import { FOREVER, onStoreChange as pageOnStoreChange, store as pageStore } from "../net/store.ts";
+import { pageVisibility, type Visibility } from "../platform/page.ts";
+import { uid } from "../queue/queue.ts";
+import { api as pageApi, ApiError, type ApiRecord } from "./account.ts";
+import { DOCS, firstMerge, mergeSaved, overlayPrefs, shared, signature, type DocName, type DocValues } from "./docs.ts";
+
+export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./docs.ts";
+export type { DocName, DocValues, FirstMerge } from "./docs.ts";
+
+/** Store key of the engine state. */
+export const STATE_KEY = "sync:state";
+/** Delay of the next pass while the queue is on screen, in ms. */
+export const FAST_MS = 8000;
+/** Delay of the next pass otherwise, in ms. */
+export const SLOW_MS = 30000;
+/** Delay of the next pass after a failed one, in ms. */
+export const RETRY_MS = 30000;
+/** Delay of the pass after the last local change, in ms. */
+export const CHANGE_MS = 800;
+
+/** The engine state kept in the store. */
+export interface SyncStateRecord {
+  /** This device has made its first merge with the account. */
+  linked: boolean;
+  /** The server revision last known, per document (missing: 0). */
+  revs: Partial<Record<DocName, number>>;
+  /** Signature of the version known to be in step with the server (missing: none). */
+  sigs: Partial<Record<DocName, string>>;
+  /** Changed here and not yet accepted by the server. */
+  dirty: Partial<Record<DocName, boolean>>;
+}
+
+/** Options of `startSync`; an option not given keeps its previous value. */
+export interface SyncOptions {
+  /** Name of the saved queue that keeps a differing local queue at the first merge. */
+  label?: string;
+  /** True while the queue is on screen and the page visible (passes come more often). */
+  isActive?: () => boolean;
+  /** Told of documents that arrived from elsewhere ("all" after linking). */
+  onRemoteChange?: (doc: DocName | "all") => void;
+  /** Told when the server refuses the sign-in; the engine has stopped. */
+  onSignedOut?: () => void;
+}
+
+/** What the store must offer the engine. */
+export interface SyncStore {
+  get(key: string, maxAge: number): unknown;
+  set(key: string, value: unknown): void;
+  remove(prefixes: readonly string[]): void;
+}
+
+/** What a sync engine is made from. */
+export interface SyncDeps {
+  store: SyncStore;
+  onStoreChange(listener: (key: string) => void): () => void;
+  /** The account client's server call. */
+  api(path: string, method?: string, body?: ApiRecord): Promise<ApiRecord>;
+  visibility: () => Visibility;
+  /** Wall-clock ms; default `Date.now`. */
+  now?: () => number;
+  /** A new saved-queue id; default `uid`. */
+  newId?: () => string;
+}
+
+/** One synchronisation engine. */
+export interface SyncEngine {
+  /** Loads the engine state and starts a pass at once. */
+  startSync(options?: SyncOptions): void;
+  /** A pass at once, unless stopped or a pass is in flight. */
+  syncNow(): void;
+  /** No more passes; a pass in flight runs to its end. Dirty marks survive. */
+  stopSync(): void;
+  /** Sends every unsent document (failures swallowed); true when nothing is left unsent. */
+  flushSync(): Promise<boolean>;
+  /** Stops, deletes the engine state, and with `clear` also the three documents. */
+  resetSync(clear?: boolean): void;
+  /** `linked` and `pending` (any document unsent); undefined before the first start and after a reset. */
+  syncState(): { linked: boolean; pending: boolean } | undefined;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toRev(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A stored engine state completed with the fresh fields it lacks (a non-record reads as fresh). */
+export function loadState(raw: unknown): SyncStateRecord {
+  const r = isRecord(raw) ? raw : {};
+  const map = <T>(v: unknown, ok: (x: unknown) => x is T): Partial<Record<DocName, T>> => {
+    const out: Partial<Record<DocName, T>> = {};
+    if (isRecord(v)) for (const { name } of DOCS) if (ok(v[name])) out[name] = v[name];
+    return out;
+  };
+  return {
+    linked: r.linked === true,
+    revs: map(r.revs, (x): x is number => toRev(x) !== undefined),
+    sigs: map(r.sigs, (x): x is string => typeof x === "string"),
+    dirty: map(r.dirty, (x): x is boolean => typeof x === "boolean"),
+  };
+}
+
+// Thrown inside a pass whose answer is no longer wanted (the engine was reset meanwhile).
+const STALE = Symbol("stale");
+
+/** A synchronisation engine over the given parts. */
+export function createSync(deps: SyncDeps): SyncEngine {
+  const now = deps.now ?? (() => Date.now());
+  const newId = deps.newId ?? uid;
+  let opts: Required<SyncOptions> = {
+    label: "",
+    isActive: () => false,
+    onRemoteChange: () => {},
+    onSignedOut: () => {},
+  };
+  let st: SyncStateRecord | null = null;
+  let running = false;
+  let applying = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let inflight: Promise<void> | null = null;
+  // Bumped by every reset: work started before it must not write afterwards.
+  let epoch = 0;
+  let listening = false;
+
+  const docKey = (name: DocName): string => DOCS.find((d) => d.name === name)!.key;
+  const localValue = (name: DocName): unknown => deps.store.get(docKey(name), FOREVER);
+  const currentSig = (name: DocName): string => signature(name, localValue(name));
+  const saveState = (): void => {
+    if (st) deps.store.set(STATE_KEY, st);
+  };
+  const alive = (e: number): void => {
+    if (e !== epoch || !st) throw STALE;
+  };
+
+  function tell(doc: DocName | "all"): void {
+    try {
+      opts.onRemoteChange(doc);
+    } catch {
+      // A screen that fails to redraw must not fail the pass.
+    }
+  }
+
+  function active(): boolean {
+    try {
+      return opts.isActive();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Saves a value that came from the server without marking its document dirty. */
+  function applyRemote(name: DocName, value: unknown): void {
+    applying = true;
+    try {
+      // Preferences keep this device's own fields and any local-only ones.
+      deps.store.set(docKey(name), name === "prefs" ? overlayPrefs(localValue(name), value) : value);
+    } finally {
+      applying = false;
+    }
+  }
+
+  function clearTimer(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  function schedule(ms: number): void {
+    clearTimer();
+    timer = setTimeout(() => {
+      timer = null;
+      tick();
+    }, ms);
+  }
+
+  function onLocalChange(key: string): void {
+    if (!running || applying || !st) return;
+    const doc = DOCS.find((d) => d.key === key);
+    if (!doc || st.sigs[doc.name] === currentSig(doc.name)) return;
+    st.dirty[doc.name] = true;
+    saveState();
+    schedule(CHANGE_MS);
+  }
+
+  function onVisibility(visible: boolean): void {
+    if (visible && running) {
+      clearTimer();
+      tick();
+    }
+  }
+
+  async function link(e: number): Promise<void> {
+    const answer = await deps.api("/sync/");
+    alive(e);
+    const s = st!;
+    const docs = isRecord(answer.docs) ? answer.docs : {};
+    const server: DocValues = {};
+    const serverRevs: Partial<Record<DocName, number>> = {};
+    for (const { name } of DOCS) {
+      const entry = docs[name];
+      if (!isRecord(entry)) continue;
+      if ("data" in entry && entry.data !== null) server[name] = entry.data;
+      const rev = toRev(entry.rev);
+      if (rev !== undefined) serverRevs[name] = rev;
+    }
+    const local: DocValues = {};
+    for (const { name } of DOCS) {
+      const v = localValue(name);
+      if (v !== undefined) local[name] = v;
+    }
+    const merged = firstMerge(local, server, opts.label, newId(), now());
+    for (const { name } of DOCS) {
+      if (merged.docs[name] !== undefined) applyRemote(name, merged.docs[name]);
+      s.revs[name] = serverRevs[name] ?? 0;
+      if (merged.send.includes(name)) {
+        s.dirty[name] = true;
+        delete s.sigs[name];
+      } else {
+        s.dirty[name] = false;
+        s.sigs[name] = currentSig(name);
+      }
+    }
+    s.linked = true;
+    saveState();
+    tell("all");
+  }
+
+  async function push(name: DocName, e: number): Promise<void> {
+    const s = st!;
+    for (let attempt = 1; ; attempt++) {
+      const value = shared(name, localValue(name));
+      const sig = JSON.stringify(value);
+      try {
+        const answer = await deps.api("/sync/" + name, "PUT", { data: value, base_rev: s.revs[name] ?? 0 });
+        alive(e);
+        const rev = toRev(answer.rev);
+        if (rev !== undefined) s.revs[name] = rev;
+        s.sigs[name] = sig;
+        // A change made while the value was on its way stays dirty for the next pass.
+        if (currentSig(name) === sig) s.dirty[name] = false;
+        saveState();
+        return;
+      } catch (err) {
+        alive(e);
+        if (err instanceof ApiError && err.status === 409 && attempt < 3) {
+          const rev = toRev(err.data.rev);
+          if (rev !== undefined) s.revs[name] = rev;
+          if (name === "saved") {
+            // Merged with what is here now, so an entry saved during the send is kept too.
+            applyRemote("saved", mergeSaved(shared("saved", localValue("saved")), err.data.data));
+            tell("saved");
+          }
+          saveState();
+          continue;
+        }
+        saveState();
+        throw err;
+      }
+    }
+  }
+
+  async function pull(e: number): Promise<void> {
+    const s = st!;
+    const answer = await deps.api("/sync/?revs=1");
+    alive(e);
+    const revs = isRecord(answer.revs) ? answer.revs : {};
+    const changed = DOCS.filter(({ name }) => (toRev(revs[name]) ?? 0) !== (s.revs[name] ?? 0) && !s.dirty[name]);
+    if (changed.length === 0) return;
+    const full = await deps.api("/sync/");
+    alive(e);
+    const docs = isRecord(full.docs) ? full.docs : {};
+    const arrived: DocName[] = [];
+    for (const { name } of changed) {
+      // Changed here while the answer was on its way: this device's change goes first.
+      if (s.dirty[name]) continue;
+      const entry = docs[name];
+      if (!isRecord(entry) || !("data" in entry)) continue;
+      applyRemote(name, entry.data);
+      s.revs[name] = toRev(entry.rev) ?? toRev(revs[name]) ?? s.revs[name] ?? 0;
+      s.sigs[name] = currentSig(name);
+      arrived.push(name);
+    }
+    saveState();
+    for (const name of arrived) tell(name);
+  }
+
+  /** One pass; resolves to the delay of the next one, or null when none is to be set. */
+  async function pass(e: number): Promise<number | null> {
+    let delay = active() ? FAST_MS : SLOW_MS;
+    try {
+      if (!st!.linked) await link(e);
+      for (const { name } of DOCS) if (st!.dirty[name]) await push(name, e);
+      await pull(e);
+    } catch (err) {
+      if (err === STALE || e !== epoch) return null;
+      if (err instanceof ApiError && err.status === 401) {
+        running = false;
+        clearTimer();
+        try {
+          opts.onSignedOut();
+        } catch {
+          // The engine has stopped either way.
+        }
+        return null;
+      }
+      return RETRY_MS;
+    }
+    // Changed while the pass ran: send it as soon after the change as any other.
+    if (DOCS.some(({ name }) => st!.dirty[name])) delay = CHANGE_MS;
+    return delay;
+  }
+
+  function tick(): void {
+    if (!running || inflight || !st) return;
+    const e = epoch;
+    const run: Promise<void> = pass(e).then((delay) => {
+      if (inflight === run) inflight = null;
+      if (e !== epoch || delay === null) return;
+      // A timer set during the pass gives way to the pass's own; none while the page is hidden.
+      if (running && deps.visibility().visible()) schedule(delay);
+      else clearTimer();
+    });
+    inflight = run;
+  }
+
+  return {
+    startSync(options = {}) {
+      const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+      opts = { ...opts, ...given };
+      st ??= loadState(deps.store.get(STATE_KEY, FOREVER));
+      if (!listening) {
+        listening = true;
+        deps.onStoreChange(onLocalChange);
+        deps.visibility().onChange(onVisibility);
+      }
+      running = true;
+      clearTimer();
+      tick();
+    },
+
+    syncNow() {
+      if (!running || inflight) return;
+      clearTimer();
+      tick();
+    },
+
+    stopSync() {
+      running = false;
+      clearTimer();
+    },
+
+    async flushSync() {
+      if (!st) return true;
+      const s = st;
+      const e = epoch;
+      const pending = (): boolean => DOCS.some(({ name }) => s.dirty[name]);
+      if (inflight) await inflight;
+      if (e !== epoch) return !pending();
+      try {
+        // Sending without the first merge could overwrite the account's queue unmerged.
+        if (!s.linked) await link(e);
+        for (const { name } of DOCS) {
+          if (!s.dirty[name]) continue;
+          try {
+            await push(name, e);
+          } catch (err) {
+            if (err === STALE) break;
+          }
+        }
+      } catch {
+        // Offline or refused: what is unsent stays dirty, and the answer says so.
+      }
+      return !pending();
+    },
+
+    resetSync(clear = false) {
+      running = false;
+      clearTimer();
+      epoch++;
+      inflight = null;
+      st = null;
+      deps.store.remove([STATE_KEY]);
+      if (clear) deps.store.remove(DOCS.map((d) => d.key));
+    },
+
+    syncState() {
+      return st ? { linked: st.linked, pending: DOCS.some(({ name }) => st!.dirty[name]) } : undefined;
+    },
+  };
+}
+
+const page = createSync({
+  store: pageStore,
+  onStoreChange: pageOnStoreChange,
+  api: pageApi,
+  visibility: pageVisibility,
+});
+
+/** The page's synchronisation engine. */
+export const { startSync, syncNow, stopSync, flushSync, resetSync, syncState } = page;

@@ -1,0 +1,287 @@
+/**
+ * Forward discrete Fourier transforms: an in-place radix-2 transform of complex
+ * data and, built on it, a transform of real data at half the cost.
+ *
+ * A transform object precomputes its bit-reversal order and twiddle factors once
+ * and owns its working buffers, so repeated transforms of one size allocate
+ * nothing. Sign convention: X[k] = Σ x[n]·e^(−2πi·kn/N), no scaling.
+ */
+
+/** An in-place forward transform of complex data of one power-of-two size. */
+export interface ComplexFft {
+  readonly size: number;
+  /** Replaces `re` and `im` (each at least `size` long) by their transform. */
+  transform(re: Float64Array, im: Float64Array): void;
+}
+
+/** A forward transform of real data of one power-of-two size (at least 8). */
+export interface RealFft {
+  readonly size: number;
+  /** Writes bins 0..size/2 of the transform of `input` (`size` samples) into `re` and `im`. */
+  transform(input: ArrayLike<number>, re: Float64Array, im: Float64Array): void;
+  /** Writes the power re² + im² of bins 0..size/2 of the transform of `input` into `out`. */
+  power(input: ArrayLike<number>, out: Float64Array): void;
+}
+
+/** Whether `n` is a power of two no smaller than `min`. */
+export function isPowerOfTwo(n: number, min = 1): boolean {
+  return Number.isInteger(n) && n >= min && n <= 2 ** 30 && (n & (n - 1)) === 0;
+}
+
+interface Plan {
+  readonly n: number;
+  /** Bit-reversed index of each index. */
+  readonly rev: Uint32Array;
+  /** The index pairs (i, rev i) with i < rev i, flattened. */
+  readonly swaps: Uint32Array;
+  /** Twiddles e^(−πi·j/h) of the stage with half-span h, stored contiguously at h..2h−1. */
+  readonly twRe: Float64Array;
+  readonly twIm: Float64Array;
+}
+
+function plan(n: number): Plan {
+  const bits = Math.log2(n);
+  const rev = new Uint32Array(n);
+  for (let i = 1; i < n; i++) rev[i] = (rev[i >> 1]! >> 1) | ((i & 1) << (bits - 1));
+  const pairs: number[] = [];
+  for (let i = 1; i < n; i++) if (i < rev[i]!) pairs.push(i, rev[i]!);
+  const twRe = new Float64Array(n);
+  const twIm = new Float64Array(n);
+  for (let h = 1; h < n; h <<= 1) {
+    for (let j = 0; j < h; j++) {
+      twRe[h + j] = Math.cos((-Math.PI * j) / h);
+      twIm[h + j] = Math.sin((-Math.PI * j) / h);
+    }
+  }
+  return { n, rev, swaps: Uint32Array.from(pairs), twRe, twIm };
+}
+
+/**
+ * The first two radix-2 stages on bit-reversed data, as one pass over groups of
+ * four (their twiddles are 1 and −i, so no multiplications).
+ */
+function firstStages(re: Float64Array, im: Float64Array, n: number): void {
+  for (let a = 0; a < n; a += 4) {
+    const r0 = re[a]!, i0 = im[a]!, r1 = re[a + 1]!, i1 = im[a + 1]!;
+    const r2 = re[a + 2]!, i2 = im[a + 2]!, r3 = re[a + 3]!, i3 = im[a + 3]!;
+    const sr = r0 + r1, si = i0 + i1, dr = r0 - r1, di = i0 - i1;
+    const tr = r2 + r3, ti = i2 + i3, ur = r2 - r3, ui = i2 - i3;
+    re[a] = sr + tr;
+    im[a] = si + ti;
+    re[a + 2] = sr - tr;
+    im[a + 2] = si - ti;
+    // (ur + i·ui)·(−i) = ui − i·ur
+    re[a + 1] = dr + ui;
+    im[a + 1] = di - ur;
+    re[a + 3] = dr - ui;
+    im[a + 3] = di + ur;
+  }
+}
+
+/**
+ * The radix-2 stages from half-span 4 on, two stages (half-spans h and 2h) per
+ * pass over the data, which halves the loads and stores; a last odd stage alone.
+ */
+function laterStages(re: Float64Array, im: Float64Array, p: Plan): void {
+  const { n, twRe, twIm } = p;
+  let h = 4;
+  for (; 4 * h <= n; h <<= 2) {
+    const span = h << 2;
+    // Each twiddle is loaded once per j: j outside while the blocks are many
+    // and short, inside once they are few and long.
+    if (n / span >= h) {
+      for (let j = 0; j < h; j++) {
+        const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
+        const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
+        const w3r = twRe[3 * h + j]!, w3i = twIm[3 * h + j]!;
+        for (let a0 = j; a0 < n; a0 += span) {
+          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
+          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+          // stage h: (a0, a1) and (a2, a3), both with w1
+          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+          tr = w1r * x3r - w1i * x3i;
+          ti = w1r * x3i + w1i * x3r;
+          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3
+          tr = w2r * p2r - w2i * p2i;
+          ti = w2r * p2i + w2i * p2r;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          tr = w3r * p3r - w3i * p3i;
+          ti = w3r * p3i + w3i * p3r;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+        }
+      }
+    } else {
+      for (let start = 0; start < n; start += span) {
+        for (let j = 0; j < h; j++) {
+          const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
+          const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
+          const w3r = twRe[3 * h + j]!, w3i = twIm[3 * h + j]!;
+          const a0 = start + j;
+          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
+          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+          // stage h: (a0, a1) and (a2, a3), both with w1
+          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+          tr = w1r * x3r - w1i * x3i;
+          ti = w1r * x3i + w1i * x3r;
+          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3
+          tr = w2r * p2r - w2i * p2i;
+          ti = w2r * p2i + w2i * p2r;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          tr = w3r * p3r - w3i * p3i;
+          ti = w3r * p3i + w3i * p3r;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+        }
+      }
+    }
+  }
+  if (h < n) {
+    for (let j = 0; j < h; j++) {
+      const wr = twRe[h + j]!, wi = twIm[h + j]!;
+      const b = j + h;
+      const br = re[b]!, bi = im[b]!;
+      const tr = wr * br - wi * bi, ti = wr * bi + wi * br;
+      const ar = re[j]!, ai = im[j]!;
+      re[b] = ar - tr;
+      im[b] = ai - ti;
+      re[j] = ar + tr;
+      im[j] = ai + ti;
+    }
+  }
+}
+
+/** A complex transform of `size` points; `size` must be a power of two. */
+export function createFft(size: number): ComplexFft {
+  if (!isPowerOfTwo(size)) throw new RangeError(`FFT size must be a power of two, got ${size}`);
+  const p = plan(size);
+  const { swaps } = p;
+  return {
+    size,
+    transform(re, im) {
+      for (let s = 0; s < swaps.length; s += 2) {
+        const i = swaps[s]!, r = swaps[s + 1]!;
+        const tr = re[i]!, ti = im[i]!;
+        re[i] = re[r]!;
+        im[i] = im[r]!;
+        re[r] = tr;
+        im[r] = ti;
+      }
+      if (size === 2) {
+        const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!;
+        re[0] = r0 + r1;
+        im[0] = i0 + i1;
+        re[1] = r0 - r1;
+        im[1] = i0 - i1;
+      } else if (size >= 4) {
+        firstStages(re, im, size);
+        laterStages(re, im, p);
+      }
+    },
+  };
+}
+
+/**
+ * A transform of `size` real points (a power of two, at least 8): the samples are
+ * packed pairwise into `size`/2 complex points, transformed, and the two
+ * interleaved half-spectra separated again.
+ */
+export function createRealFft(size: number): RealFft {
+  if (!isPowerOfTwo(size, 8)) throw new RangeError(`Real FFT size must be a power of two of at least 8, got ${size}`);
+  const half = size / 2;
+  const p = plan(half);
+  const { rev } = p;
+  const zr = new Float64Array(half);
+  const zi = new Float64Array(half);
+  const cos = new Float64Array(half);
+  const sin = new Float64Array(half);
+  for (let k = 0; k < half; k++) {
+    cos[k] = Math.cos((2 * Math.PI * k) / size);
+    sin[k] = Math.sin((2 * Math.PI * k) / size);
+  }
+  const q1 = half >> 1, q2 = half >> 2, q3 = q1 + q2;
+
+  // Packs sample pairs as complex points straight into bit-reversed order and
+  // runs the first two stages in the same pass; the four points of a group sit
+  // at rev a, rev a + half/2, rev a + half/4 and rev a + 3·half/4.
+  function run(input: ArrayLike<number>): void {
+    for (let a = 0; a < half; a += 4) {
+      const m = 2 * rev[a]!;
+      const r0 = input[m]!, i0 = input[m + 1]!;
+      const r1 = input[m + 2 * q1]!, i1 = input[m + 2 * q1 + 1]!;
+      const r2 = input[m + 2 * q2]!, i2 = input[m + 2 * q2 + 1]!;
+      const r3 = input[m + 2 * q3]!, i3 = input[m + 2 * q3 + 1]!;
+      const sr = r0 + r1, si = i0 + i1, dr = r0 - r1, di = i0 - i1;
+      const tr = r2 + r3, ti = i2 + i3, ur = r2 - r3, ui = i2 - i3;
+      zr[a] = sr + tr;
+      zi[a] = si + ti;
+      zr[a + 2] = sr - tr;
+      zi[a + 2] = si - ti;
+      zr[a + 1] = dr + ui;
+      zi[a + 1] = di - ur;
+      zr[a + 3] = dr - ui;
+      zi[a + 3] = di + ur;
+    }
+    laterStages(zr, zi, p);
+  }
+
+  // Bins k and half−k of the real transform from bins k and half−k of the packed
+  // one: with E = (Z[k] + conj Z[half−k]) / 2, O = (Z[k] − conj Z[half−k]) / 2i and
+  // W = e^(−2πi·k/size), X[k] = E + W·O and X[half−k] = conj E − conj(W·O).
+  function unpack(emit: (k: number, xr: number, xi: number) => void): void {
+    emit(0, zr[0]! + zi[0]!, 0);
+    emit(half, zr[0]! - zi[0]!, 0);
+    for (let k = 1; k <= q1; k++) {
+      const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
+      const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
+      const or = (ai + bi) * 0.5, oi = (br - ar) * 0.5;
+      const c = cos[k]!, s = sin[k]!;
+      const pr = c * or + s * oi, pi = c * oi - s * or;
+      emit(k, er + pr, ei + pi);
+      emit(half - k, er - pr, pi - ei);
+    }
+  }
+
+  return {
+    size,
+    transform(input, re, im) {
+      run(input);
+      unpack((k, xr, xi) => {
+        re[k] = xr;
+        im[k] = xi;
+      });
+    },
+    power(input, out) {
+      run(input);
+      const a0 = zr[0]! + zi[0]!, an = zr[0]! - zi[0]!;
+      out[0] = a0 * a0;
+      out[half] = an * an;
+      for (let k = 1; k <= q1; k++) {
+        const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
+        const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
+        const or = (ai + bi) * 0.5, oi = (br - ar) * 0.5;
+        const c = cos[k]!, s = sin[k]!;
+        const pr = c * or + s * oi, pi = c * oi - s * or;
+        const ur = er + pr, ui = ei + pi, vr = er - pr, vi = pi - ei;
+        out[k] = ur * ur + ui * ui;
+        out[half - k] = vr * vr + vi * vi;
+      }
+    },
+  };
+}

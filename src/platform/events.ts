@@ -1,0 +1,10 @@
+/** The application-wide event target and the events announced on it. */
+
+/** Announced when the companion server or its data proxy refuses the session (a 401). */
+export const SIGNED_OUT_EVENT = "vn:signed-out";
+
+/** `window` in a page; a fresh EventTarget elsewhere (Node), so tests start with no listeners. */
+export function defaultEvents(): EventTarget {
+  const w = (globalThis as { window?: unknown }).window;
+  return w instanceof EventTarget ? w : new EventTarget();
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { MESSAGES } from "./messages.ts";
+import { MARKUP_KEYS } from "./i18n.ts";
+
+// The complete key list, by area, with its count per area.
+const KEYS = [
+  // common (5)
+  "common.searching", "common.back", "common.close", "common.na", "common.retry",
+  // err (4)
+  "err.notFound", "err.http", "err.offline", "err.badData",
+  // app (4)
+  "app.refreshed", "app.refreshTitle", "app.settings", "app.footer",
+  // tab (4)
+  "tab.artist", "tab.song", "tab.charts", "tab.queue",
+  // auth (23)
+  "auth.tagline", "auth.login", "auth.register", "auth.email", "auth.password",
+  "auth.passwordHint", "auth.forgot", "auth.forgotNeedEmail", "auth.forgotSent", "auth.signingIn",
+  "auth.creating", "auth.welcome", "auth.welcomeBack", "auth.syncNote", "auth.privacy",
+  "auth.expired", "auth.err.missing", "auth.err.invalid_email", "auth.err.email_taken",
+  "auth.err.bad_credentials", "auth.err.rate_limited", "auth.err.offline", "auth.err.http",
+  // account (13)
+  "account.title", "account.signedIn", "account.pending", "account.logout",
+  "account.logoutConfirm", "account.loggedOut", "account.loggedOutPending", "account.deleteTitle",
+  "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
+  "account.deleted",
+  // sync (2)
+  "sync.fromPhone", "sync.fromWeb",
+  // artist (14)
+  "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
+  "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",
+  "artist.remoteFailed", "artist.remoteBusy", "artist.remoteIncomplete", "artist.noTracks",
+  "artist.none", "artist.followers",
+  // catalog (17)
+  "catalog.backTo", "catalog.title", "catalog.loading", "catalog.updated", "catalog.totalStreams",
+  "catalog.daily", "catalog.songs", "catalog.noStreams", "catalog.fromDeezer",
+  "catalog.fromDeezerByName", "catalog.fans", "catalog.openDeezer", "catalog.openSpotify",
+  "catalog.filter", "catalog.colSong", "catalog.colStreams", "catalog.colDaily",
+  // song (19)
+  "song.placeholder", "song.none", "song.resolving", "song.noStreamData", "song.ofCatalog",
+  "song.asFeat", "song.seeCatalog", "song.notInCatalog", "song.totalStreams", "song.openSpotify",
+  "song.key", "song.keyEstimated", "song.bpm", "song.artistNotFound", "song.noArtistData",
+  "song.notInArtistCatalog", "song.spotifyDown", "song.externalDown", "song.genre",
+  // similar (16)
+  "similar.loadingProgress", "similar.more", "similar.pool", "similar.poolMix", "similar.button",
+  "similar.hide", "similar.loading", "similar.onlyMix", "similar.mix", "similar.none",
+  "similar.noneMix", "similar.restarted", "similar.source", "similar.legend", "similar.noSeedKey",
+  "similar.noSeedBpm",
+  // charts (10)
+  "charts.platform", "charts.country", "charts.loading", "charts.none", "charts.updated",
+  "charts.filter", "charts.noMatch", "charts.days", "charts.weeks", "charts.genre",
+  // value (3)
+  "value.stream", "value.punti", "value.views",
+  // note (3)
+  "note.youtubeGlobal", "note.tiktok", "note.itunesGenre",
+  // platform (9)
+  "platform.spotify_daily", "platform.spotify_weekly", "platform.apple", "platform.itunes",
+  "platform.youtube", "platform.shazam", "platform.deezer", "platform.tiktok",
+  "platform.itunes_genre",
+  // country (1)
+  "country.global",
+  // queue (35)
+  "queue.count", "queue.countOne", "queue.created", "queue.placeholder", "queue.searchTip",
+  "queue.searchNone", "queue.add", "queue.addBtn", "queue.swipeAdd", "queue.added",
+  "queue.already", "queue.removed", "queue.empty", "queue.custom", "queue.up", "queue.down",
+  "queue.clear", "queue.clearConfirm", "queue.cleared", "queue.save", "queue.saveName",
+  "queue.saveOk", "queue.cancel", "queue.savedOk", "queue.saved", "queue.noSaved", "queue.load",
+  "queue.delete", "queue.loadConfirm", "queue.loaded", "queue.swipeHint", "queue.savedHint",
+  "queue.deleted", "queue.remove", "queue.searchHint",
+  // mix (3)
+  "mix.ok", "mix.bpm", "mix.key",
+  // sugg (13)
+  "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
+  "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
+  "sugg.source", "sugg.ref",
+  // rec (17)
+  "rec.button", "rec.listening", "rec.listeningPc", "rec.analyzing", "rec.notFound",
+  "rec.micDenied", "rec.noMic", "rec.limit", "rec.found", "rec.cancel", "rec.retry", "rec.title",
+  "rec.intro", "rec.tokenLabel", "rec.saved", "rec.engine", "rec.badToken",
+  // settings (12)
+  "settings.mix", "settings.mixLines", "settings.bpmTol", "settings.bpmTolHint", "settings.title",
+  "settings.theme", "settings.keyFormat", "settings.platforms", "settings.countries",
+  "settings.countryFilter", "settings.selected", "settings.noCountry",
+  // theme (3)
+  "theme.studio", "theme.neon", "theme.vinyl",
+  // keyfmt (2)
+  "keyfmt.camelot", "keyfmt.en",
+  // sp (18)
+  "sp.title", "sp.optional", "sp.intro", "sp.step1", "sp.step2", "sp.step3", "sp.step4", "sp.save",
+  "sp.remove", "sp.privacy", "sp.active", "sp.none", "sp.missing", "sp.checking", "sp.ok",
+  "sp.removed", "sp.invalid", "sp.expired",
+  // backup (10)
+  "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
+  "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
+];
+
+describe("message table", () => {
+  it("holds exactly the listed keys", () => {
+    expect(KEYS).toHaveLength(260);
+    expect(new Set(KEYS).size).toBe(260);
+    expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
+  });
+
+  it("is frozen", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+  });
+
+  it("has a non-blank text for every key and well-formed placeholders only", () => {
+    for (const [key, text] of Object.entries(MESSAGES)) {
+      expect(text.trim(), key).not.toBe("");
+      // Every brace belongs to a {name} placeholder.
+      expect(text.replace(/\{[A-Za-z0-9_]+\}/g, ""), key).not.toMatch(/[{}]/);
+    }
+  });
+
+  it("keeps markup to the four markup texts, whose links open apart from the application", () => {
+    const withTags = Object.keys(MESSAGES).filter((k) => /<[a-z/]/i.test(MESSAGES[k]!));
+    expect(withTags.sort()).toEqual([...MARKUP_KEYS].sort());
+    for (const key of MARKUP_KEYS) {
+      for (const anchor of MESSAGES[key]!.match(/<a\b[^>]*>/g) ?? []) {
+        expect(anchor).toMatch(/target="_blank"/);
+        expect(anchor).toMatch(/rel="noopener/);
+      }
+    }
+  });
+
+  it.each([
+    ["common.searching", "Searching…"],
+    ["common.na", "—"],
+    ["app.refreshed", "✓ Data refreshed: it will be downloaded again"],
+    ["app.footer", "Public stream data and charts · search via Spotify/Deezer · key and BPM via ReccoBeats"],
+    ["catalog.backTo", "← Back to {name}"],
+    ["queue.addBtn", "＋ Add to queue"],
+    ["song.seeCatalog", "see catalog ›"],
+    ["auth.forgotNeedEmail", "Type your email above, then tap “Forgot your password?” again."],
+    ["similar.pool", "{n} similar songs found · {m} mixable (±{tol}%)"],
+  ])("keeps the typographic characters of %s", (key, text) => {
+    expect(MESSAGES[key]).toBe(text);
+  });
+});

@@ -1,0 +1,303 @@
+/**
+ * The current queue and the saved queues.
+ *
+ * Nothing is kept in memory: every operation reads its document from the store, cleans it,
+ * changes it, saves it with the notifying save and returns a separate copy. Stored documents
+ * may come from another device, an older version or a pasted backup code, so every read
+ * repairs them instead of trusting them.
+ */
+import { FOREVER, store as defaultStore } from "../net/store.ts";
+import { norm } from "../text/normalize.ts";
+
+/** Store key of the current queue. */
+export const CURRENT = "queue:current";
+/** Store key of the saved queues, newest first. */
+export const SAVED = "queue:saved";
+/** The id form of item ids, saved-queue ids and track ids. */
+export const SAFE_ID = /^[A-Za-z0-9_-]{1,40}$/;
+
+/** Tempo and key of a song, as the features service gives them. */
+export interface SongFeatures {
+  key?: number;
+  mode?: number;
+  tempo?: number;
+  keyEstimated?: boolean;
+}
+
+/** One song (or hand-typed note) of a queue; unknown stored fields are kept. */
+export interface QueueItem {
+  id: string;
+  title: string;
+  artist: string;
+  custom: boolean;
+  track_id?: string;
+  features?: SongFeatures;
+  added?: string;
+  [field: string]: unknown;
+}
+
+/** The current queue; unknown stored fields are kept. */
+export interface QueueRecord {
+  created: string;
+  items: QueueItem[];
+  [field: string]: unknown;
+}
+
+/** One entry of the saved list. */
+export interface SavedQueue extends QueueRecord {
+  id: string;
+  name: string;
+  saved: string;
+}
+
+/** A song handed to `add`. */
+export interface SongToAdd {
+  title?: unknown;
+  artist?: unknown;
+  track_id?: unknown;
+  features?: SongFeatures;
+  custom?: boolean;
+}
+
+/** What the queue needs of the store. */
+export interface QueueStore {
+  get(key: string, maxAge: number): unknown;
+  set(key: string, value: unknown): void;
+}
+
+/** The queue operations over one store. */
+export interface Queue {
+  /** The cleaned current queue; a new empty one when none is stored. Never saves. */
+  current(): QueueRecord;
+  /** Appends a song unless its title is blank or it is already queued (same track id, or same `norm` title and artist). */
+  add(song: SongToAdd): { queue: QueueRecord; added: boolean };
+  /** Puts an item back before `position` (clamped); an id already present changes nothing. */
+  insertAt(item: QueueItem, position: number): QueueRecord;
+  /** Drops the item with this id; always saves. */
+  remove(id: string): QueueRecord;
+  /** Swaps the item with its neighbour (−1 up, +1 down); saves only when it moved. */
+  move(id: string, direction: number): QueueRecord;
+  /** Replaces the features of one item; saves only when the id is found. */
+  setFeatures(id: string, features: SongFeatures): QueueRecord;
+  /** Saves and returns a new empty queue. */
+  clear(): QueueRecord;
+  /** Saves the cleaned form of a queue returned earlier (a new empty queue when it is not valid). */
+  restore(record: unknown): QueueRecord;
+  /** The cleaned saved list, newest first. Never saves. */
+  saved(): SavedQueue[];
+  /** Puts a copy of the current queue in front of the saved list under `name` (blank: its `created` text). */
+  saveAs(name: string): SavedQueue[];
+  /** Makes a fresh copy of a saved queue (new item ids) the current queue; an unknown id changes nothing. */
+  load(id: string): QueueRecord;
+  /** Puts a deleted saved queue back before `position` (clamped) unless its id is present; always saves. */
+  restoreSaved(entry: SavedQueue, position: number): SavedQueue[];
+  /** Drops the saved queues with this id; always saves. */
+  deleteSaved(id: string): SavedQueue[];
+}
+
+/** The current time as a 24-character ISO 8601 UTC text with milliseconds. */
+export function nowText(): string {
+  return new Date().toISOString();
+}
+
+/** A new id: the time in ms in base 36 followed by up to five random base-36 characters. */
+export function uid(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
+}
+
+/** True for a text of the id form. */
+export function isSafeId(value: unknown): value is string {
+  return typeof value === "string" && SAFE_ID.test(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function truthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "";
+  return Array.isArray(value) || isRecord(value);
+}
+
+/**
+ * The cleaned form of a stored item, or null when it is not usable (not a record, or no
+ * non-empty text title). `position` is its index in the stored list, used for a missing id.
+ */
+export function cleanItem(raw: unknown, position: number): QueueItem | null {
+  if (!isRecord(raw) || !nonEmptyText(raw.title)) return null;
+  const item: Record<string, unknown> = { ...raw };
+  item.id = isSafeId(raw.id) ? raw.id : `item${position}`;
+  item.artist = typeof raw.artist === "string" ? raw.artist : "";
+  if (isSafeId(raw.track_id)) item.track_id = raw.track_id;
+  else delete item.track_id;
+  item.custom = truthy(raw.custom);
+  return item as QueueItem;
+}
+
+/** The cleaned form of a stored queue, or null when it is not a record with an `items` list. */
+export function cleanQueue(raw: unknown): QueueRecord | null {
+  if (!isRecord(raw) || !Array.isArray(raw.items)) return null;
+  const items: QueueItem[] = [];
+  raw.items.forEach((stored, i) => {
+    const item = cleanItem(stored, i);
+    if (item) items.push(item);
+  });
+  return { ...raw, created: nonEmptyText(raw.created) ? raw.created : nowText(), items };
+}
+
+/** The cleaned saved list: a non-list reads as empty, bad entries are left out, ids and names repaired. */
+export function cleanSaved(raw: unknown): SavedQueue[] {
+  if (!Array.isArray(raw)) return [];
+  const list: SavedQueue[] = [];
+  raw.forEach((stored, i) => {
+    const q = cleanQueue(stored);
+    if (!q) return;
+    list.push({
+      ...q,
+      id: isSafeId(q.id) ? q.id : `saved${i}`,
+      name: nonEmptyText(q.name) ? q.name : q.created,
+      saved: nonEmptyText(q.saved) ? q.saved : q.created,
+    });
+  });
+  return list;
+}
+
+function emptyQueue(): QueueRecord {
+  return { created: nowText(), items: [] };
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** An id that no item of `taken` has (the random part makes a clash rare, this makes it impossible). */
+function freshId(taken: Set<string>): string {
+  let id = uid();
+  while (taken.has(id)) id = uid();
+  taken.add(id);
+  return id;
+}
+
+function clamp(position: number, length: number): number {
+  const p = Number.isFinite(position) ? Math.trunc(position) : length;
+  return Math.min(Math.max(p, 0), length);
+}
+
+/** The queue operations over the given store. */
+export function createQueue(store: QueueStore): Queue {
+  const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
+  const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
+  const save = (q: QueueRecord): QueueRecord => {
+    store.set(CURRENT, q);
+    return copy(q);
+  };
+  const saveList = (list: SavedQueue[]): SavedQueue[] => {
+    store.set(SAVED, list);
+    return copy(list);
+  };
+
+  return {
+    current: read,
+
+    add(song) {
+      const q = read();
+      const title = String(song.title ?? "").trim();
+      if (!title) return { queue: q, added: false };
+      const artist = String(song.artist ?? "").trim();
+      const trackId = typeof song.track_id === "string" && song.track_id !== "" ? song.track_id : undefined;
+      const nTitle = norm(title);
+      const nArtist = norm(artist);
+      const present = q.items.some(
+        (it) => (trackId !== undefined && it.track_id === trackId) || (norm(it.title) === nTitle && norm(it.artist) === nArtist),
+      );
+      if (present) return { queue: q, added: false };
+      if (q.items.length === 0) q.created = nowText();
+      const item: QueueItem = { id: freshId(new Set(q.items.map((it) => it.id))), title, artist, custom: song.custom === true };
+      if (trackId !== undefined) item.track_id = trackId;
+      if (song.features) item.features = song.features;
+      item.added = nowText();
+      q.items.push(item);
+      return { queue: save(q), added: true };
+    },
+
+    insertAt(item, position) {
+      const q = read();
+      if (q.items.some((it) => it.id === item.id)) return q;
+      q.items.splice(clamp(position, q.items.length), 0, copy(item));
+      return save(q);
+    },
+
+    remove(id) {
+      const q = read();
+      q.items = q.items.filter((it) => it.id !== id);
+      return save(q);
+    },
+
+    move(id, direction) {
+      const q = read();
+      const i = q.items.findIndex((it) => it.id === id);
+      const j = i + direction;
+      if (i < 0 || !Number.isInteger(j) || j < 0 || j >= q.items.length) return q;
+      [q.items[i], q.items[j]] = [q.items[j]!, q.items[i]!];
+      return save(q);
+    },
+
+    setFeatures(id, features) {
+      const q = read();
+      const item = q.items.find((it) => it.id === id);
+      if (!item) return q;
+      item.features = features;
+      return save(q);
+    },
+
+    clear: () => save(emptyQueue()),
+
+    restore(record) {
+      return save(cleanQueue(copy(record ?? null)) ?? emptyQueue());
+    },
+
+    saved: readSaved,
+
+    saveAs(name) {
+      const q = read();
+      const list = readSaved();
+      const entry: SavedQueue = {
+        id: freshId(new Set(list.map((s) => s.id))),
+        name: String(name ?? "").trim() || q.created,
+        created: q.created,
+        saved: nowText(),
+        items: copy(q.items),
+      };
+      return saveList([entry, ...list]);
+    },
+
+    load(id) {
+      const entry = readSaved().find((s) => s.id === id);
+      if (!entry) return read();
+      const taken = new Set<string>();
+      const items = copy(entry.items).map((it) => ({ ...it, id: freshId(taken) }));
+      return save({ created: entry.created, items });
+    },
+
+    restoreSaved(entry, position) {
+      const list = readSaved();
+      if (!list.some((s) => s.id === entry.id)) list.splice(clamp(position, list.length), 0, copy(entry));
+      return saveList(list);
+    },
+
+    deleteSaved(id) {
+      return saveList(readSaved().filter((s) => s.id !== id));
+    },
+  };
+}
+
+const page = createQueue(defaultStore);
+
+/** The page's queue, over the page's store. */
+export const { current, add, insertAt, remove, move, setFeatures, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

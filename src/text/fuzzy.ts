@@ -1,0 +1,415 @@
+/**
+ * Match scores from 0 to 100 between what the user typed and a name or title, and ranking of
+ * lists by that score.
+ *
+ * Order of preference: identical, identical without spaces, prefix, contained, every word
+ * present, then a general fuzzy likeness. Lengths and edit steps count UTF-16 units.
+ *
+ * `rank` runs over the whole artist list at every key press, so the scoring core takes a
+ * floor: below it a result only has to be known to lie below the floor, which lets the edit
+ * distances stop early. Above the floor every value is the exact one `score` gives.
+ */
+import { compact, norm } from "./normalize.ts";
+
+// Three reused rows of the edit distance, grown on demand.
+let rowSize = 0;
+let rowA = new Int32Array(0);
+let rowB = new Int32Array(0);
+let rowC = new Int32Array(0);
+
+function growRows(n: number): void {
+  if (n <= rowSize) return;
+  rowSize = Math.max(n, rowSize * 2, 64);
+  rowA = new Int32Array(rowSize);
+  rowB = new Int32Array(rowSize);
+  rowC = new Int32Array(rowSize);
+}
+
+/**
+ * Optimal-string-alignment distance between `a[as, as + al)` and `b[bs, bs + bl)`.
+ * Returns `max + 1` as soon as the distance is known to exceed `max`.
+ */
+function osa(a: string, as: number, al: number, b: string, bs: number, bl: number, max: number): number {
+  // A shared start or end never takes part in a cheaper alignment.
+  while (al > 0 && bl > 0 && a.charCodeAt(as) === b.charCodeAt(bs)) {
+    as++;
+    bs++;
+    al--;
+    bl--;
+  }
+  while (al > 0 && bl > 0 && a.charCodeAt(as + al - 1) === b.charCodeAt(bs + bl - 1)) {
+    al--;
+    bl--;
+  }
+  if (al === 0 || bl === 0) {
+    const d = al + bl;
+    return d > max ? max + 1 : d;
+  }
+  if (Math.abs(al - bl) > max) return max + 1;
+  growRows(bl + 1);
+  let before = rowA;
+  let prev = rowB;
+  let cur = rowC;
+  for (let j = 0; j <= bl; j++) prev[j] = j;
+  let aLast = -1;
+  for (let i = 1; i <= al; i++) {
+    const ai = a.charCodeAt(as + i - 1);
+    cur[0] = i;
+    let rowMin = i;
+    let bLast = -1;
+    for (let j = 1; j <= bl; j++) {
+      const bj = b.charCodeAt(bs + j - 1);
+      let v = prev[j]! + 1;
+      const ins = cur[j - 1]! + 1;
+      if (ins < v) v = ins;
+      const sub = prev[j - 1]! + (ai === bj ? 0 : 1);
+      if (sub < v) v = sub;
+      if (ai === bLast && aLast === bj && i > 1 && j > 1) {
+        const tr = before[j - 2]! + 1;
+        if (tr < v) v = tr;
+      }
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+      bLast = bj;
+    }
+    // Row minima never decrease, so once one exceeds the bound the distance does too.
+    if (rowMin > max) return max + 1;
+    const spare = before;
+    before = prev;
+    prev = cur;
+    cur = spare;
+    aLast = ai;
+  }
+  return prev[bl]!;
+}
+
+/**
+ * Edit distance in which inserting, deleting or replacing one UTF-16 unit, or swapping two
+ * neighbouring ones, costs one step. «nihgt»–«night» is 1, «flaw»–«lawn» is 2.
+ */
+export function levenshtein(a: string, b: string): number {
+  if (a === b) return 0;
+  return osa(a, 0, a.length, b, 0, b.length, Infinity);
+}
+
+/** Largest distance that can still give a ratio of `need` over length `len` (with room for rounding). */
+function maxSteps(len: number, need: number): number {
+  return need <= 0 ? Infinity : Math.floor(len * (1 - need / 100) + 1e-7);
+}
+
+/** `ratio` of two ranges: exact when at least `need`, else some value below `need`. */
+function ratioFloor(a: string, as: number, al: number, b: string, bs: number, bl: number, need: number): number {
+  const len = al > bl ? al : bl;
+  if (len === 0) return 100;
+  const limit = maxSteps(len, need);
+  const d = osa(a, as, al, b, bs, bl, limit);
+  if (d > limit) return -1;
+  return (1 - d / len) * 100;
+}
+
+/** Likeness from 0 to 100: one minus the edit distance over the longer length; 100 for two empty texts. */
+export function ratio(a: string, b: string): number {
+  return ratioFloor(a, 0, a.length, b, 0, b.length, 0);
+}
+
+/** Best `ratio` of the shorter text against every window of the longer of the same length. */
+function partialFloor(a: string, b: string, need: number): number {
+  const [s, l] = b.length < a.length ? [b, a] : [a, b];
+  const m = s.length;
+  if (m === 0) return 0;
+  if (l.includes(s)) return 100;
+  // Only an identical window could reach `need`, and there is none.
+  if (maxSteps(m, need) <= 0) return -1;
+  let best = -1;
+  for (let i = 0, last = l.length - m; i <= last; i++) {
+    const r = ratioFloor(s, 0, m, l, i, m, best > need ? best : need);
+    if (r > best) best = r;
+  }
+  return best;
+}
+
+/** Words sorted by their UTF-16 units, joined by single spaces. */
+/** Words sorted by their UTF-16 units, joined by single spaces. */
+function sortWords(text: string): string {
+  if (!text.includes(" ")) return text;
+  return text.split(" ").sort().join(" ");
+}
+
+function wratioFloor(a: string, b: string, need: number, aSorted: string, bSorted: string): number {
+  const la = a.length;
+  const lb = b.length;
+  if (la === 0 || lb === 0) return 0;
+  let best = ratioFloor(a, 0, la, b, 0, lb, need);
+  let floor = best > need ? best : need;
+  if (95 >= floor && (aSorted !== a || bSorted !== b)) {
+    const w = ratioFloor(aSorted, 0, la, bSorted, 0, lb, floor / 0.95) * 0.95;
+    if (w > best) best = w;
+    if (best > floor) floor = best;
+  }
+  const lengthRatio = la > lb ? la / lb : lb / la;
+  if (lengthRatio >= 1.5) {
+    const factor = lengthRatio < 8 ? 0.9 : 0.6;
+    if (100 * factor >= floor) {
+      const p = partialFloor(a, b, floor / factor) * factor;
+      if (p > best) best = p;
+    }
+  }
+  return best;
+}
+
+/**
+ * Weighted likeness of two normalised texts from 0 to 100: the best of their `ratio`, the ratio
+ * of their sorted words × 0.95 and, when one is at least 1.5 times longer, the best window
+ * likeness × 0.9 (× 0.6 from 8 times longer). 0 when either is empty.
+ */
+export function wratio(a: string, b: string): number {
+  return wratioFloor(a, b, 0, sortWords(a), sortWords(b));
+}
+
+/**
+ * How completely the words of `q` are found among the words of `c`: 0 when a word scores below
+ * 75, else the mean of each word's best (100 equal, else `ratio` for words of 4 units against
+ * words of at least 3).
+ */
+function wordCover(qWords: readonly string[], c: string): number {
+  let sum = 0;
+  const cl = c.length;
+  for (const w of qWords) {
+    const wl = w.length;
+    let best = 0;
+    let start = 0;
+    while (start <= cl) {
+      let end = c.indexOf(" ", start);
+      if (end < 0) end = cl;
+      const xl = end - start;
+      if (xl === wl && c.startsWith(w, start)) {
+        best = 100;
+        break;
+      }
+      if (wl >= 4 && xl >= 3) {
+        const longer = wl > xl ? wl : xl;
+        // The length difference alone keeps this pair below 75.
+        if ((1 - Math.abs(wl - xl) / longer) * 100 >= 75) {
+          const r = ratioFloor(w, 0, wl, c, start, xl, best > 75 ? best : 75);
+          if (r > best) best = r;
+        }
+      }
+      start = end + 1;
+    }
+    if (best < 75) return 0;
+    sum += best;
+  }
+  return sum / qWords.length;
+}
+
+/** What `score` derives from a query once, reused while the same query is scored again. */
+interface Query {
+  raw: string;
+  q: string;
+  qc: string;
+  words: string[];
+  sorted: string;
+  /** Distinct runs of 3 units of `qc`. */
+  pieces: string[];
+}
+
+let lastQuery: Query | undefined;
+
+function prepareQuery(query: string): Query {
+  if (lastQuery !== undefined && lastQuery.raw === query) return lastQuery;
+  const q = norm(query);
+  const qc = compact(query);
+  const pieces: string[] = [];
+  for (let i = 0; i + 3 <= qc.length; i++) {
+    const piece = qc.slice(i, i + 3);
+    if (!pieces.includes(piece)) pieces.push(piece);
+  }
+  lastQuery = { raw: query, q, qc, words: q === "" ? [] : q.split(" "), sorted: sortWords(q), pieces };
+  return lastQuery;
+}
+
+/** A candidate text with its normalised forms. */
+interface Candidate {
+  raw: string;
+  c: string;
+  cc: string;
+  /** `c` with its words sorted, made when first needed. */
+  sorted: string | undefined;
+}
+
+function candidate(raw: string): Candidate {
+  return { raw, c: norm(raw), cc: compact(raw), sorted: undefined };
+}
+
+function sharesPiece(pieces: readonly string[], text: string): boolean {
+  for (const piece of pieces) if (text.includes(piece)) return true;
+  return false;
+}
+
+/**
+ * `score` with a floor: exact when the score reaches `floor`, else some value below it.
+ * `shared` tells that the candidate is already known to share a piece of 3 units.
+ */
+function scoreFloor(p: Query, cand: Candidate, floor: number, shared: boolean): number {
+  const q = p.q;
+  const c = cand.c;
+  if (q === "" || c === "") return 0;
+  if (q === c) return 100;
+  const cc = cand.cc;
+  const qc = p.qc;
+  if (qc === cc) return 99;
+  const lq = q.length;
+  const lc = c.length;
+  if (c.startsWith(q)) return 95 - 0.1 * Math.min(lc - lq, 30);
+  if (c.includes(q)) return 88 - 0.1 * Math.min(lc - lq, 30);
+  if (cc.includes(qc)) return 85;
+  // Nothing below can reach more than 85.
+  if (floor > 85) return 0;
+  if (!shared && qc.length >= 3 && !sharesPiece(p.pieces, cc)) return 0;
+  if (lc < 0.6 * lq) return ratioFloor(q, 0, lq, c, 0, lc, floor / 0.85) * 0.85;
+  const cover = wordCover(p.words, c);
+  const wordTerm = cover === 0 ? 0 : cover * 0.84 - 0.05 * Math.min(Math.max(lc - lq, 0), 30);
+  const need = wordTerm > floor ? wordTerm : floor;
+  if (cand.sorted === undefined) cand.sorted = sortWords(c);
+  const fuzzy = wratioFloor(q, c, need / 0.85, p.sorted, cand.sorted) * 0.85;
+  return fuzzy > wordTerm ? fuzzy : wordTerm;
+}
+
+/**
+ * How well `candidate` matches `query`, from 0 to 100; both are normalised inside. Identical
+ * 100, identical without spaces 99, prefix 92–95, contained 85–88, contained without spaces 85;
+ * a query of 3 or more units with no run of 3 units in common scores 0; otherwise a fuzzy
+ * likeness of at most 85. Not symmetric.
+ */
+export function score(query: string, candidate_: string): number {
+  return scoreFloor(prepareQuery(query), candidate(candidate_), 0, false);
+}
+
+/**
+ * What `rank` keeps of a list between calls: the candidates of each item and, from the second
+ * call on, an index from each run of 3 units to the items whose texts hold it. The artist list
+ * is ranked again at every key press; its items are checked against their keys at each call,
+ * so a changed item is noticed and the index rebuilt.
+ */
+interface Prepared {
+  cands: (Candidate | Candidate[])[];
+  index: Map<string, number[]> | undefined;
+  /** Calls on this list since its index was last valid. */
+  uses: number;
+  marks: Int32Array;
+  mark: number;
+}
+
+const preparedLists = new WeakMap<object, Prepared>();
+
+function sameCandidates(old: Candidate | Candidate[] | undefined, k: string | readonly string[]): boolean {
+  if (old === undefined) return false;
+  if (typeof k === "string") return !Array.isArray(old) && old.raw === k;
+  if (!Array.isArray(old) || old.length !== k.length) return false;
+  for (let j = 0; j < k.length; j++) if (old[j]!.raw !== k[j]) return false;
+  return true;
+}
+
+function prepareList<T>(items: readonly T[], key: (item: T) => string | readonly string[]): Prepared {
+  let prep = preparedLists.get(items);
+  if (prep === undefined) {
+    prep = { cands: [], index: undefined, uses: 0, marks: new Int32Array(0), mark: 0 };
+    preparedLists.set(items, prep);
+  }
+  const cands = prep.cands;
+  let changed = cands.length !== items.length;
+  cands.length = items.length;
+  for (let i = 0; i < items.length; i++) {
+    const k = key(items[i]!);
+    if (sameCandidates(cands[i], k)) continue;
+    cands[i] = typeof k === "string" ? candidate(k) : k.map(candidate);
+    changed = true;
+  }
+  if (changed) {
+    prep.index = undefined;
+    prep.uses = 0;
+  }
+  prep.uses++;
+  // A list seen once is likely a one-off; the artist list comes back at the next key press.
+  if (prep.index === undefined && prep.uses >= 2) buildIndex(prep);
+  return prep;
+}
+
+function buildIndex(prep: Prepared): void {
+  const index = new Map<string, number[]>();
+  const add = (cc: string, i: number) => {
+    for (let j = 0; j + 3 <= cc.length; j++) {
+      const piece = cc.slice(j, j + 3);
+      const list = index.get(piece);
+      if (list === undefined) index.set(piece, [i]);
+      else if (list[list.length - 1] !== i) list.push(i);
+    }
+  };
+  prep.cands.forEach((cand, i) => {
+    if (Array.isArray(cand)) for (const one of cand) add(one.cc, i);
+    else add(cand.cc, i);
+  });
+  prep.index = index;
+  prep.marks = new Int32Array(prep.cands.length);
+  prep.mark = 0;
+}
+
+/** Options of `rank`. */
+export interface RankOptions {
+  /** Most items returned (default 20). */
+  limit?: number;
+  /** Least score kept (default 70). */
+  threshold?: number;
+}
+
+/**
+ * The items whose key scores at least `threshold` against `query`, best first, at most `limit`.
+ * A key giving a list scores its best text; an empty list is never kept. Equal scores keep
+ * the order of `items`.
+ */
+export function rank<T>(
+  query: string,
+  items: readonly T[],
+  key: (item: T) => string | readonly string[],
+  options: RankOptions = {},
+): T[] {
+  const limit = options.limit ?? 20;
+  const threshold = options.threshold ?? 70;
+  if (!(limit > 0) || items.length === 0) return [];
+  const p = prepareQuery(query);
+  const prep = prepareList(items, key);
+  const cands = prep.cands;
+  // Every score above 0 needs a piece of 3 units in common, or a query shorter than that;
+  // only the items that hold one of the query's pieces are then worth scoring.
+  let marks: Int32Array | undefined;
+  if (prep.index !== undefined && threshold > 0 && p.qc.length >= 3) {
+    marks = prep.marks;
+    const mark = ++prep.mark;
+    for (const piece of p.pieces) {
+      const list = prep.index.get(piece);
+      if (list !== undefined) for (const i of list) marks[i] = mark;
+    }
+  }
+  const mark = prep.mark;
+  const hits: { i: number; s: number }[] = [];
+  for (let i = 0; i < cands.length; i++) {
+    if (marks !== undefined && marks[i] !== mark) continue;
+    const cand = cands[i]!;
+    let s: number;
+    if (!Array.isArray(cand)) {
+      s = scoreFloor(p, cand, threshold, marks !== undefined);
+    } else {
+      s = -Infinity;
+      for (const one of cand) {
+        const v = scoreFloor(p, one, s > threshold ? s : threshold, false);
+        if (v > s) s = v;
+      }
+    }
+    if (s >= threshold) hits.push({ i, s });
+  }
+  // Array sort is stable, so equal scores stay in input order.
+  hits.sort((x, y) => y.s - x.s);
+  const out: T[] = [];
+  for (let j = 0; j < hits.length && j < limit; j++) out.push(items[hits[j]!.i]!);
+  return out;
+}

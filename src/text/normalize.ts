@@ -1,0 +1,280 @@
+/**
+ * Normalisation of names and titles: the one place that decides when two
+ * artist names or song titles count as the same, and how a song title splits
+ * into its own title, main artists and guests.
+ */
+
+/** Input accepted where a text is expected: absent counts as "", a number as its decimal text. */
+export type TextInput = string | number | null | undefined;
+
+/** A memo map is emptied whole once it holds more than this many entries. */
+export const MEMO_LIMIT = 50_000;
+
+// Characters that neither decomposition nor case mapping turn into plain letters.
+const SPECIAL: Readonly<Record<string, string>> = {
+  "ø": "o", "Ø": "o", "ł": "l", "Ł": "l", "đ": "d", "Đ": "d", "ß": "ss", "ı": "i",
+  "þ": "th", "Þ": "th", "ð": "d", "Ð": "d", "æ": "ae", "Æ": "ae", "œ": "oe", "Œ": "oe",
+  "$": "s", "&": " and ",
+};
+const SPECIAL_RE = /[øØłŁđĐßıþÞðÐæÆœŒ$&]/g;
+const MARKS_RE = /\p{M}+/gu;
+const SEPARATORS_RE = /[^\p{L}\p{N}]+/gu;
+
+// Unicode white space: \s covers the space separators, line breaks, no-break
+// space and BOM; U+0085 (next line) is the one it leaves out.
+const W = "\\s\\u0085";
+const WS = `[${W}]`;
+const WS_RE = new RegExp(WS);
+
+function asText(input: TextInput): string {
+  return input === null || input === undefined ? "" : String(input);
+}
+
+const NON_ASCII_RE = /[^\x00-\x7f]/;
+
+function normUncached(text: string): string {
+  const replaced = text.replace(SPECIAL_RE, (c) => SPECIAL[c]!);
+  // ASCII is its own decomposition and has no marks; its letters and digits are [A-Za-z0-9].
+  if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ").trim();
+  return replaced
+    .normalize("NFKD")
+    .replace(MARKS_RE, "")
+    .toLowerCase()
+    .replace(SEPARATORS_RE, " ")
+    .trim();
+}
+
+/** The two memo operations and a way to start them from nothing. */
+export interface Normalizer {
+  /** Lower case, accents and punctuation removed, letters and digits in words joined by single spaces. */
+  norm(input: TextInput): string;
+  /** `norm` without any space. */
+  compact(input: TextInput): string;
+  /** Empties both memos. */
+  clear(): void;
+  /** Current number of entries in each memo. */
+  sizes(): { norm: number; compact: number };
+}
+
+/**
+ * A `norm`/`compact` pair with its own memos, each bounded by `limit`
+ * entries: a map holding more than `limit` is emptied just before the next
+ * entry goes in. Results never depend on the memo.
+ */
+export function createNormalizer(limit: number = MEMO_LIMIT): Normalizer {
+  const normMemo = new Map<string, string>();
+  const compactMemo = new Map<string, string>();
+  const remember = (memo: Map<string, string>, key: string, value: string) => {
+    if (memo.size > limit) memo.clear();
+    memo.set(key, value);
+    return value;
+  };
+  const norm = (input: TextInput): string => {
+    const text = asText(input);
+    const hit = normMemo.get(text);
+    return hit !== undefined ? hit : remember(normMemo, text, normUncached(text));
+  };
+  const compact = (input: TextInput): string => {
+    const text = asText(input);
+    const hit = compactMemo.get(text);
+    return hit !== undefined ? hit : remember(compactMemo, text, norm(text).replace(/ /g, ""));
+  };
+  return {
+    norm,
+    compact,
+    clear: () => {
+      normMemo.clear();
+      compactMemo.clear();
+    },
+    sizes: () => ({ norm: normMemo.size, compact: compactMemo.size }),
+  };
+}
+
+const shared = createNormalizer();
+
+/**
+ * Normalised form of a name or title: special letters replaced (ø → o,
+ * ß → ss, & → and, $ → s, …), compatibility-decomposed, combining marks
+ * removed, lower-cased, every run of characters other than letters and
+ * numbers turned into one space, trimmed. Memoised.
+ */
+export const norm: (input: TextInput) => string = shared.norm;
+
+/** `norm` of the input with every space removed. Memoised. */
+export const compact: (input: TextInput) => string = shared.compact;
+
+/** Empties the shared `norm` and `compact` memos. */
+export function clearNormMemo(): void {
+  shared.clear();
+}
+
+function isWs(c: string | undefined): boolean {
+  return c !== undefined && WS_RE.test(c);
+}
+
+/** Index of the start of the white-space run that ends just before `i`. */
+function backOverWs(text: string, i: number): number {
+  while (i > 0 && isWs(text[i - 1])) i--;
+  return i;
+}
+
+function trimWs(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWs(text[start])) start++;
+  while (end > start && isWs(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
+const GUEST_CUT_RE = /[(\[-][\s\u0085]*(?:feat|ft|with|con)(?![A-Za-z0-9_])/i;
+const SPACED_HYPHEN_RE = /[\s\u0085]-[\s\u0085]/;
+
+/** Start of a bracketed group closing the first `end` characters (white space around it included), or -1. */
+function trailingGroupStart(text: string, end: number): number {
+  let i = end;
+  while (i > 0 && isWs(text[i - 1])) i--;
+  const close = text[i - 1];
+  if (close !== ")" && close !== "]") return -1;
+  let open = -1;
+  for (let j = i - 2; j >= 0; j--) {
+    const c = text[j];
+    if (c === ")" || c === "]") break;
+    if (c === "(" || c === "[") open = j;
+  }
+  return open < 0 ? -1 : backOverWs(text, open);
+}
+
+/**
+ * `norm` form of a song title without guest credits and version tags: cut
+ * from the first bracket or hyphen followed by "feat", "ft", "with" or
+ * "con", then repeatedly drop a bracketed group at the end or everything from
+ * the first " - ", whichever starts further left. When nothing remains, the
+ * `norm` of the whole title.
+ */
+export function baseTitle(title: TextInput): string {
+  const text = asText(title);
+  let end = text.length;
+  const guest = GUEST_CUT_RE.exec(text);
+  if (guest) end = backOverWs(text, guest.index);
+
+  const hyphen = SPACED_HYPHEN_RE.exec(text);
+  let dash = hyphen ? backOverWs(text, hyphen.index) : -1;
+  for (;;) {
+    const group = trailingGroupStart(text, end);
+    if (dash >= 0 && dash < end && (group < 0 || dash < group)) {
+      end = dash;
+      dash = -1; // everything after the first " - " is gone; no later one remains
+    } else if (group >= 0) {
+      end = group;
+    } else {
+      break;
+    }
+  }
+  return norm(text.slice(0, end)) || norm(text);
+}
+
+const QUERY_BRACKET_RE = /[(\[]/;
+const QUERY_FEAT_RE = /[\s\u0085](?:feat|ft)\.?[\s\u0085]/i;
+const ARTIST_CUT_RE = /,|&| x /;
+
+function cutAt(text: string, re: RegExp): string {
+  const m = re.exec(text);
+  return m ? text.slice(0, m.index) : text;
+}
+
+/**
+ * Text to search for a song seen elsewhere: the title without brackets,
+ * "feat"/"ft" tails and " - " tails, a space, and the first artist of the
+ * credit (cut at the first comma, "&" or " x ", and at "feat"/"ft").
+ */
+export function songQuery(title: TextInput, artist: TextInput = ""): string {
+  const full = trimWs(asText(title));
+  // The white space before the bracket goes with the trim below.
+  let bare = cutAt(full, QUERY_BRACKET_RE);
+  bare = cutAt(bare, QUERY_FEAT_RE);
+  bare = cutAt(bare, SPACED_HYPHEN_RE);
+  bare = trimWs(bare) || full;
+  const first = trimWs(cutAt(cutAt(asText(artist), ARTIST_CUT_RE), QUERY_FEAT_RE));
+  return trimWs(first ? `${bare} ${first}` : bare);
+}
+
+/** A title split into its clean title, the main artists and the guests. */
+export interface TitleParts {
+  title: string;
+  artist: string;
+  guests: string[];
+}
+
+/** Object pronouns after which "with", "con" and "w/" are part of the title, not a guest credit. */
+export const PRONOUNS: ReadonlySet<string> = new Set([
+  "me", "you", "u", "him", "her", "us", "them", "it", "myself", "yourself",
+  "te", "ti", "mi", "noi", "voi", "lui", "lei", "loro", "me stesso",
+  "ella", "el", "ellos", "ellas", "nosotros", "vosotros", "ustedes", "usted",
+]);
+
+const LN = "\\p{L}\\p{N}";
+const BRACKET_LABEL = `(?:featuring|feat|ft)(?:[.:]|(?=${WS}))|(?:with|con)(?![${LN}])|w\\/(?!(?:o|out)(?![${LN}]))`;
+const TAIL_LABEL = `(?:feat|ft)[.:]|featuring(?![${LN}])`;
+const GUEST_START = `[^${W}()\\[\\]:]`;
+const BRACKET_RE = new RegExp(
+  `${WS}*[(\\[]${WS}*(${BRACKET_LABEL})[${W}:]*(${GUEST_START}[^()\\[\\]]*?)${WS}*[)\\]]`,
+  "giu",
+);
+const TAIL_RE = new RegExp(
+  `${WS}(?:[-–—]${WS})?(${TAIL_LABEL})[${W}:]*(${GUEST_START}[^()\\[\\]]*?)(?=${WS}[-–—]${WS}|${WS}*[(\\[]|${WS}*$)`,
+  "giu",
+);
+const NAME_SPLIT_RE = new RegExp(`${WS}*,${WS}*|${WS}(?:&|x|and)(?=${WS})`, "iu");
+const WS_RUN_RE = new RegExp(`${WS}{2,}`, "g");
+const TRAILING_DASH_RE = new RegExp(`${WS}[-–—]$`);
+const WEAK_LABELS: ReadonlySet<string> = new Set(["with", "w/", "con"]);
+
+/**
+ * Splits a song title into the clean title, the main artists and the guests
+ * named by "feat."/"ft."/"featuring" credits (in brackets or as a tail) and by
+ * bracketed "with"/"con"/"w/" credits that name more than pronouns. Guests
+ * are removed from the title and from the credit; a credit whose every
+ * artist is a guest stays whole. With no guest found, or when the title would
+ * be left empty, the title and credit come back exactly as given.
+ * Linear in the length of the title.
+ */
+export function titleParts(title: TextInput, artist: TextInput = ""): TitleParts {
+  const original = asText(title);
+  const credit = asText(artist);
+  const found: string[] = [];
+
+  const take = (whole: string, label: string, guestText: string): string => {
+    const names = guestText.split(NAME_SPLIT_RE).map(trimWs).filter((n) => n !== "");
+    const weak = WEAK_LABELS.has(label.toLowerCase());
+    if (weak && names.every((n) => PRONOUNS.has(norm(n)))) return whole;
+    found.push(...names);
+    return " ";
+  };
+
+  let text = original.replace(WS_RUN_RE, " ");
+  text = text.replace(BRACKET_RE, take);
+  text = text.replace(TAIL_RE, take);
+  const clean = trimWs(text.replace(WS_RUN_RE, " ")).replace(TRAILING_DASH_RE, "");
+
+  const guests: string[] = [];
+  const seen = new Set<string>();
+  for (const name of found) {
+    const key = norm(name);
+    if (key === "" || seen.has(key)) continue;
+    seen.add(key);
+    guests.push(name);
+  }
+  if (guests.length === 0 || clean === "") return { title: original, artist: credit, guests: [] };
+
+  const credits = credit.split(",").map(trimWs).filter((c) => c !== "");
+  const creditKeys = new Set(credits.map((c) => norm(c)));
+  const main = credits.filter((c) => !seen.has(norm(c)));
+  if (main.length === 0) {
+    return { title: clean, artist: credit, guests: guests.filter((g) => !creditKeys.has(norm(g))) };
+  }
+  return {
+    title: clean,
+    artist: main.length === credits.length ? credit : main.join(", "),
+    guests,
+  };
+}
