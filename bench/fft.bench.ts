@@ -1,7 +1,7 @@
 // Our FFT against fft.js on 8192 points, real and complex input, same data, same run.
 // Rounds alternate between the two so that a busy machine slows both alike.
 import FFT from "fft.js";
-import { createFft, createRealFft } from "../src/music/fft";
+import { createFft, createRealFft } from "../src/music/fft.ts";
 
 const N = 8192;
 const ROUNDS = 31;

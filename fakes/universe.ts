@@ -78,6 +78,8 @@ export interface FakeTrack {
   titleShort: string;
   /** Deezer's `title_version`: the version and credits in brackets, or "". */
   titleVersion: string;
+  /** The version tag alone ("Remix"), or "". */
+  version: string;
   /** Main artist first, then the guests. */
   artists: FakeArtist[];
   album: FakeAlbum;
@@ -242,6 +244,7 @@ export function createUniverse(seed: string): Universe {
       title: spotifyTitle,
       titleShort: base,
       titleVersion,
+      version,
       artists: [lead, ...guests],
       album,
       isrc: `${lead.country}${rng.text(3, "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789")}${album.releaseDate.slice(2, 4)}${String(rng.int(0, 99_999)).padStart(5, "0")}`,

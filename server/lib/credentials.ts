@@ -36,19 +36,20 @@ export function passwordProblems(password: string, email: string): string[] {
 
 /**
  * Similar when the password, lower-cased, is close (by edit distance, 70% alike or more) to the whole
- * address, to its local part or to one of its words of 3 or more characters, or contains the local part.
+ * address, to its local part or to one of its words of 3 or more characters; when it contains the
+ * local part (of 4 or more characters); or when it is half or more made of one such word.
  */
 export function tooSimilarToEmail(password: string, email: string): boolean {
   const pw = password.toLowerCase();
   const mail = email.trim().toLowerCase();
   if (!pw || !mail) return false;
   const local = mail.split("@")[0] ?? "";
-  const candidates = new Set([mail, local, ...mail.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3)]);
+  const words = mail.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3);
   if (local.length >= 4 && pw.includes(local)) return true;
-  for (const c of candidates) {
+  for (const c of new Set([mail, local, ...words])) {
     if (c && similarity(pw, c) >= 0.7) return true;
   }
-  return false;
+  return words.some((w) => w.length >= 4 && w.length * 2 >= pw.length && pw.includes(w));
 }
 
 /** 1 − edit distance / longer length: 1 for equal texts, 0 for nothing in common. */

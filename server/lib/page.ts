@@ -3,12 +3,13 @@ import { escapeHtml } from "./html.ts";
 
 /**
  * The page with the outside-service addresses put into it as `<meta name="vn-services" content='{json}'>`,
- * right after `<head>` (so it is there before any script runs). A page without a head gets one.
+ * after the charset declaration (which must come first) or else right after `<head>`, so that it is
+ * there before any script of the page runs. A page without a head gets one.
  */
 export function injectServices(html: string, services: Record<string, string>): string {
   const meta = `<meta name="vn-services" content='${escapeHtml(JSON.stringify(services))}'>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
+  const anchor = /<meta\s+charset\s*=[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
+  if (anchor) return html.slice(0, anchor.index + anchor[0].length) + meta + html.slice(anchor.index + anchor[0].length);
   return `<head>${meta}</head>${html}`;
 }
 

@@ -19,8 +19,12 @@ export interface RealFft {
   readonly size: number;
   /** Writes bins 0..size/2 of the transform of `input` (`size` samples) into `re` and `im`. */
   transform(input: ArrayLike<number>, re: Float64Array, im: Float64Array): void;
-  /** Writes the power re² + im² of bins 0..size/2 of the transform of `input` into `out`. */
-  power(input: ArrayLike<number>, out: Float64Array): void;
+  /**
+   * Writes the power re² + im² of bins 0..size/2 of the transform into `out`. The
+   * transformed frame is `size` samples of `input` from `offset` on, multiplied
+   * by `window` (`size` weights) when one is given.
+   */
+  power(input: ArrayLike<number>, out: Float64Array, offset?: number, window?: Float64Array): void;
 }
 
 /** Whether `n` is a power of two no smaller than `min`. */
@@ -219,14 +223,25 @@ export function createRealFft(size: number): RealFft {
 
   // Packs sample pairs as complex points straight into bit-reversed order and
   // runs the first two stages in the same pass; the four points of a group sit
-  // at rev a, rev a + half/2, rev a + half/4 and rev a + 3·half/4.
-  function run(input: ArrayLike<number>): void {
+  // at rev a, rev a + half/2, rev a + half/4 and rev a + 3·half/4. Windowing
+  // happens here too, saving a pass over the frame.
+  function run(input: ArrayLike<number>, offset: number, window: Float64Array | undefined): void {
     for (let a = 0; a < half; a += 4) {
-      const m = 2 * rev[a]!;
-      const r0 = input[m]!, i0 = input[m + 1]!;
-      const r1 = input[m + 2 * q1]!, i1 = input[m + 2 * q1 + 1]!;
-      const r2 = input[m + 2 * q2]!, i2 = input[m + 2 * q2 + 1]!;
-      const r3 = input[m + 2 * q3]!, i3 = input[m + 2 * q3 + 1]!;
+      const m0 = 2 * rev[a]!, m1 = m0 + 2 * q1, m2 = m0 + 2 * q2, m3 = m0 + 2 * q3;
+      let r0 = input[offset + m0]!, i0 = input[offset + m0 + 1]!;
+      let r1 = input[offset + m1]!, i1 = input[offset + m1 + 1]!;
+      let r2 = input[offset + m2]!, i2 = input[offset + m2 + 1]!;
+      let r3 = input[offset + m3]!, i3 = input[offset + m3 + 1]!;
+      if (window) {
+        r0 *= window[m0]!;
+        i0 *= window[m0 + 1]!;
+        r1 *= window[m1]!;
+        i1 *= window[m1 + 1]!;
+        r2 *= window[m2]!;
+        i2 *= window[m2 + 1]!;
+        r3 *= window[m3]!;
+        i3 *= window[m3 + 1]!;
+      }
       const sr = r0 + r1, si = i0 + i1, dr = r0 - r1, di = i0 - i1;
       const tr = r2 + r3, ti = i2 + i3, ur = r2 - r3, ui = i2 - i3;
       zr[a] = sr + tr;
@@ -261,14 +276,14 @@ export function createRealFft(size: number): RealFft {
   return {
     size,
     transform(input, re, im) {
-      run(input);
+      run(input, 0, undefined);
       unpack((k, xr, xi) => {
         re[k] = xr;
         im[k] = xi;
       });
     },
-    power(input, out) {
-      run(input);
+    power(input, out, offset = 0, window) {
+      run(input, offset, window);
       const a0 = zr[0]! + zi[0]!, an = zr[0]! - zi[0]!;
       out[0] = a0 * a0;
       out[half] = an * an;

@@ -11,7 +11,7 @@ import {
   mixStatus,
   pitchPercent,
   secondaryFormat,
-} from "./music";
+} from "./music.ts";
 
 // The 24 keys: [key, mode, English, Camelot, hue, lightness].
 const KEYS: [number, 0 | 1, string, string, number, number][] = [

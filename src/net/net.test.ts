@@ -49,7 +49,7 @@ describe("routing and headers", () => {
     expect(await getJson(OUTSIDE)).toEqual({ ok: [1] });
   });
 
-  it.each([
+  it.each<{ native: boolean; method: string; headers: Record<string, string>; want: Record<string, string> }>([
     { native: false, method: "GET", headers: {}, want: {} },
     { native: false, method: "POST", headers: { "Content-Type": "text/plain" }, want: { "Content-Type": "text/plain", "X-CSRFToken": "a+b/c" } },
     { native: false, method: "DELETE", headers: { "x-csrftoken": "forged" }, want: { "X-CSRFToken": "a+b/c" } },

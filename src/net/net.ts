@@ -113,7 +113,7 @@ export async function request<T>(url: string, options: RequestOptions = {}, read
     if (!reader) return answer;
     try {
       // Raced against the limit so that a transport whose body ignores the signal still ends in time.
-      return await reader(answer);
+      return await limit.race(reader(answer));
     } catch {
       limit.cancel();
       throw limit.failure(0, url);

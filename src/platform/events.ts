@@ -5,6 +5,7 @@ export const SIGNED_OUT_EVENT = "vn:signed-out";
 
 /** `window` in a page; a fresh EventTarget elsewhere (Node), so tests start with no listeners. */
 export function defaultEvents(): EventTarget {
-  const w = (globalThis as { window?: unknown }).window;
-  return w instanceof EventTarget ? w : new EventTarget();
+  const w = (globalThis as { window?: Partial<EventTarget> }).window;
+  // Duck-typed: a simulated DOM (happy-dom) brings its own EventTarget class.
+  return w && typeof w.addEventListener === "function" && typeof w.dispatchEvent === "function" ? (w as EventTarget) : new EventTarget();
 }

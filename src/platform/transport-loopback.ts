@@ -8,6 +8,7 @@
  * plain native client (app mode): no cookies at all. Addresses off the loopback are refused.
  */
 import http from "node:http";
+import { installPlatform } from "./index.ts";
 import { abortReason, type HttpAnswer, type HttpRequest, type Transport } from "./transport.ts";
 
 /** Options of `loopbackTransport`. */
@@ -163,6 +164,10 @@ function answerOf(res: http.IncomingMessage, signal: AbortSignal): HttpAnswer {
       // Skips a header that Headers refuses.
     }
   }
+  // A cancelled request gives its connection back even when nobody reads the body.
+  const drop = (): void => void res.destroy();
+  signal.addEventListener("abort", drop, { once: true });
+  res.on("close", () => signal.removeEventListener("abort", drop));
   let reading: Promise<Uint8Array> | null = null;
   const bytes = (): Promise<Uint8Array> => (reading ??= readBody(res, signal));
   return {
@@ -252,4 +257,15 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== name) out[k] = v;
   return out;
+}
+
+/**
+ * Installs a loopback transport as the platform's requests and downloads: in "site" mode as a
+ * page on `origin` (its cookie jar also becomes the readable cookie list), in "app" mode as the
+ * phone's native client (no cookies). Returns the transport for a look at its jar.
+ */
+export function installLoopback(origin: string, mode: "site" | "app"): LoopbackTransport {
+  const t = loopbackTransport({ origin, page: mode === "site" });
+  installPlatform({ native: mode === "app", transport: t, download: t, cookies: t.cookieList });
+  return t;
 }

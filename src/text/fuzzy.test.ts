@@ -83,6 +83,14 @@ describe("rank", () => {
     expect(rank("alpha", names, self, { threshold: 100.5 })).toEqual([]);
   });
 
+  it("notices an item changed since the list was last ranked", () => {
+    const list = ["Alpha", "Gamma"];
+    rank("alpha", list, self);
+    rank("alpha", list, self);
+    list[1] = "Alphas";
+    expect(rank("alpha", list, self)).toEqual(["Alpha", "Alphas"]);
+  });
+
   it("keeps the input order among equal scores", () => {
     const items = ["Nova", "Novaa", "Novab", "Nova", "Novac"];
     expect(rank("nova", items.map((n, i) => ({ n, i })), (x) => x.n).map((x) => x.i)).toEqual([0, 3, 1, 2, 4]);
@@ -107,6 +115,8 @@ describe("rank", () => {
           .filter((x) => x.s >= threshold)
           .sort((x, y) => y.s - x.s || x.i - y.i)
           .map((x) => x.n);
+        // The second call over the same list goes through the piece index.
+        expect(rank(query, list, self, { threshold, limit: 100 })).toEqual(expected);
         expect(rank(query, list, self, { threshold, limit: 100 })).toEqual(expected);
       }),
       { numRuns: 500 },

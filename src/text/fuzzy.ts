@@ -135,21 +135,29 @@ function sortWords(text: string): string {
   return text.split(" ").sort().join(" ");
 }
 
-function wratioFloor(a: string, b: string, need: number, aSorted: string, bSorted: string): number {
+/**
+ * `wratio` with a floor. `common`, when known, is the number of units the two texts have in
+ * common as multisets: no alignment keeps more of them, which bounds every distance below.
+ */
+function wratioFloor(a: string, b: string, need: number, aSorted: string, bSorted: string, common = -1): number {
   const la = a.length;
   const lb = b.length;
   if (la === 0 || lb === 0) return 0;
-  let best = ratioFloor(a, 0, la, b, 0, lb, need);
+  const longer = la > lb ? la : lb;
+  const shorter = la > lb ? lb : la;
+  const unmatched = common < 0 ? 0 : longer - common;
+  let best = unmatched > maxSteps(longer, need) ? -1 : ratioFloor(a, 0, la, b, 0, lb, need);
   let floor = best > need ? best : need;
-  if (95 >= floor && (aSorted !== a || bSorted !== b)) {
+  if (95 >= floor && (aSorted !== a || bSorted !== b) && unmatched <= maxSteps(longer, floor / 0.95)) {
     const w = ratioFloor(aSorted, 0, la, bSorted, 0, lb, floor / 0.95) * 0.95;
     if (w > best) best = w;
     if (best > floor) floor = best;
   }
-  const lengthRatio = la > lb ? la / lb : lb / la;
+  const lengthRatio = longer / shorter;
   if (lengthRatio >= 1.5) {
     const factor = lengthRatio < 8 ? 0.9 : 0.6;
-    if (100 * factor >= floor) {
+    // A window keeps at most the units the whole longer text has in common with the shorter.
+    if (100 * factor >= floor && (common < 0 || shorter - common <= maxSteps(shorter, floor / factor))) {
       const p = partialFloor(a, b, floor / factor) * factor;
       if (p > best) best = p;
     }
@@ -215,6 +223,23 @@ interface Query {
 
 let lastQuery: Query | undefined;
 
+// Unit counts of one query's normalised text, for `commonUnits`.
+const counts = new Int32Array(65536);
+let counted: Query | undefined;
+
+/** Number of units that `p.q` and `c` have in common, counted as multisets. */
+function commonUnits(p: Query, c: string): number {
+  if (counted !== p) {
+    if (counted !== undefined) for (let i = 0; i < counted.q.length; i++) counts[counted.q.charCodeAt(i)] = 0;
+    for (let i = 0; i < p.q.length; i++) counts[p.q.charCodeAt(i)]!++;
+    counted = p;
+  }
+  let common = 0;
+  for (let i = 0; i < c.length; i++) if (counts[c.charCodeAt(i)]!-- > 0) common++;
+  for (let i = 0; i < c.length; i++) counts[c.charCodeAt(i)]!++;
+  return common;
+}
+
 function prepareQuery(query: string): Query {
   if (lastQuery !== undefined && lastQuery.raw === query) return lastQuery;
   const q = norm(query);
@@ -246,32 +271,46 @@ function sharesPiece(pieces: readonly string[], text: string): boolean {
   return false;
 }
 
-/**
- * `score` with a floor: exact when the score reaches `floor`, else some value below it.
- * `shared` tells that the candidate is already known to share a piece of 3 units.
- */
-function scoreFloor(p: Query, cand: Candidate, floor: number, shared: boolean): number {
+/** What the piece index tells of a candidate before it is scored. */
+const enum Known {
+  Nothing,
+  /** It shares a piece of 3 units with the query. */
+  Shares,
+  /** It shares one but lacks another, so it cannot contain the query. */
+  SharesNotAll,
+}
+
+/** `score` with a floor: exact when the score reaches `floor`, else some value below it. */
+function scoreFloor(p: Query, cand: Candidate, floor: number, known: Known): number {
   const q = p.q;
   const c = cand.c;
   if (q === "" || c === "") return 0;
-  if (q === c) return 100;
-  const cc = cand.cc;
-  const qc = p.qc;
-  if (qc === cc) return 99;
   const lq = q.length;
   const lc = c.length;
-  if (c.startsWith(q)) return 95 - 0.1 * Math.min(lc - lq, 30);
-  if (c.includes(q)) return 88 - 0.1 * Math.min(lc - lq, 30);
-  if (cc.includes(qc)) return 85;
-  // Nothing below can reach more than 85.
-  if (floor > 85) return 0;
-  if (!shared && qc.length >= 3 && !sharesPiece(p.pieces, cc)) return 0;
-  if (lc < 0.6 * lq) return ratioFloor(q, 0, lq, c, 0, lc, floor / 0.85) * 0.85;
+  if (known !== Known.SharesNotAll) {
+    if (q === c) return 100;
+    const cc = cand.cc;
+    const qc = p.qc;
+    if (qc === cc) return 99;
+    if (c.startsWith(q)) return 95 - 0.1 * Math.min(lc - lq, 30);
+    if (c.includes(q)) return 88 - 0.1 * Math.min(lc - lq, 30);
+    if (cc.includes(qc)) return 85;
+    // Nothing below can reach more than 85.
+    if (floor > 85) return 0;
+    if (known === Known.Nothing && qc.length >= 3 && !sharesPiece(p.pieces, cc)) return 0;
+  } else if (floor > 85) {
+    return 0;
+  }
+  if (lc < 0.6 * lq) {
+    if (floor > 0 && lq - commonUnits(p, c) > maxSteps(lq, floor / 0.85)) return -1;
+    return ratioFloor(q, 0, lq, c, 0, lc, floor / 0.85) * 0.85;
+  }
   const cover = wordCover(p.words, c);
   const wordTerm = cover === 0 ? 0 : cover * 0.84 - 0.05 * Math.min(Math.max(lc - lq, 0), 30);
   const need = wordTerm > floor ? wordTerm : floor;
   if (cand.sorted === undefined) cand.sorted = sortWords(c);
-  const fuzzy = wratioFloor(q, c, need / 0.85, p.sorted, cand.sorted) * 0.85;
+  const common = need > 0 ? commonUnits(p, c) : -1;
+  const fuzzy = wratioFloor(q, c, need / 0.85, p.sorted, cand.sorted, common) * 0.85;
   return fuzzy > wordTerm ? fuzzy : wordTerm;
 }
 
@@ -282,7 +321,7 @@ function scoreFloor(p: Query, cand: Candidate, floor: number, shared: boolean): 
  * likeness of at most 85. Not symmetric.
  */
 export function score(query: string, candidate_: string): number {
-  return scoreFloor(prepareQuery(query), candidate(candidate_), 0, false);
+  return scoreFloor(prepareQuery(query), candidate(candidate_), 0, Known.Nothing);
 }
 
 /**
@@ -296,7 +335,9 @@ interface Prepared {
   index: Map<string, number[]> | undefined;
   /** Calls on this list since its index was last valid. */
   uses: number;
+  /** Per item: the call that last counted it, and how many of that call's pieces it holds. */
   marks: Int32Array;
+  held: Int32Array;
   mark: number;
 }
 
@@ -313,7 +354,7 @@ function sameCandidates(old: Candidate | Candidate[] | undefined, k: string | re
 function prepareList<T>(items: readonly T[], key: (item: T) => string | readonly string[]): Prepared {
   let prep = preparedLists.get(items);
   if (prep === undefined) {
-    prep = { cands: [], index: undefined, uses: 0, marks: new Int32Array(0), mark: 0 };
+    prep = { cands: [], index: undefined, uses: 0, marks: new Int32Array(0), held: new Int32Array(0), mark: 0 };
     preparedLists.set(items, prep);
   }
   const cands = prep.cands;
@@ -351,6 +392,7 @@ function buildIndex(prep: Prepared): void {
   });
   prep.index = index;
   prep.marks = new Int32Array(prep.cands.length);
+  prep.held = new Int32Array(prep.cands.length);
   prep.mark = 0;
 }
 
@@ -382,12 +424,21 @@ export function rank<T>(
   // Every score above 0 needs a piece of 3 units in common, or a query shorter than that;
   // only the items that hold one of the query's pieces are then worth scoring.
   let marks: Int32Array | undefined;
+  const held = prep.held;
+  const pieceCount = p.pieces.length;
   if (prep.index !== undefined && threshold > 0 && p.qc.length >= 3) {
     marks = prep.marks;
     const mark = ++prep.mark;
     for (const piece of p.pieces) {
       const list = prep.index.get(piece);
-      if (list !== undefined) for (const i of list) marks[i] = mark;
+      if (list === undefined) continue;
+      for (const i of list) {
+        if (marks[i] === mark) held[i]++;
+        else {
+          marks[i] = mark;
+          held[i] = 1;
+        }
+      }
     }
   }
   const mark = prep.mark;
@@ -397,11 +448,12 @@ export function rank<T>(
     const cand = cands[i]!;
     let s: number;
     if (!Array.isArray(cand)) {
-      s = scoreFloor(p, cand, threshold, marks !== undefined);
+      const known = marks === undefined ? Known.Nothing : held[i]! < pieceCount ? Known.SharesNotAll : Known.Shares;
+      s = scoreFloor(p, cand, threshold, known);
     } else {
       s = -Infinity;
       for (const one of cand) {
-        const v = scoreFloor(p, one, s > threshold ? s : threshold, false);
+        const v = scoreFloor(p, one, s > threshold ? s : threshold, Known.Nothing);
         if (v > s) s = v;
       }
     }

@@ -81,8 +81,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     async register(c) {
       await limiter.hit("registerIp", c.ip);
       const email = checkedEmail(c.email);
-      await limiter.hit("registerEmail", email);
       checkPassword(c.password, email);
+      // Counted after the password check: the per-email limit is there against probing which addresses have accounts.
+      await limiter.hit("registerEmail", email);
       const taken = await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
       if (taken) throw new ApiFailure("email_taken");
       const id = randomId();

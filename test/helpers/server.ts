@@ -1,0 +1,118 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Writable } from "node:stream";
+import SqliteDatabase from "better-sqlite3";
+import pg from "pg";
+import { buildApp } from "../../server/app.ts";
+import { loadConfig } from "../../server/config.ts";
+import type { Clock } from "../../server/lib/clock.ts";
+import { DEFAULT_RATE_LIMITS, type RateLimits } from "../../server/plugins/app/rate-limiter.ts";
+
+/** Options of a test server; every one may be left out. */
+export interface TestServerOptions {
+  /** Settings as environment variables (for instance VN_SERVICES, SPOTIFY_CLIENT_ID, PUBLIC_URL, SITE_DIR). */
+  env?: Record<string, string>;
+  /** The server's clock (wall-clock ms); the real one by default. */
+  clock?: Clock;
+  /**
+   * Rate limits. By default those of production, except the per-address ones, which are raised so
+   * far that a test suite, all on 127.0.0.1, never meets them.
+   */
+  rateLimits?: Partial<RateLimits>;
+  /** Receives the server's log as JSON lines; without it nothing is logged. */
+  logStream?: Writable;
+}
+
+/** A running test server. */
+export interface TestServer {
+  /** Base address, "http://127.0.0.1:<port>", without a trailing "/". */
+  url: string;
+  /** Its temporary data folder (the SQLite file and the mail outbox, "outbox/"). */
+  dataDir: string;
+  /** Runs one SQL statement on the server's database ("?" placeholders on both databases) and returns its rows. */
+  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Stops the server and removes its data (the folder, or the PostgreSQL schema). */
+  close(): Promise<void>;
+}
+
+const RELAXED_IP = { limit: 100_000, windowMs: 60_000 };
+
+/**
+ * Starts the real server on 127.0.0.1 on a free port with a fresh temporary data folder: an SQLite
+ * file, or, when TEST_DATABASE_URL is set, a fresh schema of that PostgreSQL database.
+ */
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-server-"));
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  const schema = adminUrl ? `vn_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` : undefined;
+  if (adminUrl && schema) await adminQuery(adminUrl, `create schema ${schema}`);
+  const dropAll = async () => {
+    if (adminUrl && schema) await adminQuery(adminUrl, `drop schema if exists ${schema} cascade`);
+    await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const config = loadConfig({
+      SITE_DIR: path.join(dataDir, "no-site"),
+      ...options.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      ...(adminUrl && schema ? { DATABASE_URL: adminUrl, DATABASE_SCHEMA: schema } : {}),
+    });
+    const rateLimits: Partial<RateLimits> = {
+      loginIp: RELAXED_IP,
+      registerIp: RELAXED_IP,
+      resetIp: RELAXED_IP,
+      ...options.rateLimits,
+    };
+    const app = await buildApp(
+      { config, clock: options.clock, rateLimits: { ...DEFAULT_RATE_LIMITS, ...rateLimits } },
+      options.logStream ? { level: "info", stream: options.logStream } : { level: "silent" },
+    );
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    return {
+      url: address.replace(/\/+$/, ""),
+      dataDir,
+      query: (text, params = []) => (adminUrl && schema ? pgQuery(adminUrl, schema, text, params) : sqliteQuery(dataDir, text, params)),
+      async close() {
+        await app.close();
+        await dropAll();
+      },
+    };
+  } catch (err) {
+    await dropAll();
+    throw err;
+  }
+}
+
+async function pgQuery(url: string, schema: string, text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  let n = 0;
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+function sqliteQuery(dataDir: string, text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  const db = new SqliteDatabase(path.join(dataDir, "velorin.sqlite"));
+  try {
+    const stmt = db.prepare(text);
+    return Promise.resolve(stmt.reader ? (stmt.all(...params) as Record<string, unknown>[]) : (stmt.run(...params), []));
+  } finally {
+    db.close();
+  }
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
