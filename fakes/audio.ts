@@ -1,5 +1,6 @@
 /**
- * Preview audio of the fake Deezer: a few seconds of a chord progression in the track's key,
+ * Preview audio of the fake Deezer: a few seconds of a chord progression in the track's key
+ * (two seconds per chord, whatever the tempo, so the tonic always holds half the clip),
  * re-struck on every beat at the track's tempo, as 16-bit mono WAV at 22,050 Hz. Key
  * estimation run on it finds the key the audio-features service gives for the track.
  */
@@ -40,7 +41,7 @@ function synthesise(spec: PreviewSpec): Float32Array {
   const n = PREVIEW_RATE * PREVIEW_SECONDS;
   const out = new Float32Array(n);
   const beat = 60 / (spec.tempo > 30 && spec.tempo < 300 ? spec.tempo : 120);
-  const bar = beat * 4;
+  const chordLength = PREVIEW_SECONDS / 4;
   const progression = spec.mode === 1 ? MAJOR : MINOR;
   // Tonic between G3 and F#4 so that the chords sit in the middle of the keyboard.
   const tonic = 55 + ((((spec.key - 7) % 12) + 12) % 12);
@@ -48,12 +49,12 @@ function synthesise(spec: PreviewSpec): Float32Array {
   let peak = 0;
   for (let i = 0; i < n; i++) {
     const t = i / PREVIEW_RATE;
-    const barIndex = Math.floor(t / bar);
-    const inBar = t - barIndex * bar;
+    const barIndex = Math.floor(t / chordLength);
+    const inBar = t - barIndex * chordLength;
     const inBeat = t - Math.floor(t / beat) * beat;
     const chord = progression[barIndex % progression.length] ?? progression[0] ?? [0, 4, 7];
     const strike = inBeat < 0.01 ? inBeat / 0.01 : Math.exp(-(inBeat - 0.01) / (beat * 0.6));
-    const env = (0.35 + 0.65 * strike) * Math.min(1, inBar / 0.015, (bar - inBar) / 0.015, t / 0.05, (PREVIEW_SECONDS - t) / 0.2);
+    const env = (0.35 + 0.65 * strike) * Math.min(1, inBar / 0.015, (chordLength - inBar) / 0.015, t / 0.05, (PREVIEW_SECONDS - t) / 0.2);
     let v = 0;
     const notes = [...chord.map((s) => tonic + s), tonic + (chord[0] ?? 0) - 12];
     for (const note of notes) {

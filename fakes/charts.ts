@@ -66,23 +66,23 @@ export function affinity(track: FakeTrack, country: string): number {
 export function chartEntries(universe: Universe, kind: ChartKind, country: string, pool?: readonly FakeTrack[], size?: number): ChartEntry[] {
   const rng = createRng(`${universe.seed}:chart:${kind}:${country}`);
   const candidates = (pool ?? universe.tracks.filter((t) => t.id)).filter((t) => t.daily > 0);
-  const scored = candidates.map((t) => ({ t, s: t.daily * affinity(t, country) * Math.pow(rng.next() + 0.05, 1.5) }));
+  // Log popularity plus Gumbel noise: the big songs lead most charts, but not all in one order.
+  const scored = candidates.map((t) => ({ t, s: Math.log(t.daily * affinity(t, country)) - 1.2 * Math.log(-Math.log(rng.next() * 0.999 + 0.0005)) }));
   scored.sort((a, b) => b.s - a.s);
   const n = Math.min(size ?? SIZES[kind], scored.length);
   const weekly = kind === "spotify_weekly" || kind === "youtube";
   const scale = country === "ww" ? 1 : 0.02 + rng.next() * 0.12;
-  const top = scored[0]?.s ?? 1;
   const out: ChartEntry[] = [];
   for (let i = 0; i < n; i++) {
     const entry = scored[i];
     if (!entry) break;
-    const { t, s } = entry;
+    const t = entry.t;
     const pos = i + 1;
     const age = rng.chance(0.06) ? 1 : rng.int(2, weekly ? 80 : 400);
     const change = age === 1 ? (rng.chance(0.8) ? "NEW" : "RE") : rng.chance(0.3) ? "=" : rng.chance(0.5) ? `+${rng.int(1, 12)}` : `-${rng.int(1, 12)}`;
     const peak = Math.max(1, pos - (change === "NEW" ? 0 : rng.int(0, Math.min(pos - 1, 40))));
     const points = Math.max(1, SIZES[kind] - i);
-    const base = Math.round((s / top) * 8_000_000 * scale * (weekly ? 7 : 1)) + 1_000 + (n - i) * 37;
+    const base = Math.round(8_000_000 * scale * (weekly ? 7 : 1) * Math.pow(pos, -0.55)) + 1_000 + (n - i) * 37;
     const value = kind === "apple" || kind === "itunes" || kind === "deezer" ? points : base;
     out.push({
       pos,

@@ -12,8 +12,6 @@ export interface FakeRequest {
   query: URLSearchParams;
   headers: Readonly<Record<string, string | undefined>>;
   body: Buffer;
-  /** Address of the fake server itself ("http://127.0.0.1:PORT"). */
-  origin: string;
   /** Wall-clock milliseconds at which the request is answered. */
   now: number;
 }

@@ -98,7 +98,7 @@ export function createMusicBrainz(ctx: FakeContext): FakeService {
       "begin-area": null,
       "end-area": null,
       "life-span": { begin: String(2000 + (a.index % 20)), end: null, ended: false },
-      gender: type(a) === "Person" ? null : null,
+      gender: null,
       "gender-id": null,
       ipis: [],
       isnis: [],

@@ -46,7 +46,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   pruning.unref();
 
   app.decorateRequest("account", null);
-  const site = loadSite(config.siteDir, { ...config.services });
+  const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {
     scriptHashes: site.scriptHashes,
     serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],

@@ -35,6 +35,10 @@ export interface ServerConfig {
   proxyTimeoutMs: number;
   /** Log level of the server's log ("silent" for none). */
   logLevel: string;
+  /** Who runs this server, named on the privacy page. */
+  operatorName?: string;
+  /** How to reach them: an email address or an http(s) address. */
+  operatorContact?: string;
 }
 
 /** A setting that cannot be used; the message names the variable. */
@@ -78,7 +82,16 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     proxyMaxBytes: intSetting(env, "PROXY_MAX_BYTES", 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     proxyTimeoutMs: intSetting(env, "PROXY_TIMEOUT_MS", 18_000, 100, 600_000),
     logLevel,
+    operatorName: env.OPERATOR_NAME?.trim() || undefined,
+    operatorContact: contactSetting(env.OPERATOR_CONTACT),
   };
+}
+
+function contactSetting(raw: string | undefined): string | undefined {
+  const v = raw?.trim();
+  if (!v) return undefined;
+  if (/^https?:\/\/\S+$/i.test(v) || /^[^\s@]+@[^\s@]+$/.test(v)) return v;
+  throw new ConfigError("OPERATOR_CONTACT must be an email address or an http(s) address");
 }
 
 /**

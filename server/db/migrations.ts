@@ -57,9 +57,16 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-/** Brings the schema up to date; run at every start. Throws when a step fails. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+/**
+ * Brings the schema up to date; run at every start. Throws when a step fails. `schema` names the
+ * PostgreSQL schema that holds the bookkeeping tables when the server works in one of its own.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

@@ -47,3 +47,20 @@ export function contentSecurityPolicy(scriptHashes: readonly string[], serviceOr
     "frame-ancestors 'none'",
   ].join("; ");
 }
+
+/**
+ * The privacy page with the operator's name and contact put in, where the settings give them
+ * (`<span data-operator>` and `<a data-operator-contact>`); without them the page's own wording stays.
+ */
+export function fillOperator(html: string, operator: { name?: string; contact?: string }): string {
+  let out = html;
+  if (operator.name) {
+    out = out.replace(/(<span data-operator>)[\s\S]*?(<\/span>)/g, (_m, a: string, b: string) => a + escapeHtml(operator.name!) + b);
+  }
+  const contact = operator.contact;
+  if (contact) {
+    const href = /^https?:/i.test(contact) ? contact : `mailto:${contact}`;
+    out = out.replace(/<a data-operator-contact[^>]*>[\s\S]*?<\/a>/g, `<a data-operator-contact href="${escapeHtml(href)}">${escapeHtml(contact)}</a>`);
+  }
+  return out;
+}

@@ -21,9 +21,33 @@ describe("Base64", () => {
       fc.property(fc.uint8Array({ maxLength: 64 }), fc.nat(70), (bytes, cut) => {
         const text = encodeBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString("base64"));
-        const mangled = (text.slice(0, cut) + "\r\n " + text.slice(cut)).replace(/=+$/, "");
+        const bare = text.replace(/=+$/, "");
+        const mangled = bare.slice(0, cut) + "\r\n " + bare.slice(cut);
         expect(decodeBase64(mangled)).toEqual(bytes);
       }),
+    );
+  });
+
+  it("accepts and refuses exactly what the platform's forgiving decoder does", () => {
+    const chars = "AQgw+/=  \n\t-".split("");
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...chars), { maxLength: 12 }), (list) => {
+        const text = list.join("");
+        let expected: number[] | "refused";
+        try {
+          expected = [...atob(text)].map((ch) => ch.charCodeAt(0));
+        } catch {
+          expected = "refused";
+        }
+        let actual: number[] | "refused";
+        try {
+          actual = [...decodeBase64(text)];
+        } catch {
+          actual = "refused";
+        }
+        expect(actual).toEqual(expected);
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -7,6 +7,7 @@
  * exactly as they lie in storage.
  */
 import { readPersisted as pageReadPersisted, writePersisted as pageWritePersisted, PREFIX } from "../net/store.ts";
+import { storage } from "../platform/index.ts";
 import { decodeBase64, encodeBase64, InvalidCharacterError } from "./base64.ts";
 
 /** The text every backup code begins with. */
@@ -33,6 +34,7 @@ export function isBadCode(err: unknown): boolean {
 
 /** What backup codes need of the store: raw access to the persisted entry texts. */
 export interface BackupStore {
+  /** May throw when persistent storage cannot be read at all. */
   readPersisted(prefixes: readonly string[]): [fullKey: string, text: string][];
   /** Throws the storage's own error when the write is refused. */
   writePersisted(fullKey: string, text: string): void;
@@ -40,7 +42,10 @@ export interface BackupStore {
 
 /** The backup operations over one store. */
 export interface Backup {
-  /** The code of every persisted entry of the kept kinds (memory-only entries are not included). */
+  /**
+   * The code of every persisted entry of the kept kinds (memory-only entries are not included).
+   * Raises the store's failure when persistent storage cannot be read at all.
+   */
   exportCode(): string;
   /** Writes the usable entries of a pasted code; returns their number. See `isBadCode` for its failures. */
   importCode(text: unknown): number;
@@ -98,7 +103,14 @@ export function createBackup(store: BackupStore): Backup {
   };
 }
 
-const page = createBackup({ readPersisted: pageReadPersisted, writePersisted: pageWritePersisted });
+const page = createBackup({
+  readPersisted(prefixes) {
+    // Without persistent storage there is nothing a code could carry to another installation.
+    if (!storage()) throw new Error("Storage is not available");
+    return pageReadPersisted(prefixes);
+  },
+  writePersisted: pageWritePersisted,
+});
 
 /** The page's backup codes. */
 export const { exportCode, importCode } = page;

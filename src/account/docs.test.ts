@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { repairPrefs } from "../presentation/settings.ts";
 import { firstMerge, mergeSaved, sameQueue, shared, signature, type DocValues } from "./docs.ts";
 
 const NOW = Date.UTC(2026, 10, 3, 20, 30);
@@ -17,8 +18,11 @@ describe("shared values and signatures", () => {
     expect(shared(name, value)).toEqual(expected);
   });
 
-  it("does not change with the device's own preferences", () => {
+  it("does not change with the device's own preferences, nor when the defaults are filled in", () => {
     expect(signature("prefs", { keyFormat: "en", lastChart: { platform: "a" } })).toBe(signature("prefs", { keyFormat: "en", lastChart: { platform: "b" } }));
+    const filled = { ...repairPrefs(undefined), lastChart: { platform: "deezer", country: "fr" } };
+    expect(signature("prefs", filled)).toBe(signature("prefs", undefined));
+    expect(signature("prefs", { ...filled, keyFormat: "en" })).not.toBe(signature("prefs", undefined));
   });
 });
 

@@ -2,6 +2,7 @@
  * The synchronised documents and the pure rules over them: what goes to the account, when two
  * versions are the same, and the merges that lose nothing.
  */
+import { repairPrefs } from "../presentation/settings.ts";
 
 /** Name of a synchronised document. */
 export type DocName = "queue" | "saved" | "prefs";
@@ -36,9 +37,14 @@ export function shared(name: DocName, value: unknown): unknown {
   return out;
 }
 
-/** The compact JSON text of a document's shared value; equal texts are the same document. */
+/**
+ * The compact JSON text of a document's shared value; equal texts are the same document.
+ * Preferences are compared as every reader sees them (repaired and complete): saving the
+ * defaults over an absent or partial document, as any first preference change does, is no
+ * change of the account's preferences and must not overwrite them.
+ */
 export function signature(name: DocName, value: unknown): string {
-  return JSON.stringify(shared(name, value)) ?? "";
+  return JSON.stringify(shared(name, name === "prefs" ? repairPrefs(value) : value)) ?? "";
 }
 
 /** The preferences to keep when the account's arrive: local fields with the account's laid over them. */

@@ -241,8 +241,9 @@ export function createSync(deps: SyncDeps): SyncEngine {
   async function push(name: DocName, e: number): Promise<void> {
     const s = st!;
     for (let attempt = 1; ; attempt++) {
-      const value = shared(name, localValue(name));
-      const sig = JSON.stringify(value);
+      const stored = localValue(name);
+      const value = shared(name, stored);
+      const sig = signature(name, stored);
       try {
         const answer = await deps.api("/sync/" + name, "PUT", { data: value, base_rev: s.revs[name] ?? 0 });
         alive(e);

@@ -22,9 +22,10 @@ export interface RealFft {
   /**
    * Writes the power re² + im² of bins 0..size/2 of the transform into `out`. The
    * transformed frame is `size` samples of `input` from `offset` on, multiplied
-   * by `window` (`size` weights) when one is given.
+   * by `window` (`size` weights) when one is given. Only bins up to `upTo`
+   * (default size/2) are written, and computing fewer of them costs less.
    */
-  power(input: ArrayLike<number>, out: Float64Array, offset?: number, window?: Float64Array): void;
+  power(input: ArrayLike<number>, out: Float64Array, offset?: number, window?: Float64Array, upTo?: number): void;
 }
 
 /** Whether `n` is a power of two no smaller than `min`. */
@@ -282,11 +283,23 @@ export function createRealFft(size: number): RealFft {
         im[k] = xi;
       });
     },
-    power(input, out, offset = 0, window) {
+    power(input, out, offset = 0, window, upTo = half) {
       run(input, offset, window);
       const a0 = zr[0]! + zi[0]!, an = zr[0]! - zi[0]!;
       out[0] = a0 * a0;
-      out[half] = an * an;
+      if (upTo >= half) out[half] = an * an;
+      if (upTo < q1) {
+        // Only the low bins are wanted: separate just those.
+        for (let k = 1; k <= upTo; k++) {
+          const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
+          const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
+          const or = (ai + bi) * 0.5, oi = (br - ar) * 0.5;
+          const c = cos[k]!, s = sin[k]!;
+          const ur = er + c * or + s * oi, ui = ei + c * oi - s * or;
+          out[k] = ur * ur + ui * ui;
+        }
+        return;
+      }
       for (let k = 1; k <= q1; k++) {
         const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
         const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
@@ -295,7 +308,7 @@ export function createRealFft(size: number): RealFft {
         const pr = c * or + s * oi, pi = c * oi - s * or;
         const ur = er + pr, ui = ei + pi, vr = er - pr, vi = pi - ei;
         out[k] = ur * ur + ui * ui;
-        out[half - k] = vr * vr + vi * vi;
+        if (half - k <= upTo) out[half - k] = vr * vr + vi * vi;
       }
     },
   };

@@ -105,6 +105,7 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
     }
   }
   const bins = Int32Array.from(binList);
+  const topBin = binList.length > 0 ? binList[binList.length - 1]! : 0;
   const binSlot = Int32Array.from(slotList);
 
   const fft = createRealFft(n);
@@ -113,7 +114,7 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
   const pcs = new Float64Array(12);
 
   for (let start = 0; start + n <= samples.length; start += o.hop) {
-    fft.power(samples, power, start, window);
+    fft.power(samples, power, start, window, topBin);
     slot.fill(0);
     for (let b = 0; b < bins.length; b++) slot[binSlot[b]!]! += power[bins[b]!]!;
     for (let s = 0; s < slots; s++) if (counts[s]! > 0) slot[s]! /= counts[s]!;
@@ -137,6 +138,7 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
 const FLAT = 1e-24;
 
 const MODES = [1, 0] as const;
+const SCORE_GRAIN = 1e12;
 
 /** The deviations of `xs` from their mean, or undefined when the series is flat. */
 function deviations(xs: ArrayLike<number>): Float64Array | undefined {
@@ -190,7 +192,9 @@ export function keyFromChroma(vector: ArrayLike<number>, profile: ProfileName = 
           sxy += x[i]! * y;
           syy += y * y;
         }
-        r = sxy / Math.sqrt(sxx * syy);
+        // Scores equal but for rounding (relative keys against a vector they
+        // weigh alike) must tie, so that the order of the candidates decides.
+        r = Math.round((sxy / Math.sqrt(sxx * syy)) * SCORE_GRAIN) / SCORE_GRAIN;
       }
       if (r > best) {
         second = best;

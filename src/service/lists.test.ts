@@ -38,7 +38,9 @@ async function settle<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-const saved = (key: string, value: unknown, age = 0): void => storage.data.set(`vn:${key}`, JSON.stringify({ t: NOW - age, v: value }));
+const saved = (key: string, value: unknown, age = 0): void => {
+  storage.data.set(`vn:${key}`, JSON.stringify({ t: NOW - age, v: value }));
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });

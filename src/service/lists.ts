@@ -148,7 +148,7 @@ export function rememberArtist(id: string, name: string, hasStreams = true): voi
   const entry: ExtraEntry = { id, name };
   if (!hasStreams) entry.streams = false;
   const extra = readExtra();
-  const at = extra.findIndex((e) => isEntry(e) && e.id === id);
+  const at = extra.findIndex((e) => e !== null && typeof e === "object" && (e as { id?: unknown }).id === id);
   if (at >= 0) extra[at] = entry;
   else extra.push(entry);
   store.set(EXTRA_KEY, extra);

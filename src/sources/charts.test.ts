@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   chartOptions,
@@ -152,5 +153,19 @@ describe("parseChartIndex", () => {
   it("reads a page without table bodies whole", () => {
     const html = `<table><tr><td>Norway</td><td>${a("/spotify/country/no_daily.html")}</td></tr></table>`;
     expect(parseChartIndex(html).map((e) => [e.code, Object.keys(e.paths).sort()])).toEqual([["no", ["spotify_daily", "spotify_weekly"]]]);
+  });
+
+  it("never fails on damaged pages, and every entry it gives has a code and a path", () => {
+    const damaged = fc.record({ at: fc.nat(indexPage.length), len: fc.nat(300), insert: fc.string({ maxLength: 10 }) });
+    fc.assert(
+      fc.property(damaged, ({ at, len, insert }) => {
+        for (const e of parseChartIndex(indexPage.slice(0, at) + insert + indexPage.slice(at + len))) {
+          expect(e.code).not.toBe("");
+          expect(Object.keys(e.paths).length).toBeGreaterThan(0);
+        }
+      }),
+      { numRuns: 150 },
+    );
+    fc.assert(fc.property(fc.string({ maxLength: 200 }), (text) => Array.isArray(parseChartIndex(text))), { numRuns: 200 });
   });
 });

@@ -226,6 +226,7 @@ describe("parseChart", () => {
     ["chart-shazam.html", { valueCol: 4, valueLabel: "views" }, ["views", [1, 2, 1]]],
     ["chart-shazam.html", { valueCol: 3 }, ["stream", [6, 2, 11]]],
     ["chart-apple.html", { valueLabel: "views" }, ["views", [100, 99, 98, 97]]],
+    ["chart-apple.html", { valueCol: 1.5 }, ["stream", [undefined, undefined, undefined, undefined]]],
     ["chart-youtube-global.html", undefined, [undefined, [undefined, undefined, undefined]]],
     ["chart-youtube-global.html", { valueCol: 3, valueLabel: "views" }, ["views", [14204117, 9887002, 7330118]]],
   ])("%s with %j: value label and values", (name, options, expected) => {

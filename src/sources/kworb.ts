@@ -6,6 +6,10 @@
  * text to plain records and never throws: a page without the expected structure
  * gives empty lists, empty names and absent numbers, and the caller's validity
  * test decides whether that is usable.
+ *
+ * One file past the usual size on purpose: the page readers share private
+ * scanning pieces (rows, cells, links, cell text) whose exact rules are part of
+ * what each reader means, and keeping them here keeps them out of the API.
  */
 import { services } from "../net/config.ts";
 
@@ -106,8 +110,40 @@ export function BASE(): string {
 // ---------------------------------------------------------------------------
 // Common pieces
 
-const REFERENCE = /&(#[0-9]+|#[xX][0-9A-Fa-f]+|[A-Za-z]+);/g;
 const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+const isHex = (c: number): boolean => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** Index of the ";" closing a well-formed reference that starts with "&" at `amp`, or -1. */
+function referenceEnd(text: string, amp: number): number {
+  let i = amp + 1;
+  let test = isLetter;
+  if (text.charCodeAt(i) === 35 /* # */) {
+    i++;
+    test = isDigit;
+    const x = text.charCodeAt(i);
+    if (x === 120 || x === 88) {
+      i++;
+      test = isHex;
+    }
+  }
+  const start = i;
+  while (i < text.length && test(text.charCodeAt(i))) i++;
+  return i > start && text.charCodeAt(i) === 59 /* ; */ ? i : -1;
+}
+
+/** The text a reference body (between "&" and ";") stands for, or undefined to leave it as written. */
+function replacement(body: string): string | undefined {
+  if (body.charCodeAt(0) === 35 /* # */) {
+    const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88;
+    const code = hex ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    if (!(code > 0 && code <= 0x10ffff)) return undefined;
+    return code >= 0xd800 && code <= 0xdfff ? "\ufffd" : String.fromCodePoint(code);
+  }
+  return NAMED[body] ?? NAMED[body.toLowerCase()];
+}
 
 /**
  * Replaces the character references of `text`: decimal and hexadecimal ones of a
@@ -117,26 +153,48 @@ const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", qu
  * no character.
  */
 export function decode(text: string): string {
-  if (text.indexOf("&") < 0) return text;
-  return text.replace(REFERENCE, (whole: string, body: string) => {
-    if (body.charCodeAt(0) === 35 /* # */) {
-      const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88;
-      const code = hex ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      if (!(code > 0 && code <= 0x10ffff)) return whole;
-      return code >= 0xd800 && code <= 0xdfff ? "\ufffd" : String.fromCodePoint(code);
+  let amp = text.indexOf("&");
+  if (amp < 0) return text;
+  let out = "";
+  let from = 0;
+  while (amp >= 0) {
+    const end = referenceEnd(text, amp);
+    const rep = end < 0 ? undefined : replacement(text.slice(amp + 1, end));
+    if (rep === undefined) {
+      amp = text.indexOf("&", amp + 1);
+      continue;
     }
-    return NAMED[body] ?? NAMED[body.toLowerCase()] ?? whole;
-  });
+    out += text.slice(from, amp) + rep;
+    from = end + 1;
+    amp = text.indexOf("&", from);
+  }
+  return out + text.slice(from);
 }
 
-const TAG = /<[^>]*>/g;
+/** `html` without its tags (each "<" up to the next ">"); a "<" without a ">" after it stays. */
+function removeTags(html: string): string {
+  let lt = html.indexOf("<");
+  if (lt < 0) return html;
+  let out = "";
+  let from = 0;
+  while (lt >= 0) {
+    const gt = html.indexOf(">", lt + 1);
+    if (gt < 0) break;
+    out += html.slice(from, lt);
+    from = gt + 1;
+    lt = html.indexOf("<", from);
+  }
+  return out + html.slice(from);
+}
+
 const SPACE = /\s+/g;
+// Only runs of white space and white space other than a plain space need the replace.
+const UNEVEN_SPACE = /\s\s|[^\S ]/;
 
 /** Cell text: tags removed, then references replaced, then white space collapsed and trimmed. */
 function strip(html: string): string {
-  let s = html.indexOf("<") >= 0 ? html.replace(TAG, "") : html;
-  s = decode(s);
-  return s.replace(SPACE, " ").trim();
+  const s = decode(removeTags(html));
+  return (UNEVEN_SPACE.test(s) ? s.replace(SPACE, " ") : s).trim();
 }
 
 /**
@@ -283,8 +341,10 @@ function lastUpdated(html: string): string | undefined {
 }
 
 function numberOf(row: Cell[], index: number | undefined): number | undefined {
-  if (index === undefined || index < 0 || index >= row.length) return undefined;
-  return toInt(strip(row[index]!.inner));
+  if (index === undefined || !Number.isInteger(index) || index < 0 || index >= row.length) return undefined;
+  const inner = row[index]!.inner;
+  // White space holds no digits: only tags and references can add or hide some.
+  return toInt(inner.indexOf("<") < 0 && inner.indexOf("&") < 0 ? inner : strip(inner));
 }
 
 function setIfPresent<T extends object, K extends keyof T>(record: T, key: K, value: T[K] | undefined): void {

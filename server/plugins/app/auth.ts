@@ -21,10 +21,11 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
  * The sign-in of a request, or null. An "Authorization: Bearer" header is an app token and nothing
  * else; without one, the session cookie is a site session and nothing else. A cookie session that
  * changes data must send "X-CSRFToken" equal to its own CSRF token (403 "csrf_failed" otherwise).
+ * With `cookieOnly` the Authorization header is not looked at (the proxy forwards it to the outside).
  */
-export async function authenticate(request: FastifyRequest, sessions: Sessions): Promise<Session | null> {
+export async function authenticate(request: FastifyRequest, sessions: Sessions, cookieOnly = false): Promise<Session | null> {
   const header = request.headers.authorization;
-  if (header !== undefined) {
+  if (header !== undefined && !cookieOnly) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     return m ? sessions.resolve(m[1]!, "app") : null;
   }
@@ -46,10 +47,13 @@ export function requireAccount(sessions: Sessions) {
   };
 }
 
-/** A pre-handler that lets through site sessions only (the data proxy); 401 otherwise, app tokens included. */
+/**
+ * A hook that lets through site sessions only (the data proxy); 401 otherwise. The Authorization
+ * header belongs to the outside service there, so an app token never signs a proxy call in.
+ */
 export function requireSiteSession(sessions: Sessions) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const session = await authenticate(request, sessions);
+    const session = await authenticate(request, sessions, true);
     if (!session || session.kind !== "web") throw new ApiFailure("signed_out");
     request.account = session;
   };

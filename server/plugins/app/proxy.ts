@@ -250,10 +250,14 @@ function readBody(res: http.IncomingMessage, maxBytes: number, signal: AbortSign
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
     const fail = (err: unknown) => {
+      // Destroying the streams emits errors of their own: the first cause is the one reported.
+      if (settled) return;
+      settled = true;
+      reject(err);
       res.destroy();
       stream.destroy();
-      reject(err);
     };
     signal.addEventListener("abort", () => fail(new ApiFailure("upstream_timeout")), { once: true });
     stream.on("data", (chunk: Buffer) => {
@@ -261,7 +265,10 @@ function readBody(res: http.IncomingMessage, maxBytes: number, signal: AbortSign
       if (size > maxBytes) return fail(new ApiFailure("upstream_too_large"));
       chunks.push(chunk);
     });
-    stream.on("end", () => resolve(Buffer.concat(chunks)));
+    stream.on("end", () => {
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
     stream.on("error", () => fail(new ApiFailure("upstream_failed")));
     res.on("error", () => fail(new ApiFailure("upstream_failed")));
     res.on("aborted", () => fail(new ApiFailure("upstream_failed")));

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { injectServices, inlineScriptHashes } from "../../lib/page.ts";
+import { fillOperator, injectServices, inlineScriptHashes } from "../../lib/page.ts";
 
 /** The built site as the server serves it. */
 export interface Site {
@@ -8,14 +8,18 @@ export interface Site {
   root: string | null;
   /** index.html with the service addresses put in, or null without a build. */
   index: string | null;
+  /** privacy.html with the operator put in, or null without a build. */
+  privacy: string | null;
   /** CSP hashes of the inline scripts of the site's pages. */
   scriptHashes: string[];
 }
 
 /** Reads the build once at start (a new build takes a restart). */
-export function loadSite(siteDir: string, services: Record<string, string>): Site {
+export function loadSite(siteDir: string, services: Record<string, string>, operator: { name?: string; contact?: string }): Site {
   const indexFile = path.join(siteDir, "index.html");
-  if (!fs.existsSync(indexFile)) return { root: null, index: null, scriptHashes: [] };
+  if (!fs.existsSync(indexFile)) return { root: null, index: null, privacy: null, scriptHashes: [] };
+  const privacyFile = path.join(siteDir, "privacy.html");
+  const privacy = fs.existsSync(privacyFile) ? fillOperator(fs.readFileSync(privacyFile, "utf8"), operator) : null;
   const index = fs.readFileSync(indexFile, "utf8");
   const hashes = new Set(inlineScriptHashes(index));
   for (const name of fs.readdirSync(siteDir)) {
@@ -23,5 +27,5 @@ export function loadSite(siteDir: string, services: Record<string, string>): Sit
       for (const h of inlineScriptHashes(fs.readFileSync(path.join(siteDir, name), "utf8"))) hashes.add(h);
     }
   }
-  return { root: siteDir, index: injectServices(index, services), scriptHashes: [...hashes] };
+  return { root: siteDir, index: injectServices(index, services), privacy, scriptHashes: [...hashes] };
 }

@@ -19,6 +19,10 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
   };
   app.get("/", sendIndex);
   app.get("/index.html", sendIndex);
+  app.get("/privacy.html", async (_req, reply) => {
+    if (site.privacy === null) throw new ApiFailure("not_found");
+    return reply.headers(page).send(site.privacy);
+  });
 
   app.get<{ Querystring: { token?: string } }>(
     "/reset",
