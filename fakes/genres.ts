@@ -11,6 +11,7 @@ export interface DeezerGenre {
   names: Readonly<Record<"en" | "fr" | "de" | "it" | "es", string>>;
 }
 
+/** The Deezer genres the fake albums carry. */
 export const DEEZER_GENRES: readonly DeezerGenre[] = [
   { id: 132, names: { en: "Pop", fr: "Pop", de: "Pop", it: "Pop", es: "Pop" } },
   { id: 116, names: { en: "Rap/Hip Hop", fr: "Rap/Hip Hop", de: "Rap/Hip Hop", it: "Rap/Hip Hop", es: "Rap/Hip Hop" } },

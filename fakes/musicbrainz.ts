@@ -34,7 +34,7 @@ export function mbScore(query: string, name: string): number {
     const n = words(name);
     if (q.length === 0) return 0;
     for (let i = 0; i + q.length <= n.length; i++) {
-      if (q.every((w, j) => n[i + j] === w)) return q.length === n.length ? 100 : Math.max(40, 100 - 15 * (n.length - q.length));
+      if (q.every((w, j) => n[i + j] === w)) return q.length === n.length ? 100 : Math.max(30, 100 - 22 * (n.length - q.length));
     }
     return 0;
   }

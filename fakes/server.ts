@@ -35,6 +35,7 @@ export const SERVICE_PREFIXES: Readonly<Record<ServiceName, string>> = Object.fr
 /** The seed of the universe unless another is given. */
 export const DEFAULT_SEED = "velorin";
 
+/** Settings of `startFakes`; every one has a default. */
 export interface FakesOptions {
   /** Port to listen on; 0 (the default) takes a free one. */
   port?: number;
@@ -50,6 +51,7 @@ export interface FakesOptions {
   now?: () => number;
 }
 
+/** A started fake server. */
 export interface RunningFakes {
   /** "http://127.0.0.1:PORT". */
   url: string;

@@ -9,6 +9,7 @@ import type { ServiceAddresses } from "../src/net/config.ts";
 /** A service of the fake server, by its name in `ServiceAddresses`. */
 export type ServiceName = keyof ServiceAddresses;
 
+/** Every service name, in the order of `ServiceAddresses`. */
 export const SERVICE_NAMES: readonly ServiceName[] = [
   "kworb", "deezer", "deezerWeb", "spotifyAccounts", "spotifyApi", "spotifyWeb", "musicbrainz", "itunes", "reccobeats", "audd",
 ];
@@ -32,6 +33,7 @@ export interface SwitchState {
   auddNext: AuddOutcome[];
 }
 
+/** The switches of one fake server; the `take…` members are what the services consult. */
 export interface Switches {
   /** A copy of the current state. */
   state(): SwitchState;
@@ -157,7 +159,7 @@ function checkService(service: string): asserts service is ServiceName {
  * `{"deezerBusy":{"code":4,"times":3}}`, `{"musicbrainzBusy":{"times":3,"status":503}}`,
  * `{"spotifyRateLimit":{"times":1,"retryAfter":2}}`, `{"expireSpotifyTokens":true}`,
  * `{"kworbLayout":{"layout":"maintenance","path":"/spotify/"}}`, `{"auddNext":[{"error":901}]}`,
- * `{"reset":true}`. Throws on anything else, having applied nothing of that object.
+ * `{"reset":true}`. Throws on an unknown command or a bad value; the commands before it stay applied.
  */
 export function applyCommands(switches: Switches, body: unknown): void {
   const list = Array.isArray(body) ? body : [body];

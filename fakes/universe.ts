@@ -51,6 +51,7 @@ export interface FakeArtist {
   kind: "spotify" | "deezer" | "tribute" | "namesake";
 }
 
+/** An album; every song belongs to one. */
 export interface FakeAlbum {
   deezerId: number;
   spotifyId: string;
@@ -67,6 +68,7 @@ export interface FakeAlbum {
 /** The record the audio-features service holds for a track. */
 export type FeatureRecord = "full" | "missing" | "noKey" | "noTempo";
 
+/** A song, with what every service knows of it. */
 export interface FakeTrack {
   index: number;
   /** Spotify track id; "" for songs only Deezer has. */
@@ -114,6 +116,7 @@ export interface FakePlaylist {
   entries: { track: FakeTrack; addedAgo: number }[];
 }
 
+/** The whole universe with its look-ups by the ids each service uses. */
 export interface Universe {
   seed: string;
   artists: FakeArtist[];
@@ -324,7 +327,7 @@ export function createUniverse(seed: string): Universe {
 
   const spotifyTracks = tracks.filter((t) => t.id);
   const topSongs = spotifyTracks.slice().sort((a, b) => b.streams - a.streams).slice(0, TOP_SONGS);
-  const playlists = TIKTOK_PLAYLISTS.map((p) => makePlaylist(createRng(`${seed}:playlist:${p.id}`), p, spotifyTracks));
+  const playlists = TIKTOK_PLAYLISTS.map((p) => makePlaylist(createRng(`${seed}:playlist:${p.id}`), p, spotifyTracks.filter((t) => t.deezerId)));
 
   const index = <K, V>(items: V[], key: (v: V) => K | undefined): Map<K, V> => {
     const map = new Map<K, V>();

@@ -18,6 +18,8 @@ export interface Db {
   dialect: "sqlite" | "postgres";
 }
 
+const STATEMENT_CACHE = 500;
+
 /** Opens the database; the caller runs the migrations and destroys `kysely` at shutdown. */
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.databaseUrl) {
@@ -42,5 +44,20 @@ export function openDatabase(settings: DatabaseSettings): Db {
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   file.pragma("synchronous = NORMAL");
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: "sqlite" };
+  // Kysely prepares every query anew; the server runs a handful of distinct texts, so keeping
+  // their prepared statements saves most of the cost of a query. Statements run one at a time
+  // (Kysely holds its single connection per query), so reusing one is safe.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = file.prepare(sql);
+        if (statements.size < STATEMENT_CACHE) statements.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: "sqlite" };
 }

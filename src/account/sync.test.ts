@@ -339,6 +339,16 @@ describe("lifecycle", () => {
     expect(t.server.docs.get("saved")?.rev).toBe(1);
   });
 
+  it("reports a device that never linked as unsent", async () => {
+    const t = setup();
+    t.store.set(Q, queue("Before sign-in"));
+    t.server.state.mode = "offline";
+    t.start();
+    await settle();
+    expect(t.engine.syncState()).toEqual({ linked: false, pending: false });
+    expect(await t.engine.flushSync()).toBe(false);
+  });
+
   it("links first when flushing before the first merge, so the account's queue is kept", async () => {
     const t = setup();
     t.server.docs.set("queue", { data: queue("Account"), rev: 2 });

@@ -80,7 +80,7 @@ export interface SyncEngine {
   syncNow(): void;
   /** No more passes; a pass in flight runs to its end. Dirty marks survive. */
   stopSync(): void;
-  /** Sends every unsent document (failures swallowed); true when nothing is left unsent. */
+  /** Sends every unsent document, linking first if needed (failures swallowed); true when nothing is left unsent. */
   flushSync(): Promise<boolean>;
   /** Stops, deletes the engine state, and with `clear` also the three documents. */
   resetSync(clear?: boolean): void;
@@ -367,7 +367,8 @@ export function createSync(deps: SyncDeps): SyncEngine {
       if (!st) return true;
       const s = st;
       const e = epoch;
-      const pending = (): boolean => DOCS.some(({ name }) => s.dirty[name]);
+      // Before the first merge nothing of this device has reached the account.
+      const pending = (): boolean => !s.linked || DOCS.some(({ name }) => s.dirty[name]);
       if (inflight) await inflight;
       if (e !== epoch) return !pending();
       try {

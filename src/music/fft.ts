@@ -98,7 +98,6 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan): void {
       for (let j = 0; j < h; j++) {
         const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
         const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
-        const w3r = twRe[3 * h + j]!, w3i = twIm[3 * h + j]!;
         for (let a0 = j; a0 < n; a0 += span) {
           const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
           const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
@@ -109,15 +108,16 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan): void {
           tr = w1r * x3r - w1i * x3i;
           ti = w1r * x3i + w1i * x3r;
           const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
-          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
           tr = w2r * p2r - w2i * p2i;
           ti = w2r * p2i + w2i * p2r;
           re[a0] = p0r + tr;
           im[a0] = p0i + ti;
           re[a2] = p0r - tr;
           im[a2] = p0i - ti;
-          tr = w3r * p3r - w3i * p3i;
-          ti = w3r * p3i + w3i * p3r;
+          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
+          tr = w2r * p3i + w2i * p3r;
+          ti = w2i * p3i - w2r * p3r;
           re[a1] = p1r + tr;
           im[a1] = p1i + ti;
           re[a3] = p1r - tr;
@@ -129,7 +129,6 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan): void {
         for (let j = 0; j < h; j++) {
           const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
           const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
-          const w3r = twRe[3 * h + j]!, w3i = twIm[3 * h + j]!;
           const a0 = start + j;
           const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
           const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
@@ -140,15 +139,16 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan): void {
           tr = w1r * x3r - w1i * x3i;
           ti = w1r * x3i + w1i * x3r;
           const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
-          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
           tr = w2r * p2r - w2i * p2i;
           ti = w2r * p2i + w2i * p2r;
           re[a0] = p0r + tr;
           im[a0] = p0i + ti;
           re[a2] = p0r - tr;
           im[a2] = p0i - ti;
-          tr = w3r * p3r - w3i * p3i;
-          ti = w3r * p3i + w3i * p3r;
+          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
+          tr = w2r * p3i + w2i * p3r;
+          ti = w2i * p3i - w2r * p3r;
           re[a1] = p1r + tr;
           im[a1] = p1i + ti;
           re[a3] = p1r - tr;

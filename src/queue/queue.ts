@@ -243,7 +243,7 @@ export function createQueue(store: QueueStore): Queue {
       const q = read();
       const i = q.items.findIndex((it) => it.id === id);
       const j = i + direction;
-      if (i < 0 || !Number.isInteger(j) || j < 0 || j >= q.items.length) return q;
+      if (i < 0 || (direction !== 1 && direction !== -1) || j < 0 || j >= q.items.length) return q;
       [q.items[i], q.items[j]] = [q.items[j]!, q.items[i]!];
       return save(q);
     },

@@ -6,12 +6,11 @@
  * text to plain records and never throws: a page without the expected structure
  * gives empty lists, empty names and absent numbers, and the caller's validity
  * test decides whether that is usable.
- *
- * One file past the usual size on purpose: the page readers share private
- * scanning pieces (rows, cells, links, cell text) whose exact rules are part of
- * what each reader means, and keeping them here keeps them out of the API.
  */
 import { services } from "../net/config.ts";
+import { attribute, classContains, nextTag, search, strip, toInt } from "./markup.ts";
+
+export { decode } from "./markup.ts";
 
 /** One entry of an artist list page (by total streams or by monthly listeners). */
 export interface ArtistListEntry {
@@ -107,120 +106,6 @@ export function BASE(): string {
   return services().kworb;
 }
 
-// ---------------------------------------------------------------------------
-// Common pieces
-
-const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
-
-const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-const isHex = (c: number): boolean => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-
-/** Index of the ";" closing a well-formed reference that starts with "&" at `amp`, or -1. */
-function referenceEnd(text: string, amp: number): number {
-  let i = amp + 1;
-  let test = isLetter;
-  if (text.charCodeAt(i) === 35 /* # */) {
-    i++;
-    test = isDigit;
-    const x = text.charCodeAt(i);
-    if (x === 120 || x === 88) {
-      i++;
-      test = isHex;
-    }
-  }
-  const start = i;
-  while (i < text.length && test(text.charCodeAt(i))) i++;
-  return i > start && text.charCodeAt(i) === 59 /* ; */ ? i : -1;
-}
-
-/** The text a reference body (between "&" and ";") stands for, or undefined to leave it as written. */
-function replacement(body: string): string | undefined {
-  if (body.charCodeAt(0) === 35 /* # */) {
-    const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88;
-    const code = hex ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-    if (!(code > 0 && code <= 0x10ffff)) return undefined;
-    return code >= 0xd800 && code <= 0xdfff ? "\ufffd" : String.fromCodePoint(code);
-  }
-  return NAMED[body] ?? NAMED[body.toLowerCase()];
-}
-
-/**
- * Replaces the character references of `text`: decimal and hexadecimal ones of a
- * code point from 1 to 10FFFF, and the six names amp, lt, gt, quot, apos and nbsp
- * (any case; nbsp gives a plain space). Any other reference stays as written.
- * A reference to a surrogate code point gives U+FFFD, since a lone surrogate is
- * no character.
- */
-export function decode(text: string): string {
-  let amp = text.indexOf("&");
-  if (amp < 0) return text;
-  let out = "";
-  let from = 0;
-  while (amp >= 0) {
-    const end = referenceEnd(text, amp);
-    const rep = end < 0 ? undefined : replacement(text.slice(amp + 1, end));
-    if (rep === undefined) {
-      amp = text.indexOf("&", amp + 1);
-      continue;
-    }
-    out += text.slice(from, amp) + rep;
-    from = end + 1;
-    amp = text.indexOf("&", from);
-  }
-  return out + text.slice(from);
-}
-
-/** `html` without its tags (each "<" up to the next ">"); a "<" without a ">" after it stays. */
-function removeTags(html: string): string {
-  let lt = html.indexOf("<");
-  if (lt < 0) return html;
-  let out = "";
-  let from = 0;
-  while (lt >= 0) {
-    const gt = html.indexOf(">", lt + 1);
-    if (gt < 0) break;
-    out += html.slice(from, lt);
-    from = gt + 1;
-    lt = html.indexOf("<", from);
-  }
-  return out + html.slice(from);
-}
-
-const SPACE = /\s+/g;
-// Only runs of white space and white space other than a plain space need the replace.
-const UNEVEN_SPACE = /\s\s|[^\S ]/;
-
-/** Cell text: tags removed, then references replaced, then white space collapsed and trimmed. */
-function strip(html: string): string {
-  const s = decode(removeTags(html));
-  return (UNEVEN_SPACE.test(s) ? s.replace(SPACE, " ") : s).trim();
-}
-
-/**
- * The digits of `text` read as one whole number ("1,234" is 1234, "-3" is 3);
- * absent without digits, and absent when too large to be held exactly.
- */
-function toInt(text: string): number | undefined {
-  let value = 0;
-  let digits = false;
-  for (let i = 0; i < text.length; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d >= 0 && d <= 9) {
-      value = value * 10 + d;
-      digits = true;
-    }
-  }
-  return digits && value <= Number.MAX_SAFE_INTEGER ? value : undefined;
-}
-
-/** Position of the first match of the global regex `re` at or after `from`, or -1. */
-function search(re: RegExp, text: string, from: number): number {
-  re.lastIndex = from;
-  const m = re.exec(text);
-  return m ? m.index : -1;
-}
-
 const TBODY_OPEN = /<tbody>/gi;
 const TBODY_CLOSE = /<\/tbody>/gi;
 const TR_OPEN = /<tr(?![A-Za-z0-9-])/gi;
@@ -252,23 +137,19 @@ interface Cell {
   inner: string;
 }
 
-const TD_OPEN = /<td(?![A-Za-z0-9-])([^>]*)>/gi;
+const TD_OPEN = /<td(?![A-Za-z0-9-])/gi;
 const TD_CLOSE = /<\/td>/gi;
 
 /** The cells of one row: each "<td …>" with its attribute text and its inner text up to the next "</td>". */
 function cells(row: string): Cell[] {
   const out: Cell[] = [];
-  let from = 0;
-  for (;;) {
-    TD_OPEN.lastIndex = from;
-    const m = TD_OPEN.exec(row);
-    if (!m) return out;
-    const innerStart = m.index + m[0].length;
-    const close = search(TD_CLOSE, row, innerStart);
-    if (close < 0) return out;
-    out.push({ attrs: m[1] ?? "", inner: row.slice(innerStart, close) });
-    from = close + 5;
+  for (let tag = nextTag(TD_OPEN, row, 0); tag; ) {
+    const close = search(TD_CLOSE, row, tag.end);
+    if (close < 0) break;
+    out.push({ attrs: tag.attrs, inner: row.slice(tag.end, close) });
+    tag = nextTag(TD_OPEN, row, close + 5);
   }
+  return out;
 }
 
 interface Link {
@@ -276,25 +157,25 @@ interface Link {
   text: string;
 }
 
-const A_OPEN = /<a(?![A-Za-z0-9-])[^>]*>/gi;
-const HREF = /\shref="([^"]*)"/i;
+const A_OPEN = /<a(?![A-Za-z0-9-])/gi;
+const HREF = /\shref="/gi;
 const A_CLOSE = /<\/a>/gi;
 
 /** Every "<a" tag with a double-quoted href, with its text up to the next "</a>", in order. */
 function links(html: string, firstOnly: boolean): Link[] {
   const out: Link[] = [];
-  A_OPEN.lastIndex = 0;
-  for (;;) {
-    const m = A_OPEN.exec(html);
-    if (!m) return out;
-    const href = HREF.exec(m[0]);
-    if (!href) continue;
-    const textStart = m.index + m[0].length;
-    const close = search(A_CLOSE, html, textStart);
-    out.push({ href: href[1] ?? "", text: html.slice(textStart, close < 0 ? html.length : close) });
-    if (firstOnly) return out;
-    A_OPEN.lastIndex = close < 0 ? html.length : close;
+  for (let tag = nextTag(A_OPEN, html, 0); tag; ) {
+    const href = attribute(HREF, tag.attrs);
+    if (href === undefined) {
+      tag = nextTag(A_OPEN, html, tag.end);
+      continue;
+    }
+    const close = search(A_CLOSE, html, tag.end);
+    out.push({ href, text: html.slice(tag.end, close < 0 ? html.length : close) });
+    if (firstOnly || close < 0) break;
+    tag = nextTag(A_OPEN, html, close + 4);
   }
+  return out;
 }
 
 function firstLink(html: string): Link | undefined {
@@ -314,20 +195,20 @@ function trackIdOf(text: string): string | undefined {
   return TRACK_LINK.exec(text)?.[1];
 }
 
-const TABLE_OPEN = /<table(?![A-Za-z0-9-])[^>]*>/gi;
+const TABLE_OPEN = /<table(?![A-Za-z0-9-])/gi;
 const TABLE_CLOSE = /<\/table>/gi;
-const PAGETITLE = /<span(?![A-Za-z0-9-])[^>]*\sclass="pagetitle"[^>]*>/gi;
+const SPAN_OPEN = /<span(?![A-Za-z0-9-])/gi;
+const PAGETITLE_CLASS = /\sclass="pagetitle"/i;
 const TITLE_END = /<br|<\/span>/gi;
 const CHART_TITLE_END = /\||<\/span>|<br/gi;
 
 /** The text of the first pagetitle span up to the first match of `end` (or the end of the page); absent without the span. */
 function pageTitle(html: string, end: RegExp): string | undefined {
-  PAGETITLE.lastIndex = 0;
-  const m = PAGETITLE.exec(html);
-  if (!m) return undefined;
-  const start = m.index + m[0].length;
-  const stop = search(end, html, start);
-  return html.slice(start, stop < 0 ? html.length : stop);
+  let tag = nextTag(SPAN_OPEN, html, 0);
+  while (tag && !PAGETITLE_CLASS.test(tag.attrs)) tag = nextTag(SPAN_OPEN, html, tag.end);
+  if (!tag) return undefined;
+  const stop = search(end, html, tag.end);
+  return html.slice(tag.end, stop < 0 ? html.length : stop);
 }
 
 const UPDATED_RUN = /\s*([0-9/]+)/y;
@@ -361,10 +242,10 @@ function setIfPresent<T extends object, K extends keyof T>(record: T, key: K, va
  */
 export function parseArtistList(html: string): ArtistListEntry[] {
   let region = html;
-  const table = search(TABLE_OPEN, html, 0);
-  if (table >= 0) {
-    const close = search(TBODY_CLOSE, html, table);
-    if (close >= 0) region = html.slice(table, close + 8);
+  const table = nextTag(TABLE_OPEN, html, 0);
+  if (table) {
+    const close = search(TBODY_CLOSE, html, table.at);
+    if (close >= 0) region = html.slice(table.at, close + 8);
   }
   const out: ArtistListEntry[] = [];
   for (const row of bodyRows(region)) {
@@ -402,12 +283,12 @@ export function parseArtistSongs(html: string): ArtistSongsPage {
   const page: ArtistSongsPage = { name, songs: [] };
   setIfPresent(page, "updated", lastUpdated(html));
 
-  TABLE_OPEN.lastIndex = 0;
-  for (let m = TABLE_OPEN.exec(html); m; m = TABLE_OPEN.exec(html)) {
-    if (/addpos/i.test(m[0])) continue;
+  let totals = nextTag(TABLE_OPEN, html, 0);
+  while (totals && /addpos/i.test(totals.attrs)) totals = nextTag(TABLE_OPEN, html, totals.end);
+  if (totals) {
     let streams: number | undefined;
     let daily: number | undefined;
-    for (const row of bodyRows(tableAt(html, m.index))) {
+    for (const row of bodyRows(tableAt(html, totals.at))) {
       const cs = cells(row);
       if (cs.length < 2) continue;
       const label = strip(cs[0]!.inner).toLowerCase();
@@ -416,7 +297,6 @@ export function parseArtistSongs(html: string): ArtistSongsPage {
     }
     setIfPresent(page, "streams_total", streams);
     setIfPresent(page, "daily_total", daily);
-    break;
   }
 
   const songsAt = search(ADDPOS_TABLE, html, 0);
@@ -486,10 +366,9 @@ export function parseTrack(html: string): TrackPage {
 
 const THEAD_OPEN = /<thead>/gi;
 const THEAD_CLOSE = /<\/thead>/gi;
-const TH_OPEN = /<th(?![A-Za-z0-9-])[^>]*>/gi;
+const TH_OPEN = /<th(?![A-Za-z0-9-])/gi;
 const TH_CLOSE = /<\/th>/gi;
 const TITLE_DATE = /[0-9]{4}\/[0-9]{2}\/[0-9]{2}/;
-const TEXT_CLASS = /class="[^"]*text[^"]*"/;
 
 /** Lower-cased names of the header cells of the first table head; empty without one. */
 function columnNames(html: string): string[] {
@@ -499,13 +378,11 @@ function columnNames(html: string): string[] {
   if (end < 0) return [];
   const head = html.slice(open + 7, end);
   const names: string[] = [];
-  TH_OPEN.lastIndex = 0;
-  for (let m = TH_OPEN.exec(head); m; m = TH_OPEN.exec(head)) {
-    const start = m.index + m[0].length;
-    const close = search(TH_CLOSE, head, start);
+  for (let tag = nextTag(TH_OPEN, head, 0); tag; ) {
+    const close = search(TH_CLOSE, head, tag.end);
     if (close < 0) break;
-    names.push(strip(head.slice(start, close)).toLowerCase());
-    TH_OPEN.lastIndex = close + 5;
+    names.push(strip(head.slice(tag.end, close)).toLowerCase());
+    tag = nextTag(TH_OPEN, head, close + 5);
   }
   return names;
 }
@@ -539,7 +416,7 @@ export function parseChart(html: string, options: ChartReadOptions = {}): Chart 
     if (cs.length < 3) continue;
     const pos = toInt(strip(cs[0]!.inner));
     if (!pos) continue;
-    const textCell = cs.find((c) => TEXT_CLASS.test(c.attrs)) ?? cs[2]!;
+    const textCell = cs.find((c) => classContains(c.attrs, "text")) ?? cs[2]!;
     const text = strip(textCell.inner);
     const dash = text.indexOf(" - ");
     const entry: ChartRow = {

@@ -161,9 +161,17 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
   async function requestToken(gen: number): Promise<string> {
     const { id = "", secret = "" } = keys();
     const url = `${services().spotifyAccounts}/api/token`;
-    let body: unknown;
     try {
-      body = await tokenAnswer(url, id, secret);
+      const body = await tokenAnswer(url, id, secret);
+      const access = isRecord(body) ? body.access_token : undefined;
+      if (typeof access !== "string" || access === "") throw new HttpError(0, url);
+      const rawLife = isRecord(body) ? body.expires_in : undefined;
+      const life = typeof rawLife === "number" && rawLife > 0 ? rawLife : DEFAULT_EXPIRES_IN;
+      if (gen === generation) {
+        token = access;
+        expires = Date.now() + life * 1000;
+      }
+      return access;
     } catch (e) {
       if (gen === generation) {
         token = undefined;
@@ -171,15 +179,6 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
       }
       throw e;
     }
-    const access = isRecord(body) ? body.access_token : undefined;
-    if (typeof access !== "string" || access === "") throw new HttpError(0, url);
-    const rawLife = isRecord(body) ? body.expires_in : undefined;
-    const life = typeof rawLife === "number" && rawLife > 0 ? rawLife : DEFAULT_EXPIRES_IN;
-    if (gen === generation) {
-      token = access;
-      expires = Date.now() + life * 1000;
-    }
-    return access;
   }
 
   async function auth(): Promise<string> {

@@ -129,7 +129,6 @@ function partialFloor(a: string, b: string, need: number): number {
 }
 
 /** Words sorted by their UTF-16 units, joined by single spaces. */
-/** Words sorted by their UTF-16 units, joined by single spaces. */
 function sortWords(text: string): string {
   if (!text.includes(" ")) return text;
   return text.split(" ").sort().join(" ");

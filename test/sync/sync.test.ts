@@ -93,6 +93,8 @@ describe("two devices on one account", () => {
     await app.pass();
     await site.pass();
 
+    const puts = [...app.sent, ...site.sent].filter((r) => r === "PUT /api/sync/saved");
+    expect(puts).toHaveLength(3);
     expect(savedNames(app).sort()).toEqual(["Phone set", "Site set"]);
     expect(site.queue.saved()).toEqual(app.queue.saved());
     const [row] = await server.query("select data from documents where name = 'saved'");
@@ -112,6 +114,8 @@ describe("two devices on one account", () => {
     await app.pass();
     await site.pass();
 
+    // Both started from the same revision: exactly one was refused once and wrote again.
+    expect([...app.sent, ...site.sent].filter((r) => r === "PUT /api/sync/queue")).toHaveLength(3);
     expect(titles(app)).toEqual(titles(site));
     expect([["From phone"], ["From site"]]).toContainEqual(titles(app));
     const [row] = await server.query("select rev from documents where name = 'queue'");

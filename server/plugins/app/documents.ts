@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Clock } from "../../lib/clock.ts";
 
@@ -25,6 +26,8 @@ export interface Documents {
 /** Documents stored as JSON texts in the database. */
 export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): Documents {
   const { db, clock } = deps;
+  // The revision poll runs every few seconds per device: compiled once, run with its one parameter.
+  const revsQuery = db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", "").compile();
   return {
     async all(userId) {
       const rows = await db.selectFrom("documents").select(["name", "data", "rev"]).where("user_id", "=", userId).execute();
@@ -33,7 +36,7 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
       return docs;
     },
     async revs(userId) {
-      const rows = await db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", userId).execute();
+      const { rows } = await db.executeQuery(withParameters(revsQuery, [userId]));
       const revs: Record<string, number> = {};
       for (const r of rows) revs[r.name] = Number(r.rev);
       return revs;

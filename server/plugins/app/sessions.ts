@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Clock } from "../../lib/clock.ts";
 import { hashSecret, randomToken } from "../../lib/secrets.ts";
@@ -42,6 +43,13 @@ export interface Sessions {
 /** Sessions stored in the database. */
 export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Sessions {
   const { db, clock } = deps;
+  // Every authenticated call runs this look-up: built and compiled once, run with its one parameter.
+  const lookup = db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
+    .where("sessions.id", "=", "")
+    .compile();
   return {
     async issue(userId, kind, device) {
       const token = randomToken();
@@ -56,12 +64,7 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
     },
     async resolve(token, kind) {
       if (!token || token.length > 200) return null;
-      const row = await db
-        .selectFrom("sessions")
-        .innerJoin("users", "users.id", "sessions.user_id")
-        .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
-        .where("sessions.id", "=", hashSecret(token))
-        .executeTakeFirst();
+      const row = (await db.executeQuery(withParameters(lookup, [hashSecret(token)]))).rows[0];
       if (!row || row.kind !== kind || Number(row.expires_at) <= clock()) return null;
       return {
         id: row.id,

@@ -1,0 +1,133 @@
+// The companion server's sync routes under load: GET "/api/sync/?revs=1" and PUT of a small
+// document (each connection its own account, so every write is accepted), each beside a bare
+// Fastify route doing the least the same exchange needs, in the same run. The servers run in a
+// child process so that autocannon does not share their event loop. Target: at least half the
+// bare route's requests per second, with no errors.
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+
+const CONNECTIONS = 10;
+const SECONDS = 5;
+const PREFS = { keyFormat: "camelot", bpmTolerance: 8, mixLines: true, platforms: ["spotify", "apple"], countries: ["global", "us"] };
+
+async function serve(): Promise<void> {
+  const { buildApp } = await import("../server/app.ts");
+  const { loadConfig } = await import("../server/config.ts");
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-bench-"));
+  const relaxed = { limit: 1_000_000, windowMs: 60_000 };
+  const app = await buildApp(
+    {
+      config: loadConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, SITE_DIR: path.join(dataDir, "none"), LOG_LEVEL: "silent" }),
+      rateLimits: { loginIp: relaxed, registerIp: relaxed },
+    },
+    { level: "silent" },
+  );
+  const bare = Fastify({ logger: false });
+  bare.get("/bare/revs", async () => ({ revs: { queue: 3, saved: 1, prefs: 7 } }));
+  bare.put<{ Body: { base_rev: number } }>("/bare/prefs", async (req) => ({ rev: req.body.base_rev + 1 }));
+  const ours = await app.listen({ host: "127.0.0.1", port: 0 });
+  const anchor = await bare.listen({ host: "127.0.0.1", port: 0 });
+  process.stdout.write(JSON.stringify({ ours, anchor }) + "\n");
+  process.stdin.resume();
+  process.stdin.on("end", async () => {
+    await app.close();
+    await bare.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+interface Outcome {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function run(url: string, method: "GET" | "PUT", tokens: string[]): Promise<Outcome> {
+  // autocannon starts each request with a fresh context, so what lasts per connection (its account's
+  // token, given once to each client, and that document's revision) is kept here by token.
+  let next = 0;
+  const revs = new Map<string, number>();
+  type Ctx = { token?: string };
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        method,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        setupClient: (client) => {
+          client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}`, "content-type": "application/json" });
+        },
+        requests: [
+          {
+            method,
+            setupRequest: (req, context) => {
+              if (method === "GET") return req;
+              const token = String(req.headers?.authorization ?? "");
+              (context as Ctx).token = token;
+              return { ...req, body: JSON.stringify({ data: PREFS, base_rev: revs.get(token) ?? 0 }) };
+            },
+            onResponse: (status, body, context) => {
+              const token = (context as Ctx).token;
+              if (method === "PUT" && status === 200 && token) revs.set(token, (JSON.parse(body) as { rev: number }).rev);
+            },
+          },
+        ],
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx });
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "serve"], { stdio: ["pipe", "pipe", "inherit"] });
+  const first = await new Promise<string>((resolve) => child.stdout.once("data", (d: Buffer) => resolve(d.toString())));
+  const { ours, anchor } = JSON.parse(first) as { ours: string; anchor: string };
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const res = await fetch(`${ours}/api/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: `bench${i}@example.com`, password: "bench password", client: "app", device: "bench" }),
+      });
+      tokens.push(((await res.json()) as { token: string }).token);
+    }
+    for (const t of tokens) {
+      await fetch(`${ours}/api/sync/queue`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", authorization: `Bearer ${t}` },
+        body: JSON.stringify({ data: { items: [] }, base_rev: 0 }),
+      });
+    }
+    const rows: [string, Outcome, Outcome][] = [];
+    const bareRevs = await run(`${anchor}/bare/revs`, "GET", tokens);
+    const revs = await run(`${ours}/api/sync/?revs=1`, "GET", tokens);
+    rows.push(['GET "/api/sync/?revs=1"', revs, bareRevs]);
+    const barePut = await run(`${anchor}/bare/prefs`, "PUT", tokens);
+    const put = await run(`${ours}/api/sync/prefs`, "PUT", tokens);
+    rows.push(['PUT "/api/sync/prefs"', put, barePut]);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, SQLite`);
+    for (const [name, o, b] of rows) {
+      console.log(
+        `${name.padEnd(26)} ours ${o.rps.toFixed(0).padStart(7)} req/s p99 ${String(o.p99).padStart(3)} ms errors ${o.errors}` +
+          ` | bare Fastify ${b.rps.toFixed(0).padStart(7)} req/s p99 ${String(b.p99).padStart(3)} ms errors ${b.errors}` +
+          ` | ratio ${(o.rps / b.rps).toFixed(2)} (target ≥ 0.50)`,
+      );
+    }
+  } finally {
+    child.stdin.end();
+  }
+}
+
+if (process.argv[2] === "serve") await serve();
+else await main();
