@@ -12,7 +12,8 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 
 const CONNECTIONS = 10;
-const SECONDS = 5;
+const SECONDS = 3;
+const ROUNDS = 3;
 const PREFS = { keyFormat: "camelot", bpmTolerance: 8, mixLines: true, platforms: ["spotify", "apple"], countries: ["global", "us"] };
 
 async function serve(): Promise<void> {
@@ -48,7 +49,13 @@ interface Outcome {
   errors: number;
 }
 
-function run(url: string, method: "GET" | "PUT", tokens: string[]): Promise<Outcome> {
+function medianOutcome(xs: Outcome[]): Outcome {
+  const sorted = [...xs].sort((a, b) => a.rps - b.rps);
+  const mid = sorted[sorted.length >> 1]!;
+  return { ...mid, errors: xs.reduce((n, x) => n + x.errors, 0) };
+}
+
+function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SECONDS): Promise<Outcome> {
   // autocannon starts each request with a fresh context, so what lasts per connection (its account's
   // token, given once to each client, and that document's revision) is kept here by token.
   let next = 0;
@@ -60,7 +67,7 @@ function run(url: string, method: "GET" | "PUT", tokens: string[]): Promise<Outc
         url,
         method,
         connections: CONNECTIONS,
-        duration: SECONDS,
+        duration: seconds,
         setupClient: (client) => {
           client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}`, "content-type": "application/json" });
         },
@@ -109,14 +116,25 @@ async function main(): Promise<void> {
         body: JSON.stringify({ data: { items: [] }, base_rev: 0 }),
       });
     }
+    // Short rounds, ours and the anchor alternating, and the median round of each: a busy machine
+    // then slows both sides alike instead of whichever happened to run at the time.
     const rows: [string, Outcome, Outcome][] = [];
-    const bareRevs = await run(`${anchor}/bare/revs`, "GET", tokens);
-    const revs = await run(`${ours}/api/sync/?revs=1`, "GET", tokens);
-    rows.push(['GET "/api/sync/?revs=1"', revs, bareRevs]);
-    const barePut = await run(`${anchor}/bare/prefs`, "PUT", tokens);
-    const put = await run(`${ours}/api/sync/prefs`, "PUT", tokens);
-    rows.push(['PUT "/api/sync/prefs"', put, barePut]);
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, SQLite`);
+    const pairs: [string, string, string, "GET" | "PUT"][] = [
+      ['GET "/api/sync/?revs=1"', `${ours}/api/sync/?revs=1`, `${anchor}/bare/revs`, "GET"],
+      ['PUT "/api/sync/prefs"', `${ours}/api/sync/prefs`, `${anchor}/bare/prefs`, "PUT"],
+    ];
+    for (const [name, oursUrl, bareUrl, method] of pairs) {
+      await run(oursUrl, method, tokens, 1);
+      await run(bareUrl, method, tokens, 1);
+      const mine: Outcome[] = [];
+      const bare: Outcome[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        bare.push(await run(bareUrl, method, tokens));
+        mine.push(await run(oursUrl, method, tokens));
+      }
+      rows.push([name, medianOutcome(mine), medianOutcome(bare)]);
+    }
+    console.log(`${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s, SQLite`);
     for (const [name, o, b] of rows) {
       console.log(
         `${name.padEnd(26)} ours ${o.rps.toFixed(0).padStart(7)} req/s p99 ${String(o.p99).padStart(3)} ms errors ${o.errors}` +

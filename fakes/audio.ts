@@ -11,7 +11,7 @@ export const PREVIEW_RATE = 22_050;
 export const PREVIEW_SECONDS = 8;
 
 /** What the synthesiser needs of a track. */
-export interface PreviewSpec {
+export interface PreviewSound {
   /** Pitch class of the tonic, 0 = C. */
   key: number;
   /** 1 major, 0 minor. */
@@ -28,23 +28,23 @@ const MINOR = [[0, 3, 7], [5, 8, 12], [7, 11, 14], [0, 3, 7]];
 const HARMONICS = [1, 0.5, 0.33, 0.25];
 
 /** The WAV file of a preview. */
-export function previewWav(spec: PreviewSpec): Buffer {
-  const samples = synthesise(spec);
+export function previewWav(sound: PreviewSound): Buffer {
+  const samples = synthesise(sound);
   const pcm = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
     pcm.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round((samples[i] ?? 0) * 32767))), i * 2);
   }
-  return wavFile(pcm, spec.marker);
+  return wavFile(pcm, sound.marker);
 }
 
-function synthesise(spec: PreviewSpec): Float32Array {
+function synthesise(sound: PreviewSound): Float32Array {
   const n = PREVIEW_RATE * PREVIEW_SECONDS;
   const out = new Float32Array(n);
-  const beat = 60 / (spec.tempo > 30 && spec.tempo < 300 ? spec.tempo : 120);
+  const beat = 60 / (sound.tempo > 30 && sound.tempo < 300 ? sound.tempo : 120);
   const chordLength = PREVIEW_SECONDS / 4;
-  const progression = spec.mode === 1 ? MAJOR : MINOR;
+  const progression = sound.mode === 1 ? MAJOR : MINOR;
   // Tonic between G3 and F#4 so that the chords sit in the middle of the keyboard.
-  const tonic = 55 + ((((spec.key - 7) % 12) + 12) % 12);
+  const tonic = 55 + ((((sound.key - 7) % 12) + 12) % 12);
   const freq = (midi: number): number => 440 * Math.pow(2, (midi - 69) / 12);
   let peak = 0;
   for (let i = 0; i < n; i++) {

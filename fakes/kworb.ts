@@ -47,12 +47,12 @@ export function createKworb(ctx: FakeContext): FakeService {
     }
     m = /^\/charts\/(apple_s|itunes|shazam|deezer)\/([a-z]+)\.html$/.exec(path);
     if (m) {
-      const spec = CHART_KINDS[m[1] ?? ""];
+      const chart = CHART_KINDS[m[1] ?? ""];
       const code = m[2] ?? "";
       const platform = m[1] === "apple_s" ? "apple" : (m[1] as "itunes" | "shazam" | "deezer");
       const country = code === "ww" && platform === "shazam" ? GLOBAL : countryBySiteCode.get(code);
-      if (!spec || !country || (country !== GLOBAL && !country.platforms.includes(platform))) return undefined;
-      return pointsChart(chartEntries(universe, spec.kind, code), spec.name, country, today, spec.kind);
+      if (!chart || !country || (country !== GLOBAL && !country.platforms.includes(platform))) return undefined;
+      return pointsChart(chartEntries(universe, chart.kind, code), chart.name, country, today, chart.kind);
     }
     if (path === "/apple_songs/index.html") return pointsChart(chartEntries(universe, "apple", "ww"), "Apple Music Top Songs", GLOBAL, today, "apple");
     if (path === "/ww/index.html") return pointsChart(chartEntries(universe, "itunes", "ww"), "iTunes Top Songs", GLOBAL, today, "itunes");

@@ -37,14 +37,14 @@ export function featureEntry(t: FakeTrack): Record<string, unknown> | undefined 
 export function createReccoBeats(ctx: FakeContext): FakeService {
   const { universe } = ctx;
   const byRecco = new Map(universe.tracks.map((t) => [t.reccoId, t] as const));
-  const error = (status: number, message: string): ReturnType<typeof json> =>
-    json({ timestamp: new Date().toISOString(), status, error: status === 400 ? "Bad Request" : "Not Found", message, path: "/v1/audio-features" }, status);
+  const error = (status: number, message: string, now: number): ReturnType<typeof json> =>
+    json({ timestamp: new Date(now).toISOString(), status, error: status === 400 ? "Bad Request" : "Not Found", message, path: "/v1/audio-features" }, status);
   return (req) => {
-    if (req.path !== "/v1/audio-features" && req.path !== "/v1/audio-features/") return error(404, "No static resource.");
+    if (req.path !== "/v1/audio-features" && req.path !== "/v1/audio-features/") return error(404, "No static resource.", req.now);
     const raw = req.query.get("ids");
-    if (raw === null || raw.trim() === "") return error(400, "Required parameter 'ids' is not present.");
+    if (raw === null || raw.trim() === "") return error(400, "Required parameter 'ids' is not present.", req.now);
     const ids = raw.split(",").map((s) => s.trim()).filter(Boolean);
-    if (ids.length > MAX_IDS) return error(400, `Size must be between 1 and ${MAX_IDS}`);
+    if (ids.length > MAX_IDS) return error(400, `Size must be between 1 and ${MAX_IDS}`, req.now);
     const content: Record<string, unknown>[] = [];
     const seen = new Set<FakeTrack>();
     for (const id of ids) {

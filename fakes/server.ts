@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ServiceAddresses } from "../src/net/config.ts";
-import { createAudd, DEFAULT_AUDD_TOKENS, FAKE_AUDD_TOKENS, type AuddTokens } from "./audd.ts";
+import { createAudd, DEFAULT_AUDD_TOKENS, type AuddTokens } from "./audd.ts";
 import { createDeezer } from "./deezer.ts";
 import { gatewayPage, json, text, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { createItunes } from "./itunes.ts";
@@ -59,7 +59,7 @@ export interface RunningFakes {
   services: ServiceAddresses;
   switches: Switches;
   universe: Universe;
-  /** The Spotify client key that works, and the AudD tokens that are known. */
+  /** The Spotify client key that works, the AudD tokens that are known, and one that works ("" if none). */
   credentials: { spotify: SpotifyClient; auddTokens: AuddTokens; auddToken: string };
   /** Stops the server and drops every open connection. */
   close(): Promise<void>;
@@ -177,7 +177,7 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
         }, delay);
         timers.add(timer);
       })
-      .catch(() => send(res, { method: incoming.method ?? "GET" } as FakeRequest, text("Request body too large", 413)));
+      .catch(() => send(res, { method: incoming.method ?? "GET", headers: {} }, text("Request body too large", 413)));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -197,7 +197,11 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
     services: { ...list },
     switches,
     universe,
-    credentials: { spotify: { ...spotifyClient }, auddTokens, auddToken: FAKE_AUDD_TOKENS.valid },
+    credentials: {
+      spotify: { ...spotifyClient },
+      auddTokens,
+      auddToken: Object.entries(auddTokens).find(([, v]) => v === null || (typeof v === "number" && v > 0))?.[0] ?? "",
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
@@ -233,7 +237,7 @@ function send(res: ServerResponse, req: Pick<FakeRequest, "method" | "headers">,
     // Browser tests call some services straight from the page (previews, AudD).
     "access-control-allow-origin": "*",
     "access-control-allow-methods": "GET, POST, OPTIONS",
-    "access-control-allow-headers": req.headers?.["access-control-request-headers"] ?? "authorization, content-type, accept-language",
+    "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "authorization, content-type, accept-language",
     "access-control-expose-headers": "retry-after",
     ...reply.headers,
     "content-length": String(body.length),

@@ -15,10 +15,20 @@ export function fold(s: string): string {
     .trim();
 }
 
+// Names are folded again at every search; remembering them keeps a search over thousands of
+// songs to a few milliseconds. Queries pass through too, so the memo is emptied when it grows.
+const memo = new Map<string, string[]>();
+
 /** Words of a folded text. */
 export function words(s: string): string[] {
-  const f = fold(s);
-  return f ? f.split(" ") : [];
+  let w = memo.get(s);
+  if (!w) {
+    const f = fold(s);
+    w = f ? f.split(" ") : [];
+    if (memo.size > 50_000) memo.clear();
+    memo.set(s, w);
+  }
+  return w;
 }
 
 /**

@@ -116,7 +116,10 @@ export interface FakePlaylist {
   entries: { track: FakeTrack; addedAgo: number }[];
 }
 
-/** The whole universe with its look-ups by the ids each service uses. */
+/**
+ * The whole universe with its look-ups by the ids each service uses. It is shared by every fake
+ * server of a process with the same seed: treat it as read-only.
+ */
 export interface Universe {
   seed: string;
   artists: FakeArtist[];

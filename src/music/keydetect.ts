@@ -89,8 +89,8 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
   if (samples.length < n) return out;
 
   // Symmetric Hann window.
-  const window = new Float64Array(n);
-  for (let i = 0; i < n; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+  const hann = new Float64Array(n);
+  for (let i = 0; i < n; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
 
   // Bin map: bins 1..n/2−1 whose note, rounded halves upwards, lies in lo..hi.
   const binList: number[] = [];
@@ -104,9 +104,12 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
       counts[note - lo]! += 1;
     }
   }
+  // No bin in range (a sample rate too low or not a number): nothing to hear.
+  if (binList.length === 0) return out;
   const bins = Int32Array.from(binList);
-  const topBin = binList.length > 0 ? binList[binList.length - 1]! : 0;
   const binSlot = Int32Array.from(slotList);
+  // Bins come in rising order; the transform need not separate any above the last.
+  const topBin = binList[binList.length - 1]!;
 
   const fft = createRealFft(n);
   const power = new Float64Array(n / 2 + 1);
@@ -114,7 +117,7 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
   const pcs = new Float64Array(12);
 
   for (let start = 0; start + n <= samples.length; start += o.hop) {
-    fft.power(samples, power, start, window, topBin);
+    fft.power(samples, power, start, hann, topBin);
     slot.fill(0);
     for (let b = 0; b < bins.length; b++) slot[binSlot[b]!]! += power[bins[b]!]!;
     for (let s = 0; s < slots; s++) if (counts[s]! > 0) slot[s]! /= counts[s]!;

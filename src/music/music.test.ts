@@ -7,6 +7,7 @@ import {
   formatKey,
   KEY_FORMATS,
   keyColor,
+  keyFormatLabel,
   keysCompatible,
   mixStatus,
   pitchPercent,
@@ -57,8 +58,9 @@ describe("key notations and colours", () => {
     expect(mixStatus(at("8A", 120), { key, mode, tempo: 120 })).toBeUndefined();
   });
 
-  it("offers the notations in order and pairs each with the other", () => {
+  it("offers the notations in order, labelled, and pairs each with the other", () => {
     expect(KEY_FORMATS).toEqual(["camelot", "en"]);
+    expect(KEY_FORMATS.map(keyFormatLabel)).toEqual(["Camelot (e.g. 9A)", "Standard notes (e.g. E minor)"]);
     expect(secondaryFormat("camelot")).toBe("en");
     expect(secondaryFormat("en")).toBe("camelot");
     expect(secondaryFormat("other")).toBe("camelot");

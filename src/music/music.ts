@@ -6,6 +6,7 @@
  * with `mode` 1 (major) or 0 (minor); anything else is "no key". `undefined`
  * means "nothing can be said" and is distinct from `false`.
  */
+import { t } from "../presentation/i18n.ts";
 
 /** The key notations a user can choose, in the order they are offered. */
 export const KEY_FORMATS = ["camelot", "en"] as const;
@@ -21,6 +22,11 @@ export const KEY_FORMAT_LABELS: Readonly<Record<KeyFormat, `keyfmt.${KeyFormat}`
   camelot: "keyfmt.camelot",
   en: "keyfmt.en",
 });
+
+/** The label of a notation for the settings, from the message table. */
+export function keyFormatLabel(format: KeyFormat): string {
+  return t(KEY_FORMAT_LABELS[format]);
+}
 
 /** Note names of the major keys, indexed by pitch class. */
 export const EN_MAJOR: readonly string[] = Object.freeze(["C", "D♭", "D", "E♭", "E", "F", "F♯", "G", "A♭", "A", "B♭", "B"]);

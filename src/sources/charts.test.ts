@@ -155,6 +155,11 @@ describe("parseChartIndex", () => {
     expect(parseChartIndex(html).map((e) => [e.code, Object.keys(e.paths).sort()])).toEqual([["no", ["spotify_daily", "spotify_weekly"]]]);
   });
 
+  it.each(["<tbody", "<tr", "<td", '<a href="'])("reads a page of 50,000 unclosed %j tags in one pass", (tag) => {
+    const html = `<tbody><tr><td>Norway</td><td>${tag.repeat(50_000)}</td></tr>${tag.repeat(50_000)}</tbody>`;
+    expect(parseChartIndex(html)).toEqual([]);
+  });
+
   it("never fails on damaged pages, and every entry it gives has a code and a path", () => {
     const damaged = fc.record({ at: fc.nat(indexPage.length), len: fc.nat(300), insert: fc.string({ maxLength: 10 }) });
     fc.assert(

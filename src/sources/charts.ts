@@ -6,6 +6,7 @@
  */
 import { t } from "../presentation/i18n.ts";
 import type { ChartReadOptions } from "./kworb.ts";
+import { attribute, nextTag, removeTags, search } from "./markup.ts";
 
 /** Country code of the worldwide charts. */
 export const GLOBAL = "ww";
@@ -193,40 +194,45 @@ export interface CountryEntry {
   paths: Partial<Record<PlatformId, string>>;
 }
 
-const TBODY = /<tbody(?![A-Za-z0-9-])[^>]*>/gi;
+const TBODY = /<tbody(?![A-Za-z0-9-])/gi;
 const TBODY_CLOSE = /<\/tbody>/gi;
-const TR = /<tr(?![A-Za-z0-9-])[^>]*>/gi;
-const TD = /<td(?![A-Za-z0-9-])[^>]*>/gi;
+const TR = /<tr(?![A-Za-z0-9-])/gi;
+const TD = /<td(?![A-Za-z0-9-])/gi;
 const TD_CLOSE = /<\/td>/gi;
-const TAG = /<[^>]*>/g;
-const HREF = /\bhref="([^"]*)"/i;
+const HREF = /\bhref="/gi;
 const WORLDWIDE = /worldwide|global/i;
 
 /** The content of every table body, joined; the whole page when it has none. */
 function bodies(html: string): string {
   const parts: string[] = [];
-  TBODY.lastIndex = 0;
-  for (let m = TBODY.exec(html); m; m = TBODY.exec(html)) {
-    const start = m.index + m[0].length;
-    TBODY_CLOSE.lastIndex = start;
-    const close = TBODY_CLOSE.exec(html);
-    if (!close) break;
-    parts.push(html.slice(start, close.index));
-    TBODY.lastIndex = close.index + close[0].length;
+  for (let tag = nextTag(TBODY, html, 0); tag; ) {
+    const close = search(TBODY_CLOSE, html, tag.end);
+    if (close < 0) break;
+    parts.push(html.slice(tag.end, close));
+    tag = nextTag(TBODY, html, close + 8);
   }
   return parts.length ? parts.join("") : html;
 }
 
+/** The pieces after each opening row tag, each up to the next one. */
+function rows(text: string): string[] {
+  const out: string[] = [];
+  let tag = nextTag(TR, text, 0);
+  while (tag) {
+    const next = nextTag(TR, text, tag.end);
+    out.push(text.slice(tag.end, next ? next.at : text.length));
+    tag = next;
+  }
+  return out;
+}
+
 function rowCells(row: string): string[] {
   const out: string[] = [];
-  TD.lastIndex = 0;
-  for (let m = TD.exec(row); m; m = TD.exec(row)) {
-    const start = m.index + m[0].length;
-    TD_CLOSE.lastIndex = start;
-    const close = TD_CLOSE.exec(row);
-    if (!close) break;
-    out.push(row.slice(start, close.index));
-    TD.lastIndex = close.index + close[0].length;
+  for (let tag = nextTag(TD, row, 0); tag; ) {
+    const close = search(TD_CLOSE, row, tag.end);
+    if (close < 0) break;
+    out.push(row.slice(tag.end, close));
+    tag = nextTag(TD, row, close + 5);
   }
   return out;
 }
@@ -236,11 +242,11 @@ function siteCode(code: string): string {
 }
 
 function parseRow(cells: string[]): CountryEntry | null {
-  const en = cells[0]!.replace(TAG, "").trim();
+  const en = removeTags(cells[0]!).trim();
   const paths: Partial<Record<PlatformId, string>> = {};
   let code: string | undefined;
   for (let i = 1; i < cells.length; i++) {
-    const link = HREF.exec(cells[i]!)?.[1];
+    const link = attribute(HREF, cells[i]!);
     if (link === undefined) continue;
     for (const p of PLATFORMS) {
       if (!p.match || paths[p.id] !== undefined) continue;
@@ -270,8 +276,7 @@ function parseRow(cells: string[]): CountryEntry | null {
  * without a code or without any chart link are left out.
  */
 export function parseChartIndex(html: string): CountryEntry[] {
-  const text = bodies(html);
-  const pieces = text.split(TR).slice(1);
+  const pieces = rows(bodies(html));
   const seen = new Set<string>();
   const out: CountryEntry[] = [];
   for (const row of pieces) {

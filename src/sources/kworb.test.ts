@@ -257,6 +257,17 @@ describe("hostile pages", () => {
     expect(parseChart(html).title).toBe("");
   });
 
+  it.each(["<td", "<a", '<a href="', "<span", "<table", "<th", 'class="'])("reads a page of 50,000 unclosed %j tags in one pass", (tag) => {
+    // Each tag used to be scanned to the end of the page: minutes for this one.
+    const many = tag.repeat(50_000);
+    const html = `${many}<thead>${many}</thead><tbody><tr><td>1</td><td>${many}</td><td>2</td></tr><tr>${many}</tbody>`;
+    expect(parseArtistList(html)).toEqual([]);
+    expect(parseArtistSongs(html).songs).toEqual([]);
+    expect(parseTopSongs(html)).toEqual([]);
+    expect(parseTrack(html).artists).toEqual([]);
+    expect(parseChart(html).rows).toHaveLength(1);
+  });
+
   const ID = /^[A-Za-z0-9]{22}$/;
   const wellFormed = (html: string): void => {
     for (const a of parseArtistList(html)) expect(ID.test(a.id) && a.rank >= 1).toBe(true);

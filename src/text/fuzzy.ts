@@ -173,15 +173,30 @@ export function wratio(a: string, b: string): number {
   return wratioFloor(a, b, 0, sortWords(a), sortWords(b));
 }
 
+/** A set of units as 32 classes (the unit's low 5 bits), enough to bound edit distances. */
+function unitMask(text: string): number {
+  let m = 0;
+  for (let i = 0; i < text.length; i++) m |= 1 << (text.charCodeAt(i) & 31);
+  return m;
+}
+
+/** Units of `text[start, end)` whose class is not in `mask`: none of them can be kept by an alignment. */
+function strangers(mask: number, text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) if (((mask >>> (text.charCodeAt(i) & 31)) & 1) === 0) n++;
+  return n;
+}
+
 /**
  * How completely the words of `q` are found among the words of `c`: 0 when a word scores below
  * 75, else the mean of each word's best (100 equal, else `ratio` for words of 4 units against
  * words of at least 3).
  */
-function wordCover(qWords: readonly string[], c: string): number {
+function wordCover(qWords: readonly string[], qMasks: readonly number[], c: string): number {
   let sum = 0;
   const cl = c.length;
-  for (const w of qWords) {
+  for (let k = 0; k < qWords.length; k++) {
+    const w = qWords[k]!;
     const wl = w.length;
     let best = 0;
     let start = 0;
@@ -195,9 +210,10 @@ function wordCover(qWords: readonly string[], c: string): number {
       }
       if (wl >= 4 && xl >= 3) {
         const longer = wl > xl ? wl : xl;
+        const need = best > 75 ? best : 75;
         // The length difference alone keeps this pair below 75.
-        if ((1 - Math.abs(wl - xl) / longer) * 100 >= 75) {
-          const r = ratioFloor(w, 0, wl, c, start, xl, best > 75 ? best : 75);
+        if (Math.abs(wl - xl) <= maxSteps(longer, need) && strangers(qMasks[k]!, c, start, end) <= maxSteps(longer, need)) {
+          const r = ratioFloor(w, 0, wl, c, start, xl, need);
           if (r > best) best = r;
         }
       }
@@ -215,6 +231,8 @@ interface Query {
   q: string;
   qc: string;
   words: string[];
+  /** `unitMask` of each word. */
+  masks: number[];
   sorted: string;
   /** Distinct runs of 3 units of `qc`. */
   pieces: string[];
@@ -248,7 +266,8 @@ function prepareQuery(query: string): Query {
     const piece = qc.slice(i, i + 3);
     if (!pieces.includes(piece)) pieces.push(piece);
   }
-  lastQuery = { raw: query, q, qc, words: q === "" ? [] : q.split(" "), sorted: sortWords(q), pieces };
+  const words = q === "" ? [] : q.split(" ");
+  lastQuery = { raw: query, q, qc, words, masks: words.map(unitMask), sorted: sortWords(q), pieces };
   return lastQuery;
 }
 
@@ -304,7 +323,7 @@ function scoreFloor(p: Query, cand: Candidate, floor: number, known: Known): num
     if (floor > 0 && lq - commonUnits(p, c) > maxSteps(lq, floor / 0.85)) return -1;
     return ratioFloor(q, 0, lq, c, 0, lc, floor / 0.85) * 0.85;
   }
-  const cover = wordCover(p.words, c);
+  const cover = wordCover(p.words, p.masks, c);
   const wordTerm = cover === 0 ? 0 : cover * 0.84 - 0.05 * Math.min(Math.max(lc - lq, 0), 30);
   const need = wordTerm > floor ? wordTerm : floor;
   if (cand.sorted === undefined) cand.sorted = sortWords(c);

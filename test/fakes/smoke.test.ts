@@ -96,6 +96,7 @@ describe("Deezer", () => {
     const artist = u.streamList.find((a) => a.deezerId && a.tracks.some((t) => t.preview && t.deezerBpm > 0))!;
     const found = await getJson(`${fakes.services.deezer}/search/artist?q=${encodeURIComponent(artist.name)}&limit=8`);
     expect(found.body.data[0]).toMatchObject({ id: artist.deezerId, name: artist.name, nb_fan: artist.fans });
+    expect((await get(found.body.data[0].link.replace("https://www.deezer.com", fakes.services.deezerWeb))).status).toBe(200);
 
     const top = await getJson(`${fakes.services.deezer}/artist/${artist.deezerId}/top?limit=100`);
     expect(top.body.data.length).toBe(top.body.total);
@@ -127,7 +128,8 @@ describe("Deezer", () => {
     expect((await getJson(`${fakes.services.deezer}/artist/1`)).body).toEqual({ error: { type: "DataException", message: "no data", code: 800 } });
     const unknown = await getJson(`${fakes.services.deezer}/does-not-exist`);
     expect([unknown.status, unknown.body]).toEqual([404, { error: "Not Found" }]);
-    fakes.switches.deezerBusy(4, 2);
+    const switched = await getJson(`${fakes.url}/__fakes/switches`, { method: "POST", body: JSON.stringify({ deezerBusy: { code: 4, times: 2 } }) });
+    expect(switched.body.deezerBusy).toEqual({ code: 4, remaining: 2 });
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await getJson(`${fakes.services.deezer}/artist/${fakes.universe.streamList[0]!.deezerId}`));
     expect(answers.map((a) => [a.status, a.body.error?.code ?? a.body.name])).toEqual([[200, 4], [200, 4], [200, fakes.universe.streamList[0]!.name]]);

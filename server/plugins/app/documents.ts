@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import { withParameters } from "../../db/compiled.ts";
+import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Clock } from "../../lib/clock.ts";
 
@@ -28,6 +28,28 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
   const { db, clock } = deps;
   // The revision poll runs every few seconds per device: compiled once, run with its one parameter.
   const revsQuery = db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", "").compile();
+  // Writes too are hot (every change of the queue): both compare-and-set statements are compiled once.
+  const slots = { data: "\u0000data", updated_at: -1, user_id: "\u0000user", name: "\u0000name", rev: -2 };
+  const insertFirst = template(
+    db
+      .insertInto("documents")
+      .values({ user_id: slots.user_id, name: slots.name, data: slots.data, rev: 1, updated_at: slots.updated_at })
+      .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
+      .returning("rev")
+      .compile(),
+    { data: slots.data, updated_at: slots.updated_at, user_id: slots.user_id, name: slots.name, one: 1 },
+  );
+  const updateIf = template(
+    db
+      .updateTable("documents")
+      .set({ data: slots.data, rev: sql<number>`rev + 1`, updated_at: slots.updated_at })
+      .where("user_id", "=", slots.user_id)
+      .where("name", "=", slots.name)
+      .where("rev", "=", slots.rev)
+      .returning("rev")
+      .compile(),
+    slots,
+  );
   return {
     async all(userId) {
       const rows = await db.selectFrom("documents").select(["name", "data", "rev"]).where("user_id", "=", userId).execute();
@@ -47,22 +69,8 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
       return db.transaction().execute(async (trx): Promise<PutResult> => {
         // The revision check sits in the write's own WHERE (or the key's uniqueness for a first
         // write), so the database decides the race whatever the isolation level.
-        const written =
-          baseRev === 0
-            ? await trx
-                .insertInto("documents")
-                .values({ user_id: userId, name, data: text, rev: 1, updated_at: now })
-                .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
-                .returning("rev")
-                .executeTakeFirst()
-            : await trx
-                .updateTable("documents")
-                .set({ data: text, rev: sql<number>`rev + 1`, updated_at: now })
-                .where("user_id", "=", userId)
-                .where("name", "=", name)
-                .where("rev", "=", baseRev)
-                .returning("rev")
-                .executeTakeFirst();
+        const values = { data: text, updated_at: now, user_id: userId, name, rev: baseRev, one: 1 };
+        const written = (await trx.executeQuery(baseRev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
         if (written) return { ok: true, rev: Number(written.rev) };
         const current = await trx
           .selectFrom("documents")

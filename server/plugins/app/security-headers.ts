@@ -15,10 +15,12 @@ export function addSecurityHeaders(app: FastifyInstance, opts: { scriptHashes: s
     "permissions-policy": "camera=(), geolocation=(), payment=(), usb=(), microphone=(self)",
     ...(opts.https ? { "strict-transport-security": "max-age=31536000; includeSubDomains" } : {}),
   };
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.headers(fixed);
+  const names = Object.keys(fixed);
+  // A callback hook, not an async one: it runs on every answer and needs no promise.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    for (const name of names) reply.header(name, fixed[name]);
     const url = request.url;
     if ((url.startsWith("/api/") || url.startsWith("/proxy")) && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 }
