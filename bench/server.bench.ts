@@ -49,6 +49,9 @@ interface Outcome {
   errors: number;
 }
 
+/** The last revision of each account's document, across runs. */
+const revs = new Map<string, number>();
+
 function medianOutcome(xs: Outcome[]): Outcome {
   const sorted = [...xs].sort((a, b) => a.rps - b.rps);
   const mid = sorted[sorted.length >> 1]!;
@@ -59,7 +62,6 @@ function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SEC
   // autocannon starts each request with a fresh context, so what lasts per connection (its account's
   // token, given once to each client, and that document's revision) is kept here by token.
   let next = 0;
-  const revs = new Map<string, number>();
   type Ctx = { token?: string };
   return new Promise((resolve, reject) => {
     autocannon(

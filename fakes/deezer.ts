@@ -196,7 +196,8 @@ export function createDeezer(ctx: FakeContext): FakeService {
         const pool = [artist, ...artist.related.slice(0, 8)].flatMap((a) => a.tracks.slice(0, 6)).filter((t) => t.deezerId);
         const mixed = pool.map((t, i) => ({ t, k: (t.deezerId * 2654435761 + i) % 1000 })).sort((a, b) => a.k - b.k);
         const limit = Math.min(intParam(req.query.get("limit"), 25), 100);
-        return json({ data: mixed.slice(0, limit).map(({ t }) => searchTrack(t, now)) });
+        // Radio tracks come without their `link`, as Deezer's do.
+        return json({ data: mixed.slice(0, limit).map(({ t }) => ({ ...searchTrack(t, now), link: undefined })) });
       }
       if (sub === "albums") return json(page(artist.albums.map(albumShort), req, 25, req.path));
       return json({ error: "Not Found" }, 404);

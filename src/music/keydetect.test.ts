@@ -107,6 +107,12 @@ describe("keyFromChroma", () => {
     expect(keyFromChroma(vector)).toEqual({ key: 0, mode: 1, confidence: 0 });
   });
 
+  it.each([1e-200, 1e200])("does not mind the scale of the vector (%s)", (scale) => {
+    const estimate = keyFromChroma(rotated(PROFILES.edma.minor, 4).map((v) => v * scale));
+    expect(estimate).toMatchObject({ key: 4, mode: 0 });
+    expect(estimate.confidence).toBeGreaterThan(0);
+  });
+
   it("gives key −1 when no correlation is a number", () => {
     expect(keyFromChroma([Number.NaN, ...new Array(11).fill(1)])).toEqual({ key: -1, mode: 1, confidence: 0 });
     expect(keyFromChroma([Number.POSITIVE_INFINITY, ...new Array(11).fill(1)]).key).toBe(-1);

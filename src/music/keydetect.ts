@@ -79,7 +79,12 @@ function checkOptions(o: ChromaOptions): void {
  * (or silence) gives twelve zeros.
  */
 export function chroma(samples: ArrayLike<number>, sampleRate: number, options: Partial<ChromaOptions> = {}): number[] {
-  const o: ChromaOptions = { ...CHROMA_DEFAULTS, ...options };
+  const o: ChromaOptions = {
+    size: options.size ?? CHROMA_DEFAULTS.size,
+    hop: options.hop ?? CHROMA_DEFAULTS.hop,
+    midiMin: options.midiMin ?? CHROMA_DEFAULTS.midiMin,
+    midiMax: options.midiMax ?? CHROMA_DEFAULTS.midiMax,
+  };
   checkOptions(o);
   const n = o.size;
   const lo = o.midiMin - MARGIN;
@@ -136,30 +141,34 @@ export function chroma(samples: ArrayLike<number>, sampleRate: number, options: 
   return out;
 }
 
-// Sums of squared deviations this small against the values' own size are
-// rounding noise: twelve equal values computed along different paths.
+// Sums of squared deviations this small, on values scaled to a largest
+// magnitude of 1, are rounding noise: twelve equal values computed along
+// different paths.
 const FLAT = 1e-24;
 
 const MODES = [1, 0] as const;
 const SCORE_GRAIN = 1e12;
 
-/** The deviations of `xs` from their mean, or undefined when the series is flat. */
+/**
+ * The deviations of `xs` from their mean, scaled so that the largest value's
+ * magnitude is 1 (correlation does not see the scale), or undefined when the
+ * series is flat. NaN or infinite values give NaN deviations: no key can be
+ * scored from them.
+ */
 function deviations(xs: ArrayLike<number>): Float64Array | undefined {
-  let mean = 0;
   let scale = 0;
-  for (let i = 0; i < 12; i++) {
-    mean += xs[i]!;
-    scale = Math.max(scale, Math.abs(xs[i]!));
-  }
+  for (let i = 0; i < 12; i++) scale = Math.max(scale, Math.abs(xs[i]!));
+  const unit = scale > 0 && Number.isFinite(scale) ? 1 / scale : 1;
+  let mean = 0;
+  for (let i = 0; i < 12; i++) mean += xs[i]! * unit;
   mean /= 12;
   const d = new Float64Array(12);
   let ss = 0;
   for (let i = 0; i < 12; i++) {
-    d[i] = xs[i]! - mean;
+    d[i] = xs[i]! * unit - mean;
     ss += d[i]! * d[i]!;
   }
-  // NaN passes on as NaN: no key can be scored from it.
-  return ss <= FLAT * scale * scale ? undefined : d;
+  return ss <= FLAT ? undefined : d;
 }
 
 /**
@@ -221,7 +230,8 @@ export function estimateKey(samples: ArrayLike<number>, sampleRate: number, prof
  * Decodes a compressed audio file (such as an MP3 preview) with the platform's
  * decoder, asked for 22,050 Hz: the first channel (channels are not mixed) and
  * the decoded sample rate. Fails with "Audio decoding not supported" where the
- * platform has no decoder, and when the data cannot be decoded.
+ * platform has no decoder, and with the decoder's error when the data cannot be
+ * decoded.
  */
 export async function decodeAudio(bytes: ArrayBuffer | Uint8Array): Promise<DecodedAudio> {
   const decode = audioDecoder();

@@ -36,7 +36,7 @@ interface DecodingContext {
     success?: (buffer: AudioBufferLike) => void,
     failure?: (error: unknown) => void,
   ): Promise<AudioBufferLike> | void;
-  close?(): Promise<void>;
+  close?(): Promise<void> | void;
 }
 
 /** The Web Audio constructors a decoder can be built from (`globalThis` in the page). */
@@ -97,7 +97,12 @@ export function createWebAudioDecoder(globals: WebAudioGlobals = globalThis as W
       try {
         return firstChannel(await decodeWith(context, ownCopy(bytes)));
       } finally {
-        void context.close?.().catch(() => undefined);
+        // A live context holds audio hardware: let it go, whatever close does.
+        try {
+          void Promise.resolve(context.close?.()).catch(() => undefined);
+        } catch {
+          // already closed
+        }
       }
     };
   }

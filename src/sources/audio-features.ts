@@ -6,10 +6,10 @@ import { services } from "../net/config.ts";
 import { getJson } from "../net/net.ts";
 
 /** Ids sent in one request. */
-export const FEATURES_BLOCK = 40;
+const FEATURES_BLOCK = 40;
 
 /** Wait before the one retry of a failed block, in ms. */
-export const FEATURES_RETRY_MS = 800;
+const FEATURES_RETRY_MS = 800;
 
 /** Key, mode and tempo as ReccoBeats gives them (each absent when it gives no number). */
 export interface AudioFeatures {

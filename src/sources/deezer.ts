@@ -13,10 +13,10 @@ import { baseTitle } from "../text/normalize.ts";
 import { score } from "../text/fuzzy.ts";
 
 /** Least gap between the starts of two paced requests, in ms. */
-export const DEEZER_GAP_MS = 120;
+const DEEZER_GAP_MS = 120;
 
 /** Waits before the first and the second retry of a busy answer, in ms. */
-export const DEEZER_RETRY_MS: readonly number[] = Object.freeze([1500, 3000]);
+const DEEZER_RETRY_MS: readonly number[] = [1500, 3000];
 
 /** Error codes of a passing overload: request limit exceeded (4), service busy (700). */
 const BUSY_CODES: readonly number[] = [4, 700];
@@ -199,7 +199,7 @@ async function deezerRequest(path: string, paced = true, headers?: Record<string
 }
 
 const enc = encodeURIComponent;
-const count = (n: number): string => String(Math.max(0, Math.trunc(n)));
+const count = (n: number): string => String(Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0);
 const idPath = (id: DeezerId): string => enc(String(id));
 
 function readArtist(v: Json): DeezerArtist {

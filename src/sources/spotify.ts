@@ -9,10 +9,10 @@ import { FOREVER, store } from "../net/store.ts";
 import { t } from "../presentation/i18n.ts";
 
 /** Store key of the user's client ID and secret (a credential entry). */
-export const SPOTIFY_KEYS_KEY = "settings:spotify";
+const SPOTIFY_KEYS_KEY = "settings:spotify";
 
 /** Age limit of a cached oEmbed artist name: 30 days. */
-export const OEMBED_TTL = 2_592_000_000;
+const OEMBED_TTL = 2_592_000_000;
 
 /** A token is renewed when less than this many ms are left before it expires. */
 const RENEW_MARGIN_MS = 60_000;

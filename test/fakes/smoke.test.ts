@@ -91,7 +91,7 @@ describe("the statistics site", () => {
 });
 
 describe("Deezer", () => {
-  it("finds an artist and its songs by name, with full tracks, albums and a preview in the song's key", async () => {
+  it("finds an artist and its songs by name, with full tracks, albums and signed preview addresses", async () => {
     const u = fakes.universe;
     const artist = u.streamList.find((a) => a.deezerId && a.tracks.some((t) => t.preview && t.deezerBpm > 0))!;
     const found = await getJson(`${fakes.services.deezer}/search/artist?q=${encodeURIComponent(artist.name)}&limit=8`);
@@ -111,17 +111,23 @@ describe("Deezer", () => {
     const album = await getJson(`${fakes.services.deezer}/album/${song.album.deezerId}`);
     expect(album.body.genres.data.map((g: { id: number }) => g.id)).toEqual(song.album.genres);
 
-    const wav = Buffer.from(await (await fetch(full.body.preview)).arrayBuffer());
-    expect(wav.toString("latin1", 0, 4) + wav.toString("latin1", 8, 12)).toBe("RIFFWAVE");
-    expect({ format: wav.readUInt16LE(20), channels: wav.readUInt16LE(22), rate: wav.readUInt32LE(24), bits: wav.readUInt16LE(34) }).toEqual({ format: 1, channels: 1, rate: 22050, bits: 16 });
-    const samples = new Float64Array(wav.readUInt32LE(40) / 2).map((_, i) => wav.readInt16LE(44 + 2 * i));
-    const energy = pitchClassEnergy(samples, 22050);
-    const strongest = energy.map((e, pc) => [e, pc] as const).sort((a, b) => b[0] - a[0])[0]![1];
-    expect(strongest).toBe(song.key);
-    const third = energy[(song.key + 4) % 12]! > energy[(song.key + 3) % 12]! ? 1 : 0;
-    expect(third).toBe(song.mode);
-
     expect((await get(`${full.body.preview.replace(/hmac=[0-9a-f]+/, "hmac=00")}`)).status).toBe(403);
+  });
+
+  it("serves previews as 16-bit mono WAV at 22,050 Hz sounding in the song's key and mode", async () => {
+    const withPreview = fakes.universe.tracks.filter((t) => t.preview && t.deezerId);
+    const songs = [...withPreview.filter((t) => t.mode === 1).slice(0, 3), ...withPreview.filter((t) => t.mode === 0).slice(0, 3)];
+    for (const song of songs) {
+      const full = await getJson(`${fakes.services.deezer}/track/${song.deezerId}`);
+      const wav = Buffer.from(await (await fetch(full.body.preview)).arrayBuffer());
+      expect(wav.toString("latin1", 0, 4) + wav.toString("latin1", 8, 12)).toBe("RIFFWAVE");
+      expect({ format: wav.readUInt16LE(20), channels: wav.readUInt16LE(22), rate: wav.readUInt32LE(24), bits: wav.readUInt16LE(34) }).toEqual({ format: 1, channels: 1, rate: 22050, bits: 16 });
+      const samples = new Float64Array(wav.readUInt32LE(40) / 2).map((_, i) => wav.readInt16LE(44 + 2 * i));
+      const energy = pitchClassEnergy(samples, 22050);
+      const strongest = energy.map((e, pc) => [e, pc] as const).sort((a, b) => b[0] - a[0])[0]![1];
+      const majorThird = energy[(song.key + 4) % 12]! > energy[(song.key + 3) % 12]!;
+      expect([strongest, majorThird ? 1 : 0], song.title).toEqual([song.key, song.mode]);
+    }
   });
 
   it("answers like Deezer when things go wrong", async () => {

@@ -63,23 +63,22 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
       for (const r of rows) revs[r.name] = Number(r.rev);
       return revs;
     },
-    put(userId, name, data, baseRev) {
-      const text = JSON.stringify(data);
-      const now = clock();
-      return db.transaction().execute(async (trx): Promise<PutResult> => {
-        // The revision check sits in the write's own WHERE (or the key's uniqueness for a first
-        // write), so the database decides the race whatever the isolation level.
-        const values = { data: text, updated_at: now, user_id: userId, name, rev: baseRev, one: 1 };
-        const written = (await trx.executeQuery(baseRev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
-        if (written) return { ok: true, rev: Number(written.rev) };
-        const current = await trx
-          .selectFrom("documents")
-          .select(["rev", "data"])
-          .where("user_id", "=", userId)
-          .where("name", "=", name)
-          .executeTakeFirst();
-        return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
-      });
+    async put(userId, name, data, baseRev) {
+      const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };
+      // The compare-and-set is one statement, which the database runs as one transaction: the
+      // revision check sits in its WHERE (or in the key's uniqueness for a first write), so of
+      // concurrent writers from one revision exactly one matches, whatever the isolation level.
+      // (An explicit BEGIN ... COMMIT around it would only double the cost of every write.)
+      const written = (await db.executeQuery(baseRev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
+      if (written) return { ok: true, rev: Number(written.rev) };
+      // Refused: nothing was written, and the writer gets the document as it stands now.
+      const current = await db
+        .selectFrom("documents")
+        .select(["rev", "data"])
+        .where("user_id", "=", userId)
+        .where("name", "=", name)
+        .executeTakeFirst();
+      return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
     },
   };
 }
