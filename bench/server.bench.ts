@@ -49,8 +49,8 @@ interface Outcome {
   errors: number;
 }
 
-/** The last revision of each account's document, across runs. */
-const revs = new Map<string, number>();
+/** The last revision of each account's document on each server, across runs. */
+const lastRevs = new Map<string, Map<string, number>>();
 
 function medianOutcome(xs: Outcome[]): Outcome {
   const sorted = [...xs].sort((a, b) => a.rps - b.rps);
@@ -62,6 +62,9 @@ function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SEC
   // autocannon starts each request with a fresh context, so what lasts per connection (its account's
   // token, given once to each client, and that document's revision) is kept here by token.
   let next = 0;
+  const origin = new URL(url).origin;
+  const revs = lastRevs.get(origin) ?? new Map<string, number>();
+  lastRevs.set(origin, revs);
   type Ctx = { token?: string };
   return new Promise((resolve, reject) => {
     autocannon(

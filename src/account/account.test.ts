@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "../net/store.ts";
-import { memoryStorage } from "../platform/index.ts";
-import { tableTransport, type TableAnswer, type TableTransport } from "../platform/transport-table.ts";
+import { memoryStorage, type Transport } from "../platform/index.ts";
+import { tableTransport, type TableAnswer } from "../platform/transport-table.ts";
 import { ApiError, createAccount, deviceFromUserAgent, SERVER_KEY, SESSION_KEY } from "./account.ts";
 
 const PIXEL_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240405.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
 
-function client(options: { native: boolean; build?: string; table?: TableTransport; cookies?: string }) {
+function client(options: { native: boolean; build?: string; table?: Transport; cookies?: string }) {
   const storage = memoryStorage();
   const inst = createStore({ storage: () => storage, credentials: () => storage, now: () => Date.now() });
   const transport = options.table ?? tableTransport();
@@ -86,6 +86,18 @@ describe("api", () => {
     const c = client({ native: false, table: tableTransport().on(/./, answer) });
     const err = await failure(c.account.api("/x"));
     expect([err.status, err.code, err.message, err.retryAfter]).toEqual([status, code, code, retryAfter]);
+  });
+
+  it.each([
+    ["a success", 200, 0, "offline"],
+    ["a refused sign-in", 401, 401, "signed_out"],
+    ["a conflict", 409, 409, "http"],
+  ])("fails %s whose body is cut off with status %i", async (_, sent, status, code) => {
+    const cutOff = (): Promise<never> => Promise.reject(new TypeError("terminated"));
+    const table: Transport = { send: async () => ({ status: sent, headers: new Headers(), text: cutOff, bytes: cutOff }) };
+    const c = client({ native: false, table });
+    const err = await failure(c.account.api("/sync/queue", "PUT", { data: {}, base_rev: 0 }));
+    expect([err.status, err.code]).toEqual([status, code]);
   });
 
   it("returns an empty record for an empty or non-JSON success, and keeps the failing body as data", async () => {

@@ -187,16 +187,17 @@ export function createAccount(deps: AccountDeps): Account {
       clearTimeout(timer);
     }
 
-    let text: string;
+    const ok = answer.status >= 200 && answer.status <= 299;
+    let text = "";
     try {
       text = await answer.text();
     } catch {
-      // A body cut off in the middle is no answer: an accepted write without its revision
-      // must not pass for a success.
-      throw new ApiError(0, "offline");
+      // A success cut off in the middle is no answer: an accepted write without its revision
+      // must not pass for a success. A failing status stands on its own (a 401 still signs out).
+      if (ok) throw new ApiError(0, "offline");
     }
     const data = parseBody(text);
-    if (answer.status < 200 || answer.status > 299) {
+    if (!ok) {
       throw new ApiError(answer.status, codeFor(answer.status, data), data, parseRetryAfter(answer.headers.get("retry-after")));
     }
     return data;
