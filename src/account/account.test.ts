@@ -139,11 +139,15 @@ describe("sign-in and session", () => {
   });
 
   it("whoAmI updates the email and keeps the token, or creates a session", async () => {
-    const table = tableTransport().on(/me$/, { json: { email: "new@b.io" } });
+    const me = { json: { email: "new@b.io" } };
+    const table = tableTransport().on(/me$/, [me, me, { json: {} }]);
     const c = client({ native: true, build: "http://srv", table });
     await c.account.whoAmI();
     expect(c.account.session()).toEqual({ email: "new@b.io", token: "" });
     c.store.set(SESSION_KEY, { email: "old@b.io", token: "tk" });
+    await c.account.whoAmI();
+    expect(c.account.session()).toEqual({ email: "new@b.io", token: "tk" });
+    // An answer without an email leaves the session as it was.
     await c.account.whoAmI();
     expect(c.account.session()).toEqual({ email: "new@b.io", token: "tk" });
   });

@@ -106,6 +106,13 @@ describe("firstMerge", () => {
       [],
     ],
     ["no preferences anywhere", {}, { prefs: "junk" }, { queue: undefined, saved: [], prefs: "junk" }, []],
+    [
+      "account preferences holding only device fields count as none",
+      { prefs: localPrefs },
+      { prefs: { lastChart: { platform: "apple" } } },
+      { queue: undefined, saved: [], prefs: localPrefs },
+      ["prefs"],
+    ],
   ];
 
   it.each(cases)("%s", (_, local, server, docs, send) => {

@@ -211,6 +211,25 @@ describe("conflicts", () => {
     expect(t.engine.syncState()?.pending).toBe(false);
   });
 
+  it("keeps a saved queue made while the refused list was on its way", async () => {
+    const t = setup();
+    t.start();
+    await settle();
+    const entry = (id: string, day: number) => ({ id, name: id, created: "c", saved: `2026-11-0${day}T00:00:00.000Z`, items: [] });
+    t.server.docs.set("saved", { data: [entry("theirs", 1)], rev: 4 });
+    t.store.set(S, [entry("mine", 2)]);
+    t.server.state.before = (call) => {
+      if (call !== "PUT /sync/saved") return;
+      t.server.state.before = null;
+      t.store.set(S, [entry("meanwhile", 3), entry("mine", 2)]);
+    };
+    await settle(800);
+    const ids = [entry("meanwhile", 3), entry("mine", 2), entry("theirs", 1)];
+    expect(t.store.get(S, FOREVER)).toEqual(ids);
+    expect(t.server.docs.get("saved")?.data).toEqual(ids);
+    expect(t.engine.syncState()?.pending).toBe(false);
+  });
+
   it("lets this device's queue win a 409", async () => {
     const t = setup();
     t.start();
