@@ -50,7 +50,7 @@ interface Outcome {
 }
 
 /** The last revision of each account's document on each server, across runs. */
-const lastRevs = new Map<string, Map<string, number>>();
+const lastRevs = new Map<string, number>();
 
 function medianOutcome(xs: Outcome[]): Outcome {
   const sorted = [...xs].sort((a, b) => a.rps - b.rps);
@@ -58,46 +58,48 @@ function medianOutcome(xs: Outcome[]): Outcome {
   return { ...mid, errors: xs.reduce((n, x) => n + x.errors, 0) };
 }
 
-function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SECONDS): Promise<Outcome> {
-  // autocannon starts each request with a fresh context, so what lasts per connection (its account's
-  // token, given once to each client, and that document's revision) is kept here by token.
-  let next = 0;
+/**
+ * One autocannon instance per connection, all at once, each with its own account, so that every
+ * connection writes its own document from the revision it last got. Requests per second add up;
+ * the p99 is that of the slowest connection.
+ */
+async function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SECONDS): Promise<Outcome> {
   const origin = new URL(url).origin;
-  const revs = lastRevs.get(origin) ?? new Map<string, number>();
-  lastRevs.set(origin, revs);
-  type Ctx = { token?: string };
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        method,
-        connections: CONNECTIONS,
-        duration: seconds,
-        setupClient: (client) => {
-          client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}`, "content-type": "application/json" });
-        },
-        requests: [
-          {
-            method,
-            setupRequest: (req, context) => {
-              if (method === "GET") return req;
-              const token = String(req.headers?.authorization ?? "");
-              (context as Ctx).token = token;
-              return { ...req, body: JSON.stringify({ data: PREFS, base_rev: revs.get(token) ?? 0 }) };
+  const parts = await Promise.all(
+    tokens.slice(0, CONNECTIONS).map(
+      (token) =>
+        new Promise<Outcome>((resolve, reject) => {
+          const key = `${origin} ${token}`;
+          autocannon(
+            {
+              url,
+              method,
+              connections: 1,
+              duration: seconds,
+              headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+              requests: [
+                {
+                  method,
+                  setupRequest: (req) => (method === "GET" ? req : { ...req, body: JSON.stringify({ data: PREFS, base_rev: lastRevs.get(key) ?? 0 }) }),
+                  onResponse: (status, body) => {
+                    if (method === "PUT" && status === 200) lastRevs.set(key, (JSON.parse(body) as { rev: number }).rev);
+                  },
+                },
+              ],
             },
-            onResponse: (status, body, context) => {
-              const token = (context as Ctx).token;
-              if (method === "PUT" && status === 200 && token) revs.set(token, (JSON.parse(body) as { rev: number }).rev);
+            (err, result) => {
+              if (err) return reject(err);
+              resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx });
             },
-          },
-        ],
-      },
-      (err, result) => {
-        if (err) return reject(err);
-        resolve({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx });
-      },
-    );
-  });
+          );
+        }),
+    ),
+  );
+  return {
+    rps: parts.reduce((n, p) => n + p.rps, 0),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
 }
 
 async function main(): Promise<void> {

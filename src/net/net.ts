@@ -82,7 +82,13 @@ export function request<T>(url: string, options: RequestOptions | undefined, rea
 export async function request<T>(url: string, options: RequestOptions = {}, reader?: Reader<T>): Promise<T | Answer> {
   const native = isNative();
   const method = options.method ?? "GET";
-  const target = native ? url : PROXY_PATH + encodeURIComponent(url);
+  let target = url;
+  try {
+    if (!native) target = PROXY_PATH + encodeURIComponent(url);
+  } catch {
+    // A lone surrogate cannot be percent-encoded; like any other failure it is an HttpError.
+    throw new HttpError(0, url);
+  }
 
   const headers = new HeaderList();
   if (native) headers.set("User-Agent", USER_AGENT);

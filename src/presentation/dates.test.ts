@@ -11,6 +11,7 @@ describe("formatDay", () => {
     [local(2026, 9, 30, 23, 59).toISOString(), "Sep 30"],
     [Number.NaN, "—"],
     ["not a date", "—"],
+    ["Queue 3", "—"],
   ])("%s → %s", (time, expected) => {
     expect(formatDay(time)).toBe(expected);
   });
@@ -44,6 +45,9 @@ describe("formatDateTime", () => {
     [local(2026, 11, 3, 9, 0).toISOString(), "Nov 3, 2026, 09:00"],
     [local(2026, 12, 31, 23, 59).getTime(), "Dec 31, 2026, 23:59"],
     ["not a date", "—"],
+    ["foo 12", "—"],
+    ["1", "—"],
+    ["2026/10/10", "—"],
     ["", "—"],
     [undefined, "—"],
   ])("%j → %j", (iso, expected) => {

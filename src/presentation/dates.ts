@@ -19,8 +19,12 @@ function fmt() {
   return formatters;
 }
 
+// ISO 8601 date or date and time. Date.parse alone would also read free text ("Queue 3" as March 2001).
+const ISO_TIME = /^(?:\d{4}|[+-]\d{6})(?:-\d{2}(?:-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?)?)?$/i;
+
 function toDate(value: Date | number | string | null | undefined): Date | undefined {
   if (value === null || value === undefined || value === "") return undefined;
+  if (typeof value === "string" && !ISO_TIME.test(value)) return undefined;
   const d = value instanceof Date ? new Date(value.getTime()) : new Date(typeof value === "string" ? Date.parse(value) : value);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }

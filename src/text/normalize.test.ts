@@ -16,6 +16,8 @@ describe("norm", () => {
     ["  tab\tand\u00a0nbsp\u2003em\ufeffbom  ", "tab and nbsp em bom"],
     ["٣ و ४", "٣ و ४"],
     ["ÉLAN", "elan"],
+    ["mí", "mi"],
+    ["él", "el"],
     ["¥", ""],
     ["$", "s"],
     ["¥$", "s"],
@@ -87,6 +89,8 @@ describe("baseTitle", () => {
     ["Night (feature mix) Live", "night feature mix live"],
     ["Up-Tempo", "up tempo"],
     ["(featuring Guest) Live", "featuring guest live"],
+    // The guest cut takes the white space after the hyphen, so no " - " is left for the version cut.
+    ["X (A) - (feat. B)", "x a"],
     ["", ""],
   ])("%j → %j", (title, expected) => {
     expect(baseTitle(title)).toBe(expected);
@@ -105,6 +109,9 @@ describe("songQuery", () => {
     ["Song", "Alpha X Beta", "Song Alpha X Beta"],
     ["", "", ""],
     ["", "Band", "Band"],
+    // The bracket cut takes the white space before it, so neither a feat nor a " - " tail is left.
+    ["Blue Lines feat. (Other)", "Band", "Blue Lines feat. Band"],
+    ["Blue Lines - [Live]", "Band", "Blue Lines - Band"],
   ])("%j by %j → %j", (title, artist, expected) => {
     expect(songQuery(title, artist)).toBe(expected);
   });

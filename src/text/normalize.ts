@@ -157,7 +157,9 @@ export function baseTitle(title: TextInput): string {
   const guest = GUEST_CUT_RE.exec(text);
   if (guest) end = backOverWs(text, guest.index);
 
-  const hyphen = SPACED_HYPHEN_RE.exec(text);
+  // The version cut works on what the guest cut left: a " - " that loses its trailing white space
+  // to that cut no longer counts.
+  const hyphen = SPACED_HYPHEN_RE.exec(text.slice(0, end));
   let dash = hyphen ? backOverWs(text, hyphen.index) : -1;
   for (;;) {
     const group = trailingGroupStart(text, end);
@@ -189,8 +191,9 @@ function cutAt(text: string, re: RegExp): string {
  */
 export function songQuery(title: TextInput, artist: TextInput = ""): string {
   const full = trimWs(asText(title));
-  // The white space before the bracket goes with the trim below.
-  let bare = cutAt(full, QUERY_BRACKET_RE);
+  // The white space before the bracket goes with it, before the feat and " - " cuts look at the end.
+  const bracket = full.search(QUERY_BRACKET_RE);
+  let bare = bracket < 0 ? full : full.slice(0, backOverWs(full, bracket));
   bare = cutAt(bare, QUERY_FEAT_RE);
   bare = cutAt(bare, SPACED_HYPHEN_RE);
   bare = trimWs(bare) || full;
