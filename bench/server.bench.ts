@@ -65,6 +65,13 @@ function medianOutcome(xs: Outcome[]): Outcome {
  */
 async function run(url: string, method: "GET" | "PUT", tokens: string[], seconds = SECONDS): Promise<Outcome> {
   const origin = new URL(url).origin;
+  if (method === "PUT") {
+    // A run ends with writes in flight whose answers autocannon drops: start from the server's revisions.
+    for (const token of tokens) {
+      const res = await fetch(`${origin}/api/sync/?revs=1`, { headers: { authorization: `Bearer ${token}` } });
+      if (res.ok) lastRevs.set(`${origin} ${token}`, ((await res.json()) as { revs: Record<string, number> }).revs.prefs ?? 0);
+    }
+  }
   const parts = await Promise.all(
     tokens.slice(0, CONNECTIONS).map(
       (token) =>

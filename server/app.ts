@@ -5,7 +5,6 @@ import { systemClock, type Clock } from "./lib/clock.ts";
 import { addSecurityHeaders } from "./plugins/app/security-headers.ts";
 import { loadSite } from "./plugins/app/site.ts";
 import type { RateLimits } from "./plugins/app/rate-limiter.ts";
-import { registerCookie } from "./plugins/external/cookie.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
 import { proxyRoutes } from "./routes/proxy/index.ts";
@@ -69,7 +68,6 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not_found" }));
 
-  await registerCookie(app);
   await app.register(authRoutes, { prefix: "/api/auth", services });
   await app.register(syncRoutes, { prefix: "/api/sync", services });
   await app.register(spotifyRoutes, { prefix: "/api/spotify", services });

@@ -91,6 +91,14 @@ describe("failures", () => {
     expect([err.status, err.message, err.url]).toEqual([status, message, OUTSIDE]);
   });
 
+  it("fails with status 0, sending nothing, for an address the proxy path cannot encode", async () => {
+    mode(false);
+    const broken = "https://kworb.net/search?q=\ud83c";
+    const err = await failure(getText(broken));
+    expect([err.status, err.url]).toEqual([0, broken]);
+    expect(table.requests).toEqual([]);
+  });
+
   it("announces a signed-out session once for a proxied 401, and never for an app-mode 401", async () => {
     for (const native of [false, true]) {
       mode(native);

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../net/net.ts";
 import { resetStore, store } from "../net/store.ts";
 import { installPlatform, memoryStorage, resetPlatform, type MemoryStorage } from "../platform/index.ts";
+import * as ages from "./cache.ts";
 import { atLeast, cached, DAY, HOUR } from "./cache.ts";
 import { BadData, NotFound } from "./errors.ts";
+import { refresh } from "./lists.ts";
+import { resetServiceState } from "./state.ts";
 
 const NOW = 1_700_000_000_000;
 let storage: MemoryStorage;
@@ -14,6 +17,7 @@ beforeEach(() => {
   storage = memoryStorage();
   installPlatform({ storage });
   resetStore();
+  resetServiceState();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -74,6 +78,17 @@ describe("cached", () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it("answers but does not store a download that a Refresh overtook", async () => {
+    let answer: (v: string[]) => void = () => {};
+    const before = cached("list:songs", DAY, () => new Promise<string[]>((r) => (answer = r)));
+    refresh();
+    answer(["old", "answer"]);
+    await expect(before).resolves.toEqual(["old", "answer"]);
+    expect(store.get("list:songs", 1e15)).toBeUndefined();
+    await expect(cached("list:songs", DAY, loaders.ok)).resolves.toEqual(["new", "list"]);
+    expect(store.get("list:songs", 1e15)).toEqual(["new", "list"]);
+  });
+
   it.each([
     [[1, 2, 3], 3, true],
     [[1, 2], 3, false],
@@ -81,4 +96,19 @@ describe("cached", () => {
     ["abcd", 3, false],
     [null, 0, false],
   ])("atLeast: %j has at least %i entries: %s", (value, n, ok) => expect(atLeast(n)(value)).toBe(ok));
+});
+
+describe("cache ages", () => {
+  it.each<[keyof typeof ages, number]>([
+    ["HOUR", 3_600_000],
+    ["DAY", 86_400_000],
+    ["FOREVER", 1e15],
+    ["LIST_TTL", 86_400_000],
+    ["CATALOG_TTL", 43_200_000],
+    ["TRACK_TTL", 604_800_000],
+    ["RESOLVE_TTL", 2_592_000_000],
+    ["CHART_TTL", 10_800_000],
+    ["FEATURES_TTL", 7_776_000_000],
+    ["MISS_TTL", 259_200_000],
+  ])("%s is %i ms", (name, ms) => expect(ages[name]).toBe(ms));
 });

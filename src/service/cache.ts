@@ -3,6 +3,7 @@
  */
 import { FOREVER, store } from "../net/store.ts";
 import { BadData, NotFound } from "./errors.ts";
+import { serviceState } from "./state.ts";
 
 export { FOREVER };
 
@@ -35,15 +36,18 @@ const everything: Validity = () => true;
  * else the loader's result, saved when valid and failing with `BadData` (the key)
  * when not. When the load fails in any way other than `NotFound`, a valid stored
  * copy of any age stands in and the failure is not reported; data the source
- * says no longer exist are never shown from an old copy.
+ * says no longer exist are never shown from an old copy. A result whose load
+ * began before a Refresh is returned but not saved, so that the emptied cache
+ * is filled only by downloads made after it.
  */
 export async function cached<T>(key: string, maxAge: number, loader: () => Promise<T>, valid: Validity = everything): Promise<T> {
   const fresh = store.get(key, maxAge);
   if (fresh !== undefined && valid(fresh)) return fresh as T;
+  const generation = serviceState().generation;
   try {
     const value = await loader();
     if (!valid(value)) throw new BadData(key);
-    store.set(key, value);
+    if (serviceState().generation === generation) store.set(key, value);
     return value;
   } catch (err) {
     if (!(err instanceof NotFound)) {

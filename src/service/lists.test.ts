@@ -129,6 +129,8 @@ describe("artists", () => {
     const again = await settle(artists());
     expect(again).toEqual(old);
     expect(again).not.toBe(old);
+    // The overtaken answer was not stored: the lists were downloaded again.
+    expect(table.requests).toHaveLength(4);
   });
 });
 
@@ -214,6 +216,7 @@ describe("refresh", () => {
     refresh();
     expect([...storage.data.keys()].sort()).toEqual([...kept.map((k) => `vn:${k}`), "other-app:cat:x"].sort());
     expect(CACHE_PREFIXES).toHaveLength(16);
+    CACHE_PREFIXES.forEach((prefix, i) => expect(dropped[i]!.startsWith(prefix), prefix).toBe(true));
   });
 
   it("empties the registered memories, whatever one of them does", () => {

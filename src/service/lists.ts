@@ -185,7 +185,8 @@ export function onRefresh(hook: () => void): () => void {
  * Refresh: raises the generation, removes every downloadable entry from the store,
  * forgets the base lists and their pending loads and empties the registered
  * memories. User data (preferences, queues, discovered artists, features) stay.
- * A load pending at this moment still answers its callers but is not kept.
+ * A load pending at this moment still answers its callers but is neither kept
+ * in memory nor stored.
  */
 export function refresh(): void {
   const s = serviceState();

@@ -19,7 +19,7 @@ export interface Timed<T> {
 
 /** What the service holds for the run. */
 export interface ServiceState {
-  /** Raised by Refresh: a load begun under an older generation is not kept. Only grows. */
+  /** Raised by Refresh: a load begun under an older generation is neither kept nor stored. Only grows. */
   generation: number;
   artists: Timed<ArtistRecord[]> | null;
   artistsLoad: Promise<ArtistRecord[]> | null;

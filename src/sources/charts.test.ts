@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { t } from "../presentation/i18n.ts";
 import {
   chartOptions,
   countryName,
@@ -69,6 +70,7 @@ describe("platforms", () => {
 
   it("gives reading options only to the global YouTube page", () => {
     expect(chartOptions("/youtube/index.html")).toEqual({ valueCol: 3, valueLabel: "views", note: "note.youtubeGlobal" });
+    expect(t(chartOptions("/youtube/index.html").note!)).toBe("Most viewed videos in the last 24 hours (not only music)");
     expect(chartOptions("/youtube/insights/us.html")).toEqual({});
     expect(chartOptions("/spotify/country/global_daily.html")).toEqual({});
   });

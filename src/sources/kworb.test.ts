@@ -55,6 +55,7 @@ describe("decode", () => {
     ["&#99999999999999999999;", "&#99999999999999999999;"],
     ["Tom & Jerry; & co", "Tom & Jerry; & co"],
     ["&amp;amp;", "&amp;"],
+    ["&constructor;&toString;&__proto__;", "&constructor;&toString;&__proto__;"],
   ])("%s", (input, output) => expect(decode(input)).toBe(output));
 });
 

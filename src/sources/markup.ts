@@ -5,7 +5,15 @@
  * linear time, never quadratic.
  */
 
-const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+// A map, not an object literal: "&constructor;" must not find Object.prototype's members.
+const NAMED: ReadonlyMap<string, string> = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+  ["nbsp", " "],
+]);
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isHex = (c: number): boolean => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
@@ -37,7 +45,7 @@ function replacement(body: string): string | undefined {
     if (!(code > 0 && code <= 0x10ffff)) return undefined;
     return code >= 0xd800 && code <= 0xdfff ? "\ufffd" : String.fromCodePoint(code);
   }
-  return NAMED[body] ?? NAMED[body.toLowerCase()];
+  return NAMED.get(body) ?? NAMED.get(body.toLowerCase());
 }
 
 /**

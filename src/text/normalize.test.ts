@@ -17,6 +17,8 @@ describe("norm", () => {
     ["٣ و ४", "٣ و ४"],
     ["ÉLAN", "elan"],
     ["mí", "mi"],
+    // Letters that become special letters only once decomposed or lower-cased.
+    ["Ǿrjan ǽ ẞ 𝚤", "orjan ae ss i"],
     ["él", "el"],
     ["¥", ""],
     ["$", "s"],

@@ -17,6 +17,9 @@ const SPECIAL: Readonly<Record<string, string>> = {
   "$": "s", "&": " and ",
 };
 const SPECIAL_RE = /[øØłŁđĐßıþÞðÐæÆœŒ$&]/g;
+// Decomposition and lower-casing can still yield a special letter («Ǿ» → «ø», «ẞ» → «ß»), which
+// would keep it apart from its plain form; so the letters are replaced once more at the end.
+const SPECIAL_LETTER_RE = /[øłđßıþðæœ]/g;
 const MARKS_RE = /\p{M}+/gu;
 const SEPARATORS_RE = /[^\p{L}\p{N}]+/gu;
 
@@ -40,6 +43,7 @@ function normUncached(text: string): string {
     .normalize("NFKD")
     .replace(MARKS_RE, "")
     .toLowerCase()
+    .replace(SPECIAL_LETTER_RE, (c) => SPECIAL[c]!)
     .replace(SEPARATORS_RE, " ")
     .trim();
 }

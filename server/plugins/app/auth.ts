@@ -1,3 +1,4 @@
+import { fastifyCookie } from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiFailure } from "../../errors.ts";
 import { sameSecret } from "../../lib/secrets.ts";
@@ -29,7 +30,7 @@ export async function authenticate(request: FastifyRequest, sessions: Sessions, 
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     return m ? sessions.resolve(m[1]!, "app") : null;
   }
-  const cookie = request.cookies[SESSION_COOKIE];
+  const cookie = sessionCookie(request);
   if (!cookie) return null;
   const session = await sessions.resolve(cookie, "web");
   if (session && !SAFE_METHODS.has(request.method)) {
@@ -37,6 +38,12 @@ export async function authenticate(request: FastifyRequest, sessions: Sessions, 
     if (typeof sent !== "string" || !session.csrf || !sameSecret(sent, session.csrf)) throw new ApiFailure("csrf_failed");
   }
   return session;
+}
+
+// Read here rather than by the cookie plugin's hook on every request: only the session cookie matters.
+function sessionCookie(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  return header ? fastifyCookie.parse(header)[SESSION_COOKIE] : undefined;
 }
 
 /** A pre-handler that lets through signed-in accounts (app token or site session); 401 otherwise. */

@@ -1,7 +1,10 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance } from "fastify";
 
-/** Cookie parsing and setting; the session cookie is random, so it needs no signature. */
+/**
+ * Setting cookies (the sign-in calls). Parsing is left to the guards, which read the session cookie
+ * only where a route needs it; the cookie is a random secret, so it needs no signature.
+ */
 export async function registerCookie(app: FastifyInstance): Promise<void> {
-  await app.register(cookie, { parseOptions: {} });
+  await app.register(cookie, { hook: false });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorSchema } from "../../errors.ts";
 import { CSRF_COOKIE, SESSION_COOKIE, requireAccount } from "../../plugins/app/auth.ts";
+import { registerCookie } from "../../plugins/external/cookie.ts";
 import type { Services } from "../../services.ts";
 import type { SignedIn } from "../../plugins/app/accounts.ts";
 
@@ -35,6 +36,7 @@ const empty = { type: "object", properties: {} } as const;
 /** The account calls under /api/auth. */
 export async function authRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { accounts, sessions, config } = opts.services;
+  await registerCookie(app);
   const guard = requireAccount(sessions);
 
   const cookieBase = { path: "/", sameSite: "lax" as const, secure: config.cookieSecure };
