@@ -1,6 +1,6 @@
 /**
- * Forward discrete Fourier transforms: a radix-4 transform of complex data and,
- * built on it, a transform of real data at half the cost.
+ * Forward discrete Fourier transforms: a mixed radix-8 transform of complex data
+ * and, built on it, a transform of real data at half the cost.
  *
  * A transform object precomputes its bit-reversal order and the twiddle factors
  * of every stage once and owns its working buffers, so repeated transforms of
@@ -34,62 +34,138 @@ export function isPowerOfTwo(n: number, min = 1): boolean {
   return Number.isInteger(n) && n >= min && n <= 2 ** 30 && (n & (n - 1)) === 0;
 }
 
-/** What a transform of `n` points (at least 4) needs besides the data. */
+/** What a transform of `n` points (at least 8) needs besides the data. */
 interface Plan {
   readonly n: number;
   /** Bit-reversed index of each index. */
   readonly rev: Uint32Array;
-  /** Quarter spans of the radix-4 stages after the first: 4, 16, ... while four of them fit in n. */
-  readonly quarters: readonly number[];
+  /** The stages after the first, in order: radix 8 while eight spans fit, then one of radix 4 or 2. */
+  readonly stages: readonly Stage[];
   /**
-   * Twiddles of those stages, stage after stage: for quarter span q and w =
-   * e^(−2πi/4q), the six values re, im of w^j, w^2j, w^3j for each j < q.
+   * The twiddles of all stages, stage after stage: for a stage of radix R and span
+   * q, with w = e^(−2πi/Rq), re and im of w^(r·j) for r = 1..R−1, for each j < q.
    */
-  readonly tw4: Float64Array;
-  /** Where each stage's twiddles start in `tw4`. */
-  readonly offsets: readonly number[];
-  /** Whether a radix-2 stage of half span n/2 closes the transform (n an odd power of two). */
-  readonly closing: boolean;
-  /** Its twiddles e^(−2πi·j/n), re and im for each j < n/2. */
-  readonly tw2: Float64Array;
+  readonly tw: Float64Array;
+}
+
+interface Stage {
+  readonly radix: 2 | 4 | 8;
+  /** The length of the transforms the stage combines. */
+  readonly q: number;
+  /** Where the stage's twiddles start in `tw`. */
+  readonly off: number;
 }
 
 function plan(n: number): Plan {
   const bits = Math.log2(n);
   const rev = new Uint32Array(n);
   for (let i = 1; i < n; i++) rev[i] = (rev[i >> 1]! >> 1) | ((i & 1) << (bits - 1));
-  const quarters: number[] = [];
-  const offsets: number[] = [];
+  const stages: Stage[] = [];
   let length = 0;
-  for (let q = 4; 4 * q <= n; q <<= 2) {
-    quarters.push(q);
-    offsets.push(length);
-    length += 6 * q;
+  let q = 8;
+  for (; 8 * q <= n; q *= 8) {
+    stages.push({ radix: 8, q, off: length });
+    length += 14 * q;
   }
-  const tw4 = new Float64Array(length);
-  quarters.forEach((q, s) => {
-    for (let j = 0; j < q; j++) {
-      const at = offsets[s]! + 6 * j;
-      for (let m = 1; m <= 3; m++) {
-        const angle = (-2 * Math.PI * m * j) / (4 * q);
-        tw4[at + 2 * m - 2] = Math.cos(angle);
-        tw4[at + 2 * m - 1] = Math.sin(angle);
+  if (q < n) {
+    const radix = n / q === 4 ? 4 : 2;
+    stages.push({ radix, q, off: length });
+    length += 2 * (radix - 1) * q;
+  }
+  const tw = new Float64Array(length);
+  for (const { radix, q: span, off } of stages) {
+    for (let j = 0; j < span; j++) {
+      for (let r = 1; r < radix; r++) {
+        const angle = (-2 * Math.PI * r * j) / (radix * span);
+        const at = off + 2 * ((radix - 1) * j + r - 1);
+        tw[at] = Math.cos(angle);
+        tw[at + 1] = Math.sin(angle);
       }
     }
-  });
-  const closing = bits % 2 === 1;
-  const tw2 = new Float64Array(closing ? n : 0);
-  if (closing) {
-    for (let j = 0; j < n / 2; j++) {
-      tw2[2 * j] = Math.cos((-2 * Math.PI * j) / n);
-      tw2[2 * j + 1] = Math.sin((-2 * Math.PI * j) / n);
+  }
+  return { n, rev, stages, tw };
+}
+
+/** Two arrays of `n` reals from one allocation, apart by a few cache lines so their addresses never alias. */
+function buffers(n: number): [Float64Array, Float64Array] {
+  const gap = 24;
+  const block = new Float64Array(2 * n + gap);
+  return [block.subarray(0, n), block.subarray(n + gap, 2 * n + gap)];
+}
+
+const HALF_SQRT2 = Math.SQRT1_2;
+
+/**
+ * One radix-8 stage: eight transforms of q points each, at j, j + q, ... j + 7q
+ * of every block of 8q, become one of 8q points. Reads `sr`, `si` and writes
+ * `dr`, `di`, which may be the same arrays. In bit-reversed order the block's
+ * eighths hold the points of residues 0, 4, 2, 6, 1, 5, 3, 7.
+ */
+function radix8(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, q: number, tw: Float64Array, off: number): void {
+  const span = 8 * q;
+  for (let start = 0; start < n; start += span) {
+    for (let j = 0, t = off; j < q; j++, t += 14) {
+      const i0 = start + j, i1 = i0 + q, i2 = i1 + q, i3 = i2 + q, i4 = i3 + q, i5 = i4 + q, i6 = i5 + q, i7 = i6 + q;
+      let wr = 0, wi = 0, xr = 0, xi = 0;
+      const t0r = sr[i0]!, t0i = si[i0]!;
+      wr = tw[t]!; wi = tw[t + 1]!; xr = sr[i4]!; xi = si[i4]!;
+      const t1r = wr * xr - wi * xi, t1i = wr * xi + wi * xr;
+      wr = tw[t + 2]!; wi = tw[t + 3]!; xr = sr[i2]!; xi = si[i2]!;
+      const t2r = wr * xr - wi * xi, t2i = wr * xi + wi * xr;
+      wr = tw[t + 4]!; wi = tw[t + 5]!; xr = sr[i6]!; xi = si[i6]!;
+      const t3r = wr * xr - wi * xi, t3i = wr * xi + wi * xr;
+      wr = tw[t + 6]!; wi = tw[t + 7]!; xr = sr[i1]!; xi = si[i1]!;
+      const t4r = wr * xr - wi * xi, t4i = wr * xi + wi * xr;
+      wr = tw[t + 8]!; wi = tw[t + 9]!; xr = sr[i5]!; xi = si[i5]!;
+      const t5r = wr * xr - wi * xi, t5i = wr * xi + wi * xr;
+      wr = tw[t + 10]!; wi = tw[t + 11]!; xr = sr[i3]!; xi = si[i3]!;
+      const t6r = wr * xr - wi * xi, t6i = wr * xi + wi * xr;
+      wr = tw[t + 12]!; wi = tw[t + 13]!; xr = sr[i7]!; xi = si[i7]!;
+      const t7r = wr * xr - wi * xi, t7i = wr * xi + wi * xr;
+      dft8(dr, di, i0, q, t0r, t0i, t1r, t1i, t2r, t2i, t3r, t3i, t4r, t4i, t5r, t5i, t6r, t6i, t7r, t7i);
     }
   }
-  return { n, rev, quarters, tw4, offsets, closing, tw2 };
+}
+
+/** Writes the 8-point transform of t0..t7 to `dr`, `di` at i, i + q, ... i + 7q. */
+function dft8(
+  dr: Float64Array, di: Float64Array, i: number, q: number,
+  t0r: number, t0i: number, t1r: number, t1i: number, t2r: number, t2i: number, t3r: number, t3i: number,
+  t4r: number, t4i: number, t5r: number, t5i: number, t6r: number, t6i: number, t7r: number, t7i: number,
+): void {
+  // 4-point transforms of the even and the odd points
+  const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
+  const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
+  const e0r = ar + cr, e0i = ai + ci, e2r = ar - cr, e2i = ai - ci;
+  const e1r = br + ei, e1i = bi - er, e3r = br - ei, e3i = bi + er;
+  const fr = t1r + t5r, fi = t1i + t5i, gr = t1r - t5r, gi = t1i - t5i;
+  const hr = t3r + t7r, hi = t3i + t7i, kr = t3r - t7r, ki = t3i - t7i;
+  const o0r = fr + hr, o0i = fi + hi, o2r = fr - hr, o2i = fi - hi;
+  const o1r = gr + ki, o1i = gi - kr, o3r = gr - ki, o3i = gi + kr;
+  // the odd ones turned by e^(−2πi·m/8)
+  const y1r = (o1r + o1i) * HALF_SQRT2, y1i = (o1i - o1r) * HALF_SQRT2;
+  const y3r = (o3i - o3r) * HALF_SQRT2, y3i = -(o3r + o3i) * HALF_SQRT2;
+  dr[i] = e0r + o0r;
+  di[i] = e0i + o0i;
+  dr[i + 4 * q] = e0r - o0r;
+  di[i + 4 * q] = e0i - o0i;
+  dr[i + q] = e1r + y1r;
+  di[i + q] = e1i + y1i;
+  dr[i + 5 * q] = e1r - y1r;
+  di[i + 5 * q] = e1i - y1i;
+  // −i·o2
+  dr[i + 2 * q] = e2r + o2i;
+  di[i + 2 * q] = e2i - o2r;
+  dr[i + 6 * q] = e2r - o2i;
+  di[i + 6 * q] = e2i + o2r;
+  dr[i + 3 * q] = e3r + y3r;
+  di[i + 3 * q] = e3i + y3i;
+  dr[i + 7 * q] = e3r - y3r;
+  di[i + 7 * q] = e3i - y3i;
 }
 
 /**
- * One radix-4 stage: four transforms of q points each, at j, j + q, j + 2q and
+ * A closing radix-4 stage: four transforms of q points each, at j, j + q, j + 2q and
  * j + 3q of every block of 4q, become one of 4q points. Reads `sr`, `si` and
  * writes `dr`, `di`, which may be the same arrays. After the bit-reversal order
  * the second quarter holds the points of residue 2 and the third those of
@@ -97,38 +173,6 @@ function plan(n: number): Plan {
  */
 function radix4(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, q: number, tw: Float64Array, off: number): void {
   const span = 4 * q;
-  // Twiddles are loaded once per j: j outside while the blocks are many and
-  // short, inside once they are few and long.
-  if (n / span > q) {
-    for (let j = 0; j < q; j++) {
-      const t = off + 6 * j;
-      const w1r = tw[t]!, w1i = tw[t + 1]!, w2r = tw[t + 2]!, w2i = tw[t + 3]!, w3r = tw[t + 4]!, w3i = tw[t + 5]!;
-      for (let i0 = j; i0 < n; i0 += span) {
-        const i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
-        const ar = sr[i0]!, ai = si[i0]!;
-        let xr = sr[i1]!, xi = si[i1]!;
-        const br = w2r * xr - w2i * xi, bi = w2r * xi + w2i * xr;
-        xr = sr[i2]!;
-        xi = si[i2]!;
-        const cr = w1r * xr - w1i * xi, ci = w1r * xi + w1i * xr;
-        xr = sr[i3]!;
-        xi = si[i3]!;
-        const er = w3r * xr - w3i * xi, ei = w3r * xi + w3i * xr;
-        const s0r = ar + br, s0i = ai + bi, d0r = ar - br, d0i = ai - bi;
-        const s1r = cr + er, s1i = ci + ei, d1r = cr - er, d1i = ci - ei;
-        dr[i0] = s0r + s1r;
-        di[i0] = s0i + s1i;
-        dr[i2] = s0r - s1r;
-        di[i2] = s0i - s1i;
-        // d0 ∓ i·d1
-        dr[i1] = d0r + d1i;
-        di[i1] = d0i - d1r;
-        dr[i3] = d0r - d1i;
-        di[i3] = d0i + d1r;
-      }
-    }
-    return;
-  }
   for (let start = 0; start < n; start += span) {
     for (let j = 0, t = off; j < q; j++, t += 6) {
       const i0 = start + j, i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
@@ -156,13 +200,13 @@ function radix4(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float6
   }
 }
 
-/** The closing radix-2 stage of half span n/2, from `sr`, `si` into `dr`, `di`. */
-function radix2(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, tw: Float64Array): void {
+/** A closing radix-2 stage: two transforms of n/2 points become one, from `sr`, `si` into `dr`, `di`. */
+function radix2(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, tw: Float64Array, off: number): void {
   const h = n >> 1;
   for (let j = 0; j < h; j++) {
-    const wr = tw[2 * j]!, wi = tw[2 * j + 1]!;
+    const wr = tw[off + 2 * j]!, wi = tw[off + 2 * j + 1]!;
     const xr = sr[j + h]!, xi = si[j + h]!;
-    const br = wr * xr - wi * xi, bi = wr * xi + wi * xr;
+    const br = wr * xr - wr * 0 - wi * xi, bi = wr * xi + wi * xr;
     const ar = sr[j]!, ai = si[j]!;
     dr[j] = ar + br;
     di[j] = ai + bi;
@@ -171,66 +215,71 @@ function radix2(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float6
   }
 }
 
-/** Every stage after the first, in place on `zr`, `zi` except that the last one writes `dr`, `di`. */
+/**
+ * Every stage after the first, in place on `zr`, `zi`, except that the last
+ * writes `dr`, `di` (which may be the same arrays).
+ */
 function laterStages(p: Plan, zr: Float64Array, zi: Float64Array, dr: Float64Array, di: Float64Array): void {
-  const { n, quarters, offsets, tw4 } = p;
-  const last = quarters.length - 1;
-  for (let s = 0; s <= last; s++) {
-    const out = s === last && !p.closing;
-    radix4(zr, zi, out ? dr : zr, out ? di : zi, n, quarters[s]!, tw4, offsets[s]!);
+  const { n, stages, tw } = p;
+  const last = stages.length - 1;
+  if (last < 0 && dr !== zr) {
+    dr.set(zr);
+    di.set(zi);
   }
-  if (p.closing) radix2(zr, zi, dr, di, n, p.tw2);
-  else if (last < 0 && dr !== zr) {
-    dr.set(zr.subarray(0, n));
-    di.set(zi.subarray(0, n));
+  for (let s = 0; s <= last; s++) {
+    const { radix, q, off } = stages[s]!;
+    const or = s === last ? dr : zr, oi = s === last ? di : zi;
+    if (radix === 8) radix8(zr, zi, or, oi, n, q, tw, off);
+    else if (radix === 4) radix4(zr, zi, or, oi, n, q, tw, off);
+    else radix2(zr, zi, or, oi, n, tw, off);
   }
 }
 
 /** A complex transform of `size` points; `size` must be a power of two. */
 export function createFft(size: number): ComplexFft {
   if (!isPowerOfTwo(size)) throw new RangeError(`FFT size must be a power of two, got ${size}`);
-  if (size < 4) {
-    return {
-      size,
-      transform(re, im) {
-        if (size === 1) return;
-        const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!;
-        re[0] = r0 + r1;
-        im[0] = i0 + i1;
-        re[1] = r0 - r1;
-        im[1] = i0 - i1;
-      },
-    };
-  }
+  if (size < 8) return { size, transform: (re, im) => small(re, im, size) };
   const p = plan(size);
   const { rev } = p;
-  const zr = new Float64Array(size);
-  const zi = new Float64Array(size);
-  const q1 = size >> 1, q2 = size >> 2, q3 = q1 + q2;
+  const [zr, zi] = buffers(size);
+  const e = size / 8;
   return {
     size,
     transform(re, im) {
-      // The points, read in bit-reversed order, meet the first radix-4 stage
-      // (twiddles 1 and −i) on their way into the working buffers; the last
-      // stage writes the result back.
-      for (let a = 0; a < size; a += 4) {
-        const m0 = rev[a]!, m1 = m0 + q1, m2 = m0 + q2, m3 = m0 + q3;
-        const r0 = re[m0]!, i0 = im[m0]!, r1 = re[m1]!, i1 = im[m1]!;
-        const r2 = re[m2]!, i2 = im[m2]!, r3 = re[m3]!, i3 = im[m3]!;
-        const sr = r0 + r1, si = i0 + i1, dr = r0 - r1, di = i0 - i1;
-        const tr = r2 + r3, ti = i2 + i3, ur = r2 - r3, ui = i2 - i3;
-        zr[a] = sr + tr;
-        zi[a] = si + ti;
-        zr[a + 2] = sr - tr;
-        zi[a + 2] = si - ti;
-        zr[a + 1] = dr + ui;
-        zi[a + 1] = di - ur;
-        zr[a + 3] = dr - ui;
-        zi[a + 3] = di + ur;
+      // The points, read in bit-reversed order, go through the first radix-8
+      // stage (all its twiddles are 1) on their way into the working buffers.
+      for (let a = 0; a < size; a += 8) {
+        const m = rev[a]!;
+        dft8(zr, zi, a, 1,
+          re[m]!, im[m]!, re[m + e]!, im[m + e]!, re[m + 2 * e]!, im[m + 2 * e]!, re[m + 3 * e]!, im[m + 3 * e]!,
+          re[m + 4 * e]!, im[m + 4 * e]!, re[m + 5 * e]!, im[m + 5 * e]!, re[m + 6 * e]!, im[m + 6 * e]!, re[m + 7 * e]!, im[m + 7 * e]!);
       }
       laterStages(p, zr, zi, re, im);
     },
   };
+}
+
+/** Transforms of 1, 2 and 4 points, in place. */
+function small(re: Float64Array, im: Float64Array, n: number): void {
+  if (n === 2) {
+    const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!;
+    re[0] = r0 + r1;
+    im[0] = i0 + i1;
+    re[1] = r0 - r1;
+    im[1] = i0 - i1;
+  } else if (n === 4) {
+    const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!, r2 = re[2]!, i2 = im[2]!, r3 = re[3]!, i3 = im[3]!;
+    const sr = r0 + r2, si = i0 + i2, dr = r0 - r2, di = i0 - i2;
+    const tr = r1 + r3, ti = i1 + i3, ur = r1 - r3, ui = i1 - i3;
+    re[0] = sr + tr;
+    im[0] = si + ti;
+    re[2] = sr - tr;
+    im[2] = si - ti;
+    re[1] = dr + ui;
+    im[1] = di - ur;
+    re[3] = dr - ui;
+    im[3] = di + ur;
+  }
 }
 
 /**
@@ -241,49 +290,51 @@ export function createFft(size: number): ComplexFft {
 export function createRealFft(size: number): RealFft {
   if (!isPowerOfTwo(size, 8)) throw new RangeError(`Real FFT size must be a power of two of at least 8, got ${size}`);
   const half = size / 2;
-  const p = plan(half);
-  const { rev } = p;
-  const zr = new Float64Array(half);
-  const zi = new Float64Array(half);
   const cos = new Float64Array(half);
   const sin = new Float64Array(half);
   for (let k = 0; k < half; k++) {
     cos[k] = Math.cos((2 * Math.PI * k) / size);
     sin[k] = Math.sin((2 * Math.PI * k) / size);
   }
-  const q1 = half >> 1, q2 = half >> 2, q3 = q1 + q2;
+  const q1 = half >> 1;
 
-  // Packs sample pairs as complex points straight into bit-reversed order and
-  // runs the first two stages in the same pass; the four points of a group sit
-  // at rev a, rev a + half/2, rev a + half/4 and rev a + 3·half/4. Windowing
-  // happens here too, saving a pass over the frame.
+  const p = half >= 8 ? plan(half) : undefined;
+  const [zr, zi] = buffers(half);
+  const e = half / 8;
+
+  // Packs sample pairs as complex points, windowed when a window is given. From
+  // 8 points on they are read in bit-reversed order straight into the first
+  // radix-8 stage, whose points for group a sit at 2·(rev a + r·half/8).
   function run(input: ArrayLike<number>, offset: number, window: Float64Array | undefined): void {
-    for (let a = 0; a < half; a += 4) {
-      const m0 = 2 * rev[a]!, m1 = m0 + 2 * q1, m2 = m0 + 2 * q2, m3 = m0 + 2 * q3;
-      let r0 = input[offset + m0]!, i0 = input[offset + m0 + 1]!;
-      let r1 = input[offset + m1]!, i1 = input[offset + m1 + 1]!;
-      let r2 = input[offset + m2]!, i2 = input[offset + m2 + 1]!;
-      let r3 = input[offset + m3]!, i3 = input[offset + m3 + 1]!;
-      if (window) {
-        r0 *= window[m0]!;
-        i0 *= window[m0 + 1]!;
-        r1 *= window[m1]!;
-        i1 *= window[m1 + 1]!;
-        r2 *= window[m2]!;
-        i2 *= window[m2 + 1]!;
-        r3 *= window[m3]!;
-        i3 *= window[m3 + 1]!;
+    if (!p) {
+      for (let m = 0; m < half; m++) {
+        zr[m] = input[offset + 2 * m]! * (window ? window[2 * m]! : 1);
+        zi[m] = input[offset + 2 * m + 1]! * (window ? window[2 * m + 1]! : 1);
       }
-      const sr = r0 + r1, si = i0 + i1, dr = r0 - r1, di = i0 - i1;
-      const tr = r2 + r3, ti = i2 + i3, ur = r2 - r3, ui = i2 - i3;
-      zr[a] = sr + tr;
-      zi[a] = si + ti;
-      zr[a + 2] = sr - tr;
-      zi[a + 2] = si - ti;
-      zr[a + 1] = dr + ui;
-      zi[a + 1] = di - ur;
-      zr[a + 3] = dr - ui;
-      zi[a + 3] = di + ur;
+      small(zr, zi, half);
+      return;
+    }
+    const rev = p.rev;
+    for (let a = 0; a < half; a += 8) {
+      const m = 2 * rev[a]!, s = 2 * e;
+      const m1 = m + s, m2 = m1 + s, m3 = m2 + s, m4 = m3 + s, m5 = m4 + s, m6 = m5 + s, m7 = m6 + s;
+      if (window) {
+        dft8(zr, zi, a, 1,
+          input[offset + m]! * window[m]!, input[offset + m + 1]! * window[m + 1]!,
+          input[offset + m1]! * window[m1]!, input[offset + m1 + 1]! * window[m1 + 1]!,
+          input[offset + m2]! * window[m2]!, input[offset + m2 + 1]! * window[m2 + 1]!,
+          input[offset + m3]! * window[m3]!, input[offset + m3 + 1]! * window[m3 + 1]!,
+          input[offset + m4]! * window[m4]!, input[offset + m4 + 1]! * window[m4 + 1]!,
+          input[offset + m5]! * window[m5]!, input[offset + m5 + 1]! * window[m5 + 1]!,
+          input[offset + m6]! * window[m6]!, input[offset + m6 + 1]! * window[m6 + 1]!,
+          input[offset + m7]! * window[m7]!, input[offset + m7 + 1]! * window[m7 + 1]!);
+      } else {
+        dft8(zr, zi, a, 1,
+          input[offset + m]!, input[offset + m + 1]!, input[offset + m1]!, input[offset + m1 + 1]!,
+          input[offset + m2]!, input[offset + m2 + 1]!, input[offset + m3]!, input[offset + m3 + 1]!,
+          input[offset + m4]!, input[offset + m4 + 1]!, input[offset + m5]!, input[offset + m5 + 1]!,
+          input[offset + m6]!, input[offset + m6 + 1]!, input[offset + m7]!, input[offset + m7 + 1]!);
+      }
     }
     laterStages(p, zr, zi, zr, zi);
   }

@@ -56,14 +56,18 @@ describe("score", () => {
     ["night drive", "nightdrive", 99, "identical without spaces"],
     ["abc", "abcdef", 94.7, "prefix"],
     ["alpha", "alpha beta", 94.5, "prefix"],
+    ["abc", `abc${"d".repeat(40)}`, 92, "prefix, length penalty capped at 30"],
     ["drive", "night drive", 87.4, "contained"],
+    ["abc", `x abc${"d".repeat(40)}`, 85, "contained, length penalty capped at 30"],
     ["nightdrive", "the night drive", 85, "contained without spaces"],
     ["xyz", "abcdef", 0, "no shared piece of 3"],
+    ["alpha", "Beta", 0, "no shared piece of 3"],
     ["abc", "bac", 0, "no shared piece of 3"],
     ["ab", "ba", 42.5, "short query skips the piece test"],
     ["abcdefghij", "abc", 25.5, "very short candidate: ratio 30 x 0.85"],
     ["abcdef", "abc", 42.5, "very short candidate: ratio 50 x 0.85"],
     ["blue night", "the blue nihgt club", 90 * 0.84 - 0.05 * 9, "word cover 90"],
+    ["blue night", "the blue nihgt club and many more words here", 90 * 0.84 - 0.05 * 30, "word cover 90, length penalty capped at 30"],
     ["blue night", "one night", wratio("blue night", "one night") * 0.85, "a missing word leaves the fuzzy term"],
     ["nihgt drive", "night drive", (10 / 11) * 100 * 0.85, "fuzzy term above the word term"],
   ])("%j against %j scores %d (%s)", (query, candidate, expected) => {
@@ -120,6 +124,37 @@ describe("rank", () => {
         expect(rank(query, list, self, { threshold, limit: 100 })).toEqual(expected);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it("stays exact for one list ranked again with other thresholds and changed in place", () => {
+    const word = fc.string({ unit: fc.constantFrom("a", "b", "c", "\u00e9", "1"), minLength: 1, maxLength: 6 });
+    const name = fc.array(word, { minLength: 1, maxLength: 3 }).map((w) => w.join(" "));
+    const exact = (query: string, list: readonly string[], threshold: number, limit: number) =>
+      list
+        .map((n, i) => ({ n, i, s: score(query, n) }))
+        .filter((x) => x.s >= threshold)
+        .sort((x, y) => y.s - x.s || x.i - y.i)
+        .slice(0, limit)
+        .map((x) => x.n);
+    fc.assert(
+      fc.property(
+        name,
+        fc.array(name, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 100 }), fc.integer({ min: 1, max: 25 })), { minLength: 3, maxLength: 6 }),
+        name,
+        (query, list, calls, changed) => {
+          for (const [k, [threshold, limit]] of calls.entries()) {
+            // Halfway through, one item changes in place and the list grows.
+            if (k === 2) {
+              list[0] = changed;
+              list.push(query.slice(0, 2));
+            }
+            expect(rank(query, list, self, { threshold, limit })).toEqual(exact(query, list, threshold, limit));
+          }
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

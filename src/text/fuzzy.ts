@@ -444,7 +444,7 @@ export function rank<T>(
   let marks: Int32Array | undefined;
   const held = prep.held;
   const pieceCount = p.pieces.length;
-  if (prep.index !== undefined && threshold > 0 && p.qc.length >= 3) {
+  if (prep.index !== undefined && threshold >= 0 && p.qc.length >= 3) {
     marks = prep.marks;
     const mark = ++prep.mark;
     for (const piece of p.pieces) {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { startServer } from "../helpers/server.ts";
-import { call, cookiesOf, freshEmail } from "./client.ts";
+import { appAccount, call, cookiesOf, freshEmail } from "./client.ts";
 
 describe("the server's log", () => {
   it("never holds a password, token, cookie, Authorization header or reset link", async () => {
@@ -69,5 +69,26 @@ describe("the server's log", () => {
     for (const word of ["authorization", "cookie", "bearer", "password-reset/confirm", "token="]) {
       expect([word, log.toLowerCase().includes(word)]).toEqual([word, false]);
     }
+  });
+
+  it("keeps the details of a failure inside out of the answer and in the log", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({ logStream });
+    try {
+      const { token } = await appAccount(s.url);
+      await s.query("drop table documents");
+      const a = await call(s.url, "GET", "/api/sync/", undefined, { token });
+      expect([a.status, a.text]).toEqual([500, '{"error":"internal"}']);
+    } finally {
+      await s.close();
+    }
+    expect(log).toContain("request failed");
+    expect(log).toMatch(/documents/);
   });
 });
