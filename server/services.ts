@@ -42,7 +42,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   const { clock } = options;
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db.kysely as never, db.dialect === "postgres" ? config.databaseSchema : undefined);
+    await migrateToLatest(db.kysely as never, db.dialect, db.dialect === "postgres" ? config.databaseSchema : undefined);
   } catch (err) {
     await db.kysely.destroy();
     throw err;

@@ -44,7 +44,6 @@ export function openDatabase(settings: DatabaseSettings): Db {
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   file.pragma("synchronous = NORMAL");
-  if (process.env.VN_PRAGMA) for (const p of process.env.VN_PRAGMA.split(";")) file.pragma(p);
   // Kysely prepares every query anew; the server runs a handful of distinct texts, so keeping
   // their prepared statements saves most of the cost of a query. Statements run one at a time
   // (Kysely holds its single connection per query), so reusing one is safe.

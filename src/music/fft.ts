@@ -122,46 +122,35 @@ function radix8(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float6
       const t6r = wr * xr - wi * xi, t6i = wr * xi + wi * xr;
       wr = tw[t + 12]!; wi = tw[t + 13]!; xr = sr[i7]!; xi = si[i7]!;
       const t7r = wr * xr - wi * xi, t7i = wr * xi + wi * xr;
-      dft8(dr, di, i0, q, t0r, t0i, t1r, t1i, t2r, t2i, t3r, t3i, t4r, t4i, t5r, t5i, t6r, t6i, t7r, t7i);
+      // 4-point transforms of the even and the odd points, then the odd ones turned by e^(−2πi·m/8)
+      const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
+      const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
+      const e0r = ar + cr, e0i = ai + ci, e2r = ar - cr, e2i = ai - ci;
+      const e1r = br + ei, e1i = bi - er, e3r = br - ei, e3i = bi + er;
+      const fr = t1r + t5r, fi = t1i + t5i, gr = t1r - t5r, gi = t1i - t5i;
+      const hr = t3r + t7r, hi = t3i + t7i, kr = t3r - t7r, ki = t3i - t7i;
+      const o0r = fr + hr, o0i = fi + hi, o2r = fr - hr, o2i = fi - hi;
+      const o1r = gr + ki, o1i = gi - kr, o3r = gr - ki, o3i = gi + kr;
+      const y1r = (o1r + o1i) * HALF_SQRT2, y1i = (o1i - o1r) * HALF_SQRT2;
+      const y3r = (o3i - o3r) * HALF_SQRT2, y3i = -(o3r + o3i) * HALF_SQRT2;
+      dr[i0] = e0r + o0r;
+      di[i0] = e0i + o0i;
+      dr[i4] = e0r - o0r;
+      di[i4] = e0i - o0i;
+      dr[i1] = e1r + y1r;
+      di[i1] = e1i + y1i;
+      dr[i5] = e1r - y1r;
+      di[i5] = e1i - y1i;
+      dr[i2] = e2r + o2i;
+      di[i2] = e2i - o2r;
+      dr[i6] = e2r - o2i;
+      di[i6] = e2i + o2r;
+      dr[i3] = e3r + y3r;
+      di[i3] = e3i + y3i;
+      dr[i7] = e3r - y3r;
+      di[i7] = e3i - y3i;
     }
   }
-}
-
-/** Writes the 8-point transform of t0..t7 to `dr`, `di` at i, i + q, ... i + 7q. */
-function dft8(
-  dr: Float64Array, di: Float64Array, i: number, q: number,
-  t0r: number, t0i: number, t1r: number, t1i: number, t2r: number, t2i: number, t3r: number, t3i: number,
-  t4r: number, t4i: number, t5r: number, t5i: number, t6r: number, t6i: number, t7r: number, t7i: number,
-): void {
-  // 4-point transforms of the even and the odd points
-  const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
-  const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
-  const e0r = ar + cr, e0i = ai + ci, e2r = ar - cr, e2i = ai - ci;
-  const e1r = br + ei, e1i = bi - er, e3r = br - ei, e3i = bi + er;
-  const fr = t1r + t5r, fi = t1i + t5i, gr = t1r - t5r, gi = t1i - t5i;
-  const hr = t3r + t7r, hi = t3i + t7i, kr = t3r - t7r, ki = t3i - t7i;
-  const o0r = fr + hr, o0i = fi + hi, o2r = fr - hr, o2i = fi - hi;
-  const o1r = gr + ki, o1i = gi - kr, o3r = gr - ki, o3i = gi + kr;
-  // the odd ones turned by e^(−2πi·m/8)
-  const y1r = (o1r + o1i) * HALF_SQRT2, y1i = (o1i - o1r) * HALF_SQRT2;
-  const y3r = (o3i - o3r) * HALF_SQRT2, y3i = -(o3r + o3i) * HALF_SQRT2;
-  dr[i] = e0r + o0r;
-  di[i] = e0i + o0i;
-  dr[i + 4 * q] = e0r - o0r;
-  di[i + 4 * q] = e0i - o0i;
-  dr[i + q] = e1r + y1r;
-  di[i + q] = e1i + y1i;
-  dr[i + 5 * q] = e1r - y1r;
-  di[i + 5 * q] = e1i - y1i;
-  // −i·o2
-  dr[i + 2 * q] = e2r + o2i;
-  di[i + 2 * q] = e2i - o2r;
-  dr[i + 6 * q] = e2r - o2i;
-  di[i + 6 * q] = e2i + o2r;
-  dr[i + 3 * q] = e3r + y3r;
-  di[i + 3 * q] = e3i + y3i;
-  dr[i + 7 * q] = e3r - y3r;
-  di[i + 7 * q] = e3i - y3i;
 }
 
 /**
@@ -250,9 +239,41 @@ export function createFft(size: number): ComplexFft {
       // stage (all its twiddles are 1) on their way into the working buffers.
       for (let a = 0; a < size; a += 8) {
         const m = rev[a]!;
-        dft8(zr, zi, a, 1,
-          re[m]!, im[m]!, re[m + e]!, im[m + e]!, re[m + 2 * e]!, im[m + 2 * e]!, re[m + 3 * e]!, im[m + 3 * e]!,
-          re[m + 4 * e]!, im[m + 4 * e]!, re[m + 5 * e]!, im[m + 5 * e]!, re[m + 6 * e]!, im[m + 6 * e]!, re[m + 7 * e]!, im[m + 7 * e]!);
+        const t0r = re[m]!, t0i = im[m]!;
+        const t1r = re[m + e]!, t1i = im[m + e]!;
+        const t2r = re[m + 2 * e]!, t2i = im[m + 2 * e]!;
+        const t3r = re[m + 3 * e]!, t3i = im[m + 3 * e]!;
+        const t4r = re[m + 4 * e]!, t4i = im[m + 4 * e]!;
+        const t5r = re[m + 5 * e]!, t5i = im[m + 5 * e]!;
+        const t6r = re[m + 6 * e]!, t6i = im[m + 6 * e]!;
+        const t7r = re[m + 7 * e]!, t7i = im[m + 7 * e]!;
+        // 4-point transforms of the even and the odd points, then the odd ones turned by e^(−2πi·m/8)
+        const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
+        const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
+        const e0r = ar + cr, e0i = ai + ci, e2r = ar - cr, e2i = ai - ci;
+        const e1r = br + ei, e1i = bi - er, e3r = br - ei, e3i = bi + er;
+        const fr = t1r + t5r, fi = t1i + t5i, gr = t1r - t5r, gi = t1i - t5i;
+        const hr = t3r + t7r, hi = t3i + t7i, kr = t3r - t7r, ki = t3i - t7i;
+        const o0r = fr + hr, o0i = fi + hi, o2r = fr - hr, o2i = fi - hi;
+        const o1r = gr + ki, o1i = gi - kr, o3r = gr - ki, o3i = gi + kr;
+        const y1r = (o1r + o1i) * HALF_SQRT2, y1i = (o1i - o1r) * HALF_SQRT2;
+        const y3r = (o3i - o3r) * HALF_SQRT2, y3i = -(o3r + o3i) * HALF_SQRT2;
+        zr[a] = e0r + o0r;
+        zi[a] = e0i + o0i;
+        zr[a + 4] = e0r - o0r;
+        zi[a + 4] = e0i - o0i;
+        zr[a + 1] = e1r + y1r;
+        zi[a + 1] = e1i + y1i;
+        zr[a + 5] = e1r - y1r;
+        zi[a + 5] = e1i - y1i;
+        zr[a + 2] = e2r + o2i;
+        zi[a + 2] = e2i - o2r;
+        zr[a + 6] = e2r - o2i;
+        zi[a + 6] = e2i + o2r;
+        zr[a + 3] = e3r + y3r;
+        zi[a + 3] = e3i + y3i;
+        zr[a + 7] = e3r - y3r;
+        zi[a + 7] = e3i - y3i;
       }
       laterStages(p, zr, zi, re, im);
     },
@@ -301,15 +322,18 @@ export function createRealFft(size: number): RealFft {
   const p = half >= 8 ? plan(half) : undefined;
   const [zr, zi] = buffers(half);
   const e = half / 8;
+  // Unwindowed frames are weighted by ones: one code path, a multiplication per sample.
+  const ones = new Float64Array(size).fill(1);
 
   // Packs sample pairs as complex points, windowed when a window is given. From
   // 8 points on they are read in bit-reversed order straight into the first
   // radix-8 stage, whose points for group a sit at 2·(rev a + r·half/8).
   function run(input: ArrayLike<number>, offset: number, window: Float64Array | undefined): void {
+    const w = window ?? ones;
     if (!p) {
       for (let m = 0; m < half; m++) {
-        zr[m] = input[offset + 2 * m]! * (window ? window[2 * m]! : 1);
-        zi[m] = input[offset + 2 * m + 1]! * (window ? window[2 * m + 1]! : 1);
+        zr[m] = input[offset + 2 * m]! * w[2 * m]!;
+        zi[m] = input[offset + 2 * m + 1]! * w[2 * m + 1]!;
       }
       small(zr, zi, half);
       return;
@@ -318,23 +342,41 @@ export function createRealFft(size: number): RealFft {
     for (let a = 0; a < half; a += 8) {
       const m = 2 * rev[a]!, s = 2 * e;
       const m1 = m + s, m2 = m1 + s, m3 = m2 + s, m4 = m3 + s, m5 = m4 + s, m6 = m5 + s, m7 = m6 + s;
-      if (window) {
-        dft8(zr, zi, a, 1,
-          input[offset + m]! * window[m]!, input[offset + m + 1]! * window[m + 1]!,
-          input[offset + m1]! * window[m1]!, input[offset + m1 + 1]! * window[m1 + 1]!,
-          input[offset + m2]! * window[m2]!, input[offset + m2 + 1]! * window[m2 + 1]!,
-          input[offset + m3]! * window[m3]!, input[offset + m3 + 1]! * window[m3 + 1]!,
-          input[offset + m4]! * window[m4]!, input[offset + m4 + 1]! * window[m4 + 1]!,
-          input[offset + m5]! * window[m5]!, input[offset + m5 + 1]! * window[m5 + 1]!,
-          input[offset + m6]! * window[m6]!, input[offset + m6 + 1]! * window[m6 + 1]!,
-          input[offset + m7]! * window[m7]!, input[offset + m7 + 1]! * window[m7 + 1]!);
-      } else {
-        dft8(zr, zi, a, 1,
-          input[offset + m]!, input[offset + m + 1]!, input[offset + m1]!, input[offset + m1 + 1]!,
-          input[offset + m2]!, input[offset + m2 + 1]!, input[offset + m3]!, input[offset + m3 + 1]!,
-          input[offset + m4]!, input[offset + m4 + 1]!, input[offset + m5]!, input[offset + m5 + 1]!,
-          input[offset + m6]!, input[offset + m6 + 1]!, input[offset + m7]!, input[offset + m7 + 1]!);
-      }
+      const t0r = input[offset + m]! * w[m]!, t0i = input[offset + m + 1]! * w[m + 1]!;
+      const t1r = input[offset + m1]! * w[m1]!, t1i = input[offset + m1 + 1]! * w[m1 + 1]!;
+      const t2r = input[offset + m2]! * w[m2]!, t2i = input[offset + m2 + 1]! * w[m2 + 1]!;
+      const t3r = input[offset + m3]! * w[m3]!, t3i = input[offset + m3 + 1]! * w[m3 + 1]!;
+      const t4r = input[offset + m4]! * w[m4]!, t4i = input[offset + m4 + 1]! * w[m4 + 1]!;
+      const t5r = input[offset + m5]! * w[m5]!, t5i = input[offset + m5 + 1]! * w[m5 + 1]!;
+      const t6r = input[offset + m6]! * w[m6]!, t6i = input[offset + m6 + 1]! * w[m6 + 1]!;
+      const t7r = input[offset + m7]! * w[m7]!, t7i = input[offset + m7 + 1]! * w[m7 + 1]!;
+      // 4-point transforms of the even and the odd points, then the odd ones turned by e^(−2πi·m/8)
+      const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
+      const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
+      const e0r = ar + cr, e0i = ai + ci, e2r = ar - cr, e2i = ai - ci;
+      const e1r = br + ei, e1i = bi - er, e3r = br - ei, e3i = bi + er;
+      const fr = t1r + t5r, fi = t1i + t5i, gr = t1r - t5r, gi = t1i - t5i;
+      const hr = t3r + t7r, hi = t3i + t7i, kr = t3r - t7r, ki = t3i - t7i;
+      const o0r = fr + hr, o0i = fi + hi, o2r = fr - hr, o2i = fi - hi;
+      const o1r = gr + ki, o1i = gi - kr, o3r = gr - ki, o3i = gi + kr;
+      const y1r = (o1r + o1i) * HALF_SQRT2, y1i = (o1i - o1r) * HALF_SQRT2;
+      const y3r = (o3i - o3r) * HALF_SQRT2, y3i = -(o3r + o3i) * HALF_SQRT2;
+      zr[a] = e0r + o0r;
+      zi[a] = e0i + o0i;
+      zr[a + 4] = e0r - o0r;
+      zi[a + 4] = e0i - o0i;
+      zr[a + 1] = e1r + y1r;
+      zi[a + 1] = e1i + y1i;
+      zr[a + 5] = e1r - y1r;
+      zi[a + 5] = e1i - y1i;
+      zr[a + 2] = e2r + o2i;
+      zi[a + 2] = e2i - o2r;
+      zr[a + 6] = e2r - o2i;
+      zi[a + 6] = e2i + o2r;
+      zr[a + 3] = e3r + y3r;
+      zi[a + 3] = e3i + y3i;
+      zr[a + 7] = e3r - y3r;
+      zi[a + 7] = e3i - y3i;
     }
     laterStages(p, zr, zi, zr, zi);
   }

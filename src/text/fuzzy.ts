@@ -444,7 +444,7 @@ export function rank<T>(
   let marks: Int32Array | undefined;
   const held = prep.held;
   const pieceCount = p.pieces.length;
-  if (prep.index !== undefined && threshold >= 0 && p.qc.length >= 3) {
+  if (prep.index !== undefined && threshold > 0 && p.qc.length >= 3) {
     marks = prep.marks;
     const mark = ++prep.mark;
     for (const piece of p.pieces) {
@@ -466,7 +466,7 @@ export function rank<T>(
     const cand = cands[i]!;
     let s: number;
     if (!Array.isArray(cand)) {
-      const known = marks === undefined ? Known.Nothing : held[i]! < pieceCount ? Known.SharesNotAll : Known.Shares;
+      const known = marks === undefined ? Known.Nothing : held[i]! <= pieceCount ? Known.SharesNotAll : Known.Shares;
       s = scoreFloor(p, cand, threshold, known);
     } else {
       s = -Infinity;

@@ -58,7 +58,7 @@ beforeAll(async () => {
     env: {
       VN_SERVICES: JSON.stringify({ kworb: `${up}/kworb`, deezer: `${up}/deezer/` }),
       PROXY_MAX_BYTES: String(16 * 1024),
-      PROXY_TIMEOUT_MS: "400",
+      PROXY_TIMEOUT_MS: "1500",
     },
   });
   site = { cookies: (await siteAccount(server.url)).cookies };

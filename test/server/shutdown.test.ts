@@ -12,7 +12,12 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 
 describe("the server process", () => {
   it("runs migrations at start and, on SIGTERM, finishes the request in flight before it exits", async () => {
-    const upstream = http.createServer((_req, res) => setTimeout(() => res.end("late but whole"), 600));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    const upstream = http.createServer((_req, res) => {
+      arrived();
+      setTimeout(() => res.end("late but whole"), 500);
+    });
     await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
     const up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-process-"));
@@ -48,7 +53,7 @@ describe("the server process", () => {
       const inFlight = fetch(`${base}/proxy?url=${encodeURIComponent(`${up}/kworb/slow`)}`, {
         headers: { cookie: `vn_session=${cookies.vn_session}` },
       });
-      await new Promise((r) => setTimeout(r, 150));
+      await reached;
       child.kill("SIGTERM");
       const res = await inFlight;
       expect([res.status, await res.text()]).toEqual([200, "late but whole"]);
