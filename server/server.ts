@@ -36,8 +36,9 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  // "on", not "once": Ctrl-C reaches both npm start and this process, and a second signal must not kill it mid-shutdown.
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
   await app.listen({ host: config.host, port: config.port });
   const db = config.databaseUrl ? "PostgreSQL" : `SQLite in ${config.dataDir}`;
   const mail = config.smtpUrl ? "SMTP" : `files in ${config.dataDir}/outbox`;

@@ -466,7 +466,7 @@ export function rank<T>(
     const cand = cands[i]!;
     let s: number;
     if (!Array.isArray(cand)) {
-      const known = marks === undefined ? Known.Nothing : held[i]! <= pieceCount ? Known.SharesNotAll : Known.Shares;
+      const known = marks === undefined ? Known.Nothing : held[i]! < pieceCount ? Known.SharesNotAll : Known.Shares;
       s = scoreFloor(p, cand, threshold, known);
     } else {
       s = -Infinity;

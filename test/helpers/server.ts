@@ -32,7 +32,7 @@ export interface TestServer {
   dataDir: string;
   /** Runs one SQL statement on the server's database ("?" placeholders on both databases) and returns its rows. */
   query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  /** Stops the server and removes its data (the folder, or the PostgreSQL schema). */
+  /** Stops the server and removes its data (the folder, and the PostgreSQL database). */
   close(): Promise<void>;
 }
 
@@ -40,15 +40,18 @@ const RELAXED_IP = { limit: 100_000, windowMs: 60_000 };
 
 /**
  * Starts the real server on 127.0.0.1 on a free port with a fresh temporary data folder: an SQLite
- * file, or, when TEST_DATABASE_URL is set, a fresh schema of that PostgreSQL database.
+ * file, or, when TEST_DATABASE_URL is set, a fresh database on that PostgreSQL server.
  */
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-server-"));
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const schema = adminUrl ? `vn_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` : undefined;
-  if (adminUrl && schema) await adminQuery(adminUrl, `create schema ${schema}`);
+  // A database of its own rather than a schema: servers of parallel test files then never see one
+  // another's tables, not even in the catalogue the migrations look at.
+  const database = adminUrl ? `vn_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` : undefined;
+  const databaseUrl = adminUrl && database ? withDatabase(adminUrl, database) : undefined;
+  if (adminUrl && database) await adminQuery(adminUrl, `create database ${database}`);
   const dropAll = async () => {
-    if (adminUrl && schema) await adminQuery(adminUrl, `drop schema if exists ${schema} cascade`);
+    if (adminUrl && database) await adminQuery(adminUrl, `drop database if exists ${database} with (force)`);
     await fs.rm(dataDir, { recursive: true, force: true });
   };
   try {
@@ -58,7 +61,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: dataDir,
-      ...(adminUrl && schema ? { DATABASE_URL: adminUrl, DATABASE_SCHEMA: schema } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     const rateLimits: Partial<RateLimits> = {
       loginIp: RELAXED_IP,
@@ -74,7 +77,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     return {
       url: address.replace(/\/+$/, ""),
       dataDir,
-      query: (text, params = []) => (adminUrl && schema ? pgQuery(adminUrl, schema, text, params) : sqliteQuery(dataDir, text, params)),
+      query: (text, params = []) => (databaseUrl ? pgQuery(databaseUrl, text, params) : sqliteQuery(dataDir, text, params)),
       async close() {
         await app.close();
         await dropAll();
@@ -86,9 +89,15 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   }
 }
 
-async function pgQuery(url: string, schema: string, text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+async function pgQuery(url: string, text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   let n = 0;
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as Record<string, unknown>[];

@@ -184,4 +184,17 @@ describe("the data proxy", () => {
     }
     expect(hits).toEqual([]);
   });
+
+  it("reaches a service configured by host name", async () => {
+    const named = await startServer({ env: { VN_SERVICES: JSON.stringify({ kworb: `http://localhost:${port}/kworb` }) } });
+    try {
+      const as = { cookies: (await siteAccount(named.url)).cookies };
+      const a = await call(named.url, "GET", `/proxy?url=${encodeURIComponent(`http://localhost:${port}/kworb/teapot`)}`, undefined, as);
+      expect([a.status, a.text]).toEqual([418, "short and stout"]);
+      const other = await call(named.url, "GET", `/proxy?url=${encodeURIComponent(`${up}/kworb/teapot`)}`, undefined, as);
+      expect(other.status).toBe(403);
+    } finally {
+      await named.close();
+    }
+  });
 });

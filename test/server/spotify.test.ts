@@ -88,10 +88,10 @@ describe("the server's own Spotify search", () => {
     expect(spotify.tokenRequests).toEqual([
       { auth: `Basic ${Buffer.from(`${ID}:${SECRET}`).toString("base64")}`, body: "grant_type=client_credentials" },
     ]);
-    expect(spotify.searches.map((s) => [s.auth, s.query.get("q"), s.query.get("type")])).toEqual([
-      ["Bearer token-1", "gorillaz", "artist"],
-      ["Bearer token-1", "gorillaz", "artist"],
+    expect(spotify.searches.map((s) => [s.auth, s.query.get("q"), s.query.get("type")]).sort()).toEqual([
       ["Bearer token-1", "gorilla zoe", "artist"],
+      ["Bearer token-1", "gorillaz", "artist"],
+      ["Bearer token-1", "gorillaz", "artist"],
     ]);
 
     now += TOKEN.expires_in * 1000 - 61_000;

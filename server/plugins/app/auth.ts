@@ -16,7 +16,7 @@ declare module "fastify" {
   }
 }
 
-const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
 /**
  * The sign-in of a request, or null. An "Authorization: Bearer" header is an app token and nothing
