@@ -151,7 +151,8 @@ export async function startSite(env: Record<string, string> = {}): Promise<Site>
 
 /** What went wrong in a page: console errors, uncaught exceptions and CSP violations. */
 export interface PageWatch {
-  problems(): string[];
+  /** Every problem so far as a line of text, except those matching one of `expected`. */
+  problems(expected?: RegExp[]): string[];
 }
 
 /**
@@ -161,7 +162,11 @@ export interface PageWatch {
 export async function watchPage(page: Page): Promise<PageWatch> {
   const problems: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") problems.push(`console: ${msg.text()}`);
+    if (msg.type() !== "error") return;
+    const where = msg.location().url;
+    // Chromium asks for /favicon.ico by itself when a page names no icon; that is not the page's doing.
+    if (where && new URL(where).pathname === "/favicon.ico") return;
+    problems.push(`console: ${msg.text()}${where ? ` (${where})` : ""}`);
   });
   page.on("pageerror", (err) => problems.push(`exception: ${err.message}`));
   await page.exposeFunction("__vnViolation", (text: string) => problems.push(`csp: ${text}`));
@@ -171,7 +176,7 @@ export async function watchPage(page: Page): Promise<PageWatch> {
       report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"}`);
     });
   });
-  return { problems: () => [...problems] };
+  return { problems: (expected = []) => problems.filter((p) => !expected.some((re) => re.test(p))) };
 }
 
 /**

@@ -90,7 +90,8 @@ describe("password reset in the browser", () => {
 
     await page.goto(path);
     expect(await page.textContent("h1")).toBe("This link no longer works");
-    expect(watch.problems()).toEqual([]);
+    // The two refused passwords come back as 400 pages; nothing else may go wrong.
+    expect(watch.problems([/status of 400 .*\/reset\)$/])).toEqual([]);
   });
 });
 
@@ -104,7 +105,7 @@ describe("the pages", () => {
 
   it.each(pages)("%s: security headers, no console error or CSP violation, no sideways scrolling", async (_name, pathOf) => {
     const path = await pathOf();
-    for (const viewport of [PHONE, DESKTOP]) {
+    const look = async (viewport: { width: number; height: number }) => {
       const page = await newPage(viewport);
       const watch = await watchPage(page);
       const res = await page.goto(path, { waitUntil: "networkidle" });
@@ -117,7 +118,8 @@ describe("the pages", () => {
       expect(watch.problems()).toEqual([]);
       const width = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       expect(width[0], `${path} at ${viewport.width} px`).toBeLessThanOrEqual(width[1]!);
-    }
+    };
+    await Promise.all([look(PHONE), look(DESKTOP)]);
   });
 
   it("the browser enforces the policy: injected inline script does not run and the site cannot be framed", async () => {
@@ -125,6 +127,11 @@ describe("the pages", () => {
     const watch = await watchPage(page);
     await page.goto("/privacy.html");
     const ran = await page.evaluate(async () => {
+      let seen = 0;
+      const blocked = new Promise((resolve) => {
+        document.addEventListener("securitypolicyviolation", () => ++seen === 2 && resolve(null));
+        setTimeout(resolve, 2000);
+      });
       const s = document.createElement("script");
       s.textContent = "window.__injected = true";
       document.head.append(s);
@@ -132,11 +139,11 @@ describe("the pages", () => {
       img.setAttribute("onerror", "window.__injected = true");
       img.src = "data:,";
       document.body.append(img);
-      await new Promise((r) => setTimeout(r, 100));
+      await blocked;
       return (window as unknown as { __injected?: boolean }).__injected === true;
     });
     expect(ran).toBe(false);
-    expect(watch.problems().filter((p) => p.startsWith("csp: script-src")).length).toBeGreaterThanOrEqual(1);
+    expect(watch.problems().filter((p) => p.startsWith("csp:")).sort()).toEqual(["csp: script-src-attr blocked inline", "csp: script-src-elem blocked inline"]);
 
     // A page of another origin (the fake services' port) that frames the privacy page gets nothing.
     const framer = await newPage();
@@ -147,9 +154,8 @@ describe("the pages", () => {
       document.body.append(f);
       return new Promise((r) => f.addEventListener("load", r));
     }, `${site.server.url}/privacy.html`);
-    const framed = framer.frames().find((f) => f !== framer.mainFrame());
-    expect(framed).toBeDefined();
-    expect(await framed!.evaluate(() => document.body?.textContent ?? "").catch(() => "")).not.toContain("Privacy policy");
+    // Chromium puts its own error page in place of a frame that the answer's headers forbid.
+    expect(framer.frames().map((f) => f.url())).toEqual([`${site.fakes.url}/__fakes/switches`, "chrome-error://chromewebdata/"]);
   });
 
   it("the privacy page states the policy, with the operator filled in", async () => {
@@ -272,7 +278,7 @@ describe("the data proxy from a page", () => {
     const anonymous = await fetchIn(stranger, { path: proxied(target) });
     expect([anonymous.status, JSON.parse(anonymous.body).error]).toEqual([401, "signed_out"]);
 
-    // The page's own failed calls (403, 401) are expected; nothing else may go wrong.
-    expect(watch.problems().filter((p) => !/status of 403/.test(p))).toEqual([]);
+    // The refused write is the page's one failed call; nothing else may go wrong.
+    expect(watch.problems([/status of 403 .*\/proxy\?/])).toEqual([]);
   });
 });

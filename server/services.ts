@@ -61,7 +61,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     publicUrl: config.publicUrl,
     onMailError: (err) => options.onBackgroundError(err, "reset mail"),
   });
-  const documents = createDocuments({ db: kysely, clock });
+  const documents = createDocuments({ db: kysely, clock, groupCommit: db.dialect === "sqlite" });
   const spotify = createSpotifySearch({ services: config.services, key: config.spotify, clock });
   const proxy = createProxy({ services: config.services, maxBytes: config.proxyMaxBytes, timeoutMs: config.proxyTimeoutMs, clock });
   return {

@@ -16,6 +16,7 @@ export function isValidEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_RE.test(email);
 }
 
+/** The shortest password accepted, in characters (code points). */
 export const PASSWORD_MIN_LENGTH = 8;
 
 /** Texts shown for each broken rule, in the order the rules are checked. */

@@ -1,14 +1,14 @@
 /**
- * Forward discrete Fourier transforms: a radix-4 transform of complex data and,
- * built on it, a transform of real data at half the cost.
+ * Forward discrete Fourier transforms: a radix-2 transform of complex data whose
+ * stages run two per pass over the data (radix 2²), and, built on it, a
+ * transform of real data at half the cost.
  *
- * A transform object precomputes its bit-reversal order and the twiddle factors
- * of every stage once and owns its working buffers, so repeated transforms of
- * one size allocate nothing. Sign convention: X[k] = Σ x[n]·e^(−2πi·kn/N), no
- * scaling.
+ * A transform object precomputes its bit-reversal order and twiddle factors once
+ * and owns its working buffers, so repeated transforms of one size allocate
+ * nothing. Sign convention: X[k] = Σ x[n]·e^(−2πi·kn/N), no scaling.
  */
 
-/** An in-place forward transform of complex data of one power-of-two size. */
+/** A forward transform of complex data of one power-of-two size, in place for the caller. */
 export interface ComplexFft {
   readonly size: number;
   /** Replaces `re` and `im` (each at least `size` long) by their transform. */
@@ -34,150 +34,117 @@ export function isPowerOfTwo(n: number, min = 1): boolean {
   return Number.isInteger(n) && n >= min && n <= 2 ** 30 && (n & (n - 1)) === 0;
 }
 
-/** What a transform of `n` points (at least 8) needs besides the data. */
 interface Plan {
   readonly n: number;
   /** Bit-reversed index of each index. */
   readonly rev: Uint32Array;
-  /** Quarter spans of the radix-4 stages after the first: `first`, 4·`first`, ... while four of them fit in n. */
-  readonly quarters: readonly number[];
-  /**
-   * Twiddles of those stages, stage after stage: for quarter span q and w =
-   * e^(−2πi/4q), the six values re, im of w^j, w^2j, w^3j for each j < q.
-   */
-  readonly tw4: Float64Array;
-  /** Where each stage's twiddles start in `tw4`. */
-  readonly offsets: readonly number[];
-  /** Whether a radix-2 stage of half span n/2 closes the transform. */
-  readonly closing: boolean;
-  /** Its twiddles e^(−2πi·j/n), re and im for each j < n/2. */
-  readonly tw2: Float64Array;
+  /** Twiddles e^(−πi·j/h) of the stage with half-span h, stored contiguously at h..2h−1. */
+  readonly twRe: Float64Array;
+  readonly twIm: Float64Array;
 }
 
-/** The plan of a transform whose first stage makes transforms of `first` (4 or 8) points. */
-function plan(n: number, first: number): Plan {
+function plan(n: number): Plan {
   const bits = Math.log2(n);
   const rev = new Uint32Array(n);
   for (let i = 1; i < n; i++) rev[i] = (rev[i >> 1]! >> 1) | ((i & 1) << (bits - 1));
-  const quarters: number[] = [];
-  const offsets: number[] = [];
-  let length = 0;
-  let q = first;
-  for (; 4 * q <= n; q <<= 2) {
-    quarters.push(q);
-    offsets.push(length);
-    length += 6 * q;
-  }
-  const tw4 = new Float64Array(length);
-  quarters.forEach((q, s) => {
-    for (let j = 0; j < q; j++) {
-      const at = offsets[s]! + 6 * j;
-      for (let m = 1; m <= 3; m++) {
-        const angle = (-2 * Math.PI * m * j) / (4 * q);
-        tw4[at + 2 * m - 2] = Math.cos(angle);
-        tw4[at + 2 * m - 1] = Math.sin(angle);
-      }
-    }
-  });
-  const closing = q < n;
-  const tw2 = new Float64Array(closing ? n : 0);
-  if (closing) {
-    for (let j = 0; j < n / 2; j++) {
-      tw2[2 * j] = Math.cos((-2 * Math.PI * j) / n);
-      tw2[2 * j + 1] = Math.sin((-2 * Math.PI * j) / n);
+  const twRe = new Float64Array(n);
+  const twIm = new Float64Array(n);
+  for (let h = 1; h < n; h <<= 1) {
+    for (let j = 0; j < h; j++) {
+      twRe[h + j] = Math.cos((-Math.PI * j) / h);
+      twIm[h + j] = Math.sin((-Math.PI * j) / h);
     }
   }
-  return { n, rev, quarters, tw4, offsets, closing, tw2 };
+  return { n, rev, twRe, twIm };
 }
 
 /**
- * One radix-4 stage: four transforms of q points each, at j, j + q, j + 2q and
- * j + 3q of every block of 4q, become one of 4q points. Reads `sr`, `si` and
- * writes `dr`, `di`, which may be the same arrays. After the bit-reversal order
- * the second quarter holds the points of residue 2 and the third those of
- * residue 1, hence w^2j on the second and w^j on the third.
+ * The radix-2 stages from half-span 4 on, two stages (half-spans h and 2h) per
+ * pass over the data, which halves the loads and stores; a last odd stage alone.
  */
-function radix4(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, q: number, tw: Float64Array, off: number): void {
-  const span = 4 * q;
-  // Twiddles are loaded once per j: j outside while the blocks are many and
-  // short, inside once they are few and long.
-  if (n / span > q) {
-    for (let j = 0; j < q; j++) {
-      const t = off + 6 * j;
-      const w1r = tw[t]!, w1i = tw[t + 1]!, w2r = tw[t + 2]!, w2i = tw[t + 3]!, w3r = tw[t + 4]!, w3i = tw[t + 5]!;
-      for (let i0 = j; i0 < n; i0 += span) {
-        const i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
-        const ar = sr[i0]!, ai = si[i0]!;
-        let xr = sr[i1]!, xi = si[i1]!;
-        const br = w2r * xr - w2i * xi, bi = w2r * xi + w2i * xr;
-        xr = sr[i2]!;
-        xi = si[i2]!;
-        const cr = w1r * xr - w1i * xi, ci = w1r * xi + w1i * xr;
-        xr = sr[i3]!;
-        xi = si[i3]!;
-        const er = w3r * xr - w3i * xi, ei = w3r * xi + w3i * xr;
-        const s0r = ar + br, s0i = ai + bi, d0r = ar - br, d0i = ai - bi;
-        const s1r = cr + er, s1i = ci + ei, d1r = cr - er, d1i = ci - ei;
-        dr[i0] = s0r + s1r;
-        di[i0] = s0i + s1i;
-        dr[i2] = s0r - s1r;
-        di[i2] = s0i - s1i;
-        // d0 ∓ i·d1
-        dr[i1] = d0r + d1i;
-        di[i1] = d0i - d1r;
-        dr[i3] = d0r - d1i;
-        di[i3] = d0i + d1r;
+function laterStages(re: Float64Array, im: Float64Array, p: Plan, from = 4): void {
+  const { n, twRe, twIm } = p;
+  let h = from;
+  for (; 4 * h <= n; h <<= 2) {
+    const span = h << 2;
+    // Each twiddle is loaded once per j: j outside while the blocks are many
+    // and short, inside once they are few and long.
+    if (n / span >= h) {
+      for (let j = 0; j < h; j++) {
+        const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
+        const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
+        for (let a0 = j; a0 < n; a0 += span) {
+          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
+          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+          // stage h: (a0, a1) and (a2, a3), both with w1
+          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+          tr = w1r * x3r - w1i * x3i;
+          ti = w1r * x3i + w1i * x3r;
+          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
+          tr = w2r * p2r - w2i * p2i;
+          ti = w2r * p2i + w2i * p2r;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
+          tr = w2r * p3i + w2i * p3r;
+          ti = w2i * p3i - w2r * p3r;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+        }
+      }
+    } else {
+      for (let start = 0; start < n; start += span) {
+        for (let j = 0; j < h; j++) {
+          const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
+          const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
+          const a0 = start + j;
+          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
+          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+          // stage h: (a0, a1) and (a2, a3), both with w1
+          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+          tr = w1r * x3r - w1i * x3i;
+          ti = w1r * x3i + w1i * x3r;
+          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
+          tr = w2r * p2r - w2i * p2i;
+          ti = w2r * p2i + w2i * p2r;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
+          tr = w2r * p3i + w2i * p3r;
+          ti = w2i * p3i - w2r * p3r;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+        }
       }
     }
-    return;
   }
-  for (let start = 0; start < n; start += span) {
-    for (let j = 0, t = off; j < q; j++, t += 6) {
-      const i0 = start + j, i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
-      const w1r = tw[t]!, w1i = tw[t + 1]!, w2r = tw[t + 2]!, w2i = tw[t + 3]!, w3r = tw[t + 4]!, w3i = tw[t + 5]!;
-      const ar = sr[i0]!, ai = si[i0]!;
-      let xr = sr[i1]!, xi = si[i1]!;
-      const br = w2r * xr - w2i * xi, bi = w2r * xi + w2i * xr;
-      xr = sr[i2]!;
-      xi = si[i2]!;
-      const cr = w1r * xr - w1i * xi, ci = w1r * xi + w1i * xr;
-      xr = sr[i3]!;
-      xi = si[i3]!;
-      const er = w3r * xr - w3i * xi, ei = w3r * xi + w3i * xr;
-      const s0r = ar + br, s0i = ai + bi, d0r = ar - br, d0i = ai - bi;
-      const s1r = cr + er, s1i = ci + ei, d1r = cr - er, d1i = ci - ei;
-      dr[i0] = s0r + s1r;
-      di[i0] = s0i + s1i;
-      dr[i2] = s0r - s1r;
-      di[i2] = s0i - s1i;
-      dr[i1] = d0r + d1i;
-      di[i1] = d0i - d1r;
-      dr[i3] = d0r - d1i;
-      di[i3] = d0i + d1r;
+  if (h < n) {
+    for (let j = 0; j < h; j++) {
+      const wr = twRe[h + j]!, wi = twIm[h + j]!;
+      const b = j + h;
+      const br = re[b]!, bi = im[b]!;
+      const tr = wr * br - wi * bi, ti = wr * bi + wi * br;
+      const ar = re[j]!, ai = im[j]!;
+      re[b] = ar - tr;
+      im[b] = ai - ti;
+      re[j] = ar + tr;
+      im[j] = ai + ti;
     }
   }
-}
-
-/** The closing radix-2 stage of half span n/2, from `sr`, `si` into `dr`, `di`. */
-function radix2(sr: Float64Array, si: Float64Array, dr: Float64Array, di: Float64Array, n: number, tw: Float64Array): void {
-  const h = n >> 1;
-  for (let j = 0; j < h; j++) {
-    const wr = tw[2 * j]!, wi = tw[2 * j + 1]!;
-    const xr = sr[j + h]!, xi = si[j + h]!;
-    const br = wr * xr - wi * xi, bi = wr * xi + wi * xr;
-    const ar = sr[j]!, ai = si[j]!;
-    dr[j] = ar + br;
-    di[j] = ai + bi;
-    dr[j + h] = ar - br;
-    di[j + h] = ai - bi;
-  }
-}
-
-/** Every stage after the first, in place on `zr`, `zi`. */
-function laterStages(p: Plan, zr: Float64Array, zi: Float64Array): void {
-  const { n, quarters, offsets, tw4 } = p;
-  for (let s = 0; s < quarters.length; s++) radix4(zr, zi, zr, zi, n, quarters[s]!, tw4, offsets[s]!);
-  if (p.closing) radix2(zr, zi, zr, zi, n, p.tw2);
 }
 
 /**
@@ -190,22 +157,37 @@ function buffers(n: number): [Float64Array, Float64Array] {
   return [block.subarray(0, n), block.subarray(n + gap, 2 * n + gap)];
 }
 
+const HALF_SQRT2 = Math.SQRT1_2;
+
 /** A complex transform of `size` points; `size` must be a power of two. */
 export function createFft(size: number): ComplexFft {
   if (!isPowerOfTwo(size)) throw new RangeError(`FFT size must be a power of two, got ${size}`);
-  if (size < 8) return { size, transform: (re, im) => small(re, im, size) };
-  // An odd power of two starts with a radix-8 stage, so that radix-4 stages finish it.
-  const eight = Math.log2(size) % 2 === 1;
-  const p = plan(size, eight ? 8 : 4);
+  if (size < 4) {
+    return {
+      size,
+      transform(re, im) {
+        if (size === 1) return;
+        const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!;
+        re[0] = r0 + r1;
+        im[0] = i0 + i1;
+        re[1] = r0 - r1;
+        im[1] = i0 - i1;
+      },
+    };
+  }
+  const p = plan(size);
   const { rev } = p;
   const [zr, zi] = buffers(size);
-  const e = size / 8;
   const q1 = size >> 1, q2 = size >> 2, q3 = q1 + q2;
+  const eight = size >= 8 && Math.log2(size) % 2 === 1;
+  const e = size >> 3;
   return {
     size,
     transform(re, im) {
-      // The points, read in bit-reversed order, go through the first stage (all
-      // its twiddles are 1) on their way into the working buffers.
+      // The points are read in bit-reversed order straight into the first
+      // stages, on their way into the working buffers: no separate reordering
+      // pass. An odd power of two takes three stages at once there, so that
+      // pairs of stages finish it.
       if (eight) {
         for (let a = 0; a < size; a += 8) {
           const m = rev[a]!;
@@ -245,6 +227,7 @@ export function createFft(size: number): ComplexFft {
           zr[a + 7] = e3r - y3r;
           zi[a + 7] = e3i - y3i;
         }
+        laterStages(zr, zi, p, 8);
       } else {
         for (let a = 0; a < size; a += 4) {
           const m0 = rev[a]!, m1 = m0 + q1, m2 = m0 + q2, m3 = m0 + q3;
@@ -261,37 +244,12 @@ export function createFft(size: number): ComplexFft {
           zr[a + 3] = dr - ui;
           zi[a + 3] = di + ur;
         }
+        laterStages(zr, zi, p);
       }
-      laterStages(p, zr, zi);
       re.set(zr);
       im.set(zi);
     },
   };
-}
-
-const HALF_SQRT2 = Math.SQRT1_2;
-
-/** Transforms of 1, 2 and 4 points, in place. */
-function small(re: Float64Array, im: Float64Array, n: number): void {
-  if (n === 2) {
-    const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!;
-    re[0] = r0 + r1;
-    im[0] = i0 + i1;
-    re[1] = r0 - r1;
-    im[1] = i0 - i1;
-  } else if (n === 4) {
-    const r0 = re[0]!, i0 = im[0]!, r1 = re[1]!, i1 = im[1]!, r2 = re[2]!, i2 = im[2]!, r3 = re[3]!, i3 = im[3]!;
-    const sr = r0 + r2, si = i0 + i2, dr = r0 - r2, di = i0 - i2;
-    const tr = r1 + r3, ti = i1 + i3, ur = r1 - r3, ui = i1 - i3;
-    re[0] = sr + tr;
-    im[0] = si + ti;
-    re[2] = sr - tr;
-    im[2] = si - ti;
-    re[1] = dr + ui;
-    im[1] = di - ur;
-    re[3] = dr - ui;
-    im[3] = di + ur;
-  }
 }
 
 /**
@@ -302,7 +260,8 @@ function small(re: Float64Array, im: Float64Array, n: number): void {
 export function createRealFft(size: number): RealFft {
   if (!isPowerOfTwo(size, 8)) throw new RangeError(`Real FFT size must be a power of two of at least 8, got ${size}`);
   const half = size / 2;
-  const p = half >= 8 ? plan(half, 4) : undefined;
+  const p = plan(half);
+  const { rev } = p;
   const [zr, zi] = buffers(half);
   const cos = new Float64Array(half);
   const sin = new Float64Array(half);
@@ -317,15 +276,6 @@ export function createRealFft(size: number): RealFft {
   // at rev a, rev a + half/2, rev a + half/4 and rev a + 3·half/4. Windowing
   // happens here too, saving a pass over the frame.
   function run(input: ArrayLike<number>, offset: number, window: Float64Array | undefined): void {
-    if (!p) {
-      for (let m = 0; m < half; m++) {
-        zr[m] = input[offset + 2 * m]! * (window ? window[2 * m]! : 1);
-        zi[m] = input[offset + 2 * m + 1]! * (window ? window[2 * m + 1]! : 1);
-      }
-      small(zr, zi, half);
-      return;
-    }
-    const rev = p.rev;
     for (let a = 0; a < half; a += 4) {
       const m0 = 2 * rev[a]!, m1 = m0 + 2 * q1, m2 = m0 + 2 * q2, m3 = m0 + 2 * q3;
       let r0 = input[offset + m0]!, i0 = input[offset + m0 + 1]!;
@@ -353,31 +303,34 @@ export function createRealFft(size: number): RealFft {
       zr[a + 3] = dr - ui;
       zi[a + 3] = di + ur;
     }
-    laterStages(p, zr, zi);
+    laterStages(zr, zi, p);
   }
 
   // Bins k and half−k of the real transform from bins k and half−k of the packed
   // one: with E = (Z[k] + conj Z[half−k]) / 2, O = (Z[k] − conj Z[half−k]) / 2i and
   // W = e^(−2πi·k/size), X[k] = E + W·O and X[half−k] = conj E − conj(W·O).
+  function unpack(emit: (k: number, xr: number, xi: number) => void): void {
+    emit(0, zr[0]! + zi[0]!, 0);
+    emit(half, zr[0]! - zi[0]!, 0);
+    for (let k = 1; k <= q1; k++) {
+      const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
+      const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
+      const or = (ai + bi) * 0.5, oi = (br - ar) * 0.5;
+      const c = cos[k]!, s = sin[k]!;
+      const pr = c * or + s * oi, pi = c * oi - s * or;
+      emit(k, er + pr, ei + pi);
+      emit(half - k, er - pr, pi - ei);
+    }
+  }
+
   return {
     size,
     transform(input, re, im) {
       run(input, 0, undefined);
-      re[0] = zr[0]! + zi[0]!;
-      im[0] = 0;
-      re[half] = zr[0]! - zi[0]!;
-      im[half] = 0;
-      for (let k = 1; k <= q1; k++) {
-        const ar = zr[k]!, ai = zi[k]!, br = zr[half - k]!, bi = zi[half - k]!;
-        const er = (ar + br) * 0.5, ei = (ai - bi) * 0.5;
-        const or = (ai + bi) * 0.5, oi = (br - ar) * 0.5;
-        const c = cos[k]!, s = sin[k]!;
-        const pr = c * or + s * oi, pi = c * oi - s * or;
-        re[k] = er + pr;
-        im[k] = ei + pi;
-        re[half - k] = er - pr;
-        im[half - k] = pi - ei;
-      }
+      unpack((k, xr, xi) => {
+        re[k] = xr;
+        im[k] = xi;
+      });
     },
     power(input, out, offset = 0, window, upTo = half) {
       run(input, offset, window);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { audioDecoder, createWebAudioDecoder, DECODE_RATE, setAudioDecoder, type WebAudioGlobals } from "./audio.ts";
+import { audioDecoder, createWebAudioDecoder, DECODE_RATE, resample, setAudioDecoder, type WebAudioGlobals } from "./audio.ts";
 import { resetSlots } from "./seam.ts";
 
 /** A decoded buffer of two channels: channel c holds c + 1 in every sample. */
@@ -71,13 +71,28 @@ describe("the Web Audio decoder", () => {
     expect(made[0]!.closed).toBe(true);
   });
 
-  it("reports the rate it got when a live context refuses 22,050 Hz", async () => {
+  it("resamples the first channel to 22,050 Hz when a live context refuses that rate", async () => {
     const made: Made[] = [];
     const decode = createWebAudioDecoder({ webkitAudioContext: fakeContext(made, "promise", true) } as WebAudioGlobals)!;
     const out = await decode(new ArrayBuffer(8));
     expect(made[0]!.args).toEqual([]);
-    expect(out.sampleRate).toBe(48000);
-    expect(Array.from(out.samples)).toEqual([1, 1, 1, 1, 1]);
+    expect(out.sampleRate).toBe(22050);
+    // five samples at 48 kHz are two at 22,050 Hz; the first channel holds ones
+    expect(out.samples).toHaveLength(2);
+    for (const v of out.samples) expect(v).toBeCloseTo(1, 6);
+  });
+
+  it("decodes on a live context when no offline context can be made at 22,050 Hz", async () => {
+    const made: Made[] = [];
+    const Refusing = class {
+      constructor() {
+        throw new Error("NotSupportedError");
+      }
+    } as unknown as WebAudioGlobals["OfflineAudioContext"];
+    const decode = createWebAudioDecoder({ OfflineAudioContext: Refusing, AudioContext: fakeContext(made, "promise") })!;
+    expect((await decode(new ArrayBuffer(8))).sampleRate).toBe(22050);
+    expect(made[0]!.args).toEqual([{ sampleRate: 22050 }]);
+    await expect(createWebAudioDecoder({ OfflineAudioContext: Refusing })!(new ArrayBuffer(8))).rejects.toThrow("NotSupportedError");
   });
 
   it.each(["reject", "reject-null", "throw"] as const)("fails when the data cannot be decoded (%s)", async (style) => {
@@ -113,5 +128,36 @@ describe("the decoder slot", () => {
     expect(platform).toBeDefined();
     expect((await platform!(new ArrayBuffer(2))).sampleRate).toBe(22050);
     expect(made).toHaveLength(1);
+  });
+});
+
+describe("resample", () => {
+  const sine = (hz: number, rate: number, length: number) =>
+    Float32Array.from({ length }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate));
+
+  it.each([
+    [48000, 22050],
+    [44100, 22050],
+    [16000, 22050],
+  ])("keeps a 440 Hz tone from %i Hz to %i Hz", (from, to) => {
+    const out = resample(sine(440, from, from), from, to);
+    expect(out).toHaveLength(to);
+    const want = sine(440, to, to);
+    let worst = 0;
+    // away from the ends, where the kernel is cut short
+    for (let i = 100; i < to - 100; i++) worst = Math.max(worst, Math.abs(out[i]! - want[i]!));
+    expect(worst).toBeLessThan(2e-3);
+  });
+
+  it("removes what lies above the new Nyquist frequency instead of folding it back", () => {
+    const out = resample(sine(15000, 48000, 48000), 48000, 22050);
+    let energy = 0;
+    for (let i = 100; i < out.length - 100; i++) energy += out[i]! ** 2;
+    expect(Math.sqrt(energy / (out.length - 200))).toBeLessThan(0.01);
+  });
+
+  it("returns the same samples at the same rate", () => {
+    const x = sine(440, 22050, 100);
+    expect(resample(x, 22050, 22050)).toBe(x);
   });
 });

@@ -250,6 +250,15 @@ describe("deezerTrack", () => {
     expect(paths()).toEqual(["/search?q=Nova%20Night%20Drive&limit=10"]);
   });
 
+  it("takes an artist scoring 85 against the main artist, not one scoring 84", async () => {
+    serve({
+      // «Band Nova» scores 84 against «Nova Band» (every word, other order); «The NovaBand» 85 (contained without spaces).
+      "/search?q=Nova%20Band%20Night%20Drive&limit=10": search(hit(1, "Night Drive", "Band Nova", "p1"), hit(2, "Night Drive", "The NovaBand")),
+      "/track/2": { json: { id: 2 } },
+    });
+    expect((await settle(deezerTrack("Night Drive", "Nova Band")))?.id).toBe(2);
+  });
+
   it("fails when the full track cannot be read", async () => {
     serve({
       "/search?q=Nova%20Night%20Drive&limit=10": search(hit(1, "Night Drive", "Nova")),

@@ -93,6 +93,7 @@ describe("the data proxy", () => {
       expect(a.headers.get("set-cookie")).toBeNull();
       expect(a.headers.get("x-upstream")).toBeNull();
       expect(a.headers.get("content-type")).toBe("application/json");
+      expect(a.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
     }
   });
 

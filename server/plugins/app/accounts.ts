@@ -46,6 +46,7 @@ export interface Accounts {
   prune(): Promise<void>;
 }
 
+/** What the accounts are built on. */
 export interface AccountsDeps {
   db: Kysely<Database>;
   clock: Clock;

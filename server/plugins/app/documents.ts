@@ -1,10 +1,11 @@
-import { sql, type Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Clock } from "../../lib/clock.ts";
 
 /** The names of the synchronised documents. */
 export const DOCUMENT_NAMES = ["queue", "saved", "prefs"] as const;
+/** A synchronised document's name. */
 export type DocumentName = (typeof DOCUMENT_NAMES)[number];
 
 /** Outcome of a write: accepted with the new revision, or refused with the server's revision and data. */
@@ -23,8 +24,19 @@ export interface Documents {
   put(userId: string, name: DocumentName, data: unknown, baseRev: number): Promise<PutResult>;
 }
 
-/** Documents stored as JSON texts in the database. */
-export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): Documents {
+/** One write waiting for its turn. */
+interface Write {
+  values: { data: string; updated_at: number; user_id: string; name: string; rev: number; one: number };
+  resolve(r: PutResult): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Documents stored as JSON texts in the database. With `groupCommit` (for SQLite, whose one
+ * connection takes writes one at a time anyway), the writes that arrive within one turn of the event
+ * loop share one transaction, so that they share its commit; each is still its own compare-and-set.
+ */
+export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; groupCommit?: boolean }): Documents {
   const { db, clock } = deps;
   // The revision poll runs every few seconds per device: compiled once, run with its one parameter.
   const revsQuery = db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", "").compile();
@@ -50,6 +62,49 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
       .compile(),
     slots,
   );
+  const currentQuery = template(
+    db.selectFrom("documents").select(["rev", "data"]).where("user_id", "=", slots.user_id).where("name", "=", slots.name).compile(),
+    { user_id: slots.user_id, name: slots.name },
+  );
+
+  // The compare-and-set is one statement: the revision check sits in its WHERE (or in the key's
+  // uniqueness for a first write), so of concurrent writers from one revision exactly one matches,
+  // whatever the isolation level. A refused writer gets the document as it stands now.
+  async function compareAndSet(on: Kysely<Database> | Transaction<Database>, values: Write["values"]): Promise<PutResult> {
+    const written = (await on.executeQuery(values.rev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
+    if (written) return { ok: true, rev: Number(written.rev) };
+    const current = (await on.executeQuery(currentQuery(values))).rows[0];
+    return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
+  }
+
+  let waiting: Write[] = [];
+  function flush(): void {
+    const batch = waiting;
+    waiting = [];
+    if (batch.length === 1) {
+      // Alone: a statement of its own is cheaper than a transaction around it.
+      compareAndSet(db, batch[0]!.values).then(batch[0]!.resolve, batch[0]!.reject);
+      return;
+    }
+    const settle: (() => void)[] = [];
+    db.transaction()
+      .execute(async (trx) => {
+        for (const w of batch) {
+          // A statement that fails is undone alone; the others of the batch still count.
+          try {
+            const result = await compareAndSet(trx, w.values);
+            settle.push(() => w.resolve(result));
+          } catch (err) {
+            settle.push(() => w.reject(err));
+          }
+        }
+      })
+      .then(
+        () => settle.forEach((done) => done()),
+        (err: unknown) => batch.forEach((w) => w.reject(err)),
+      );
+  }
+
   return {
     async all(userId) {
       const rows = await db.selectFrom("documents").select(["name", "data", "rev"]).where("user_id", "=", userId).execute();
@@ -63,22 +118,13 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock }): D
       for (const r of rows) revs[r.name] = Number(r.rev);
       return revs;
     },
-    async put(userId, name, data, baseRev) {
+    put(userId, name, data, baseRev) {
       const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };
-      // The compare-and-set is one statement, which the database runs as one transaction: the
-      // revision check sits in its WHERE (or in the key's uniqueness for a first write), so of
-      // concurrent writers from one revision exactly one matches, whatever the isolation level.
-      // (An explicit BEGIN ... COMMIT around it would only double the cost of every write.)
-      const written = (await db.executeQuery(baseRev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
-      if (written) return { ok: true, rev: Number(written.rev) };
-      // Refused: nothing was written, and the writer gets the document as it stands now.
-      const current = await db
-        .selectFrom("documents")
-        .select(["rev", "data"])
-        .where("user_id", "=", userId)
-        .where("name", "=", name)
-        .executeTakeFirst();
-      return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
+      if (!deps.groupCommit) return compareAndSet(db, values);
+      return new Promise<PutResult>((resolve, reject) => {
+        waiting.push({ values, resolve, reject });
+        if (waiting.length === 1) setImmediate(flush);
+      });
     },
   };
 }

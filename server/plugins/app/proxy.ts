@@ -46,6 +46,7 @@ export interface Proxy {
   forward(req: ProxyRequest): Promise<ProxyAnswer>;
 }
 
+/** What the proxy is built on: the allowed services and its bounds. */
 export interface ProxyDeps {
   services: ServiceAddresses;
   maxBytes: number;

@@ -22,6 +22,7 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
+/** The limits in force unless the app is given others (tests do). */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginIp: { limit: 30, windowMs: 15 * MINUTE },
   loginEmail: { limit: 10, windowMs: 15 * MINUTE },

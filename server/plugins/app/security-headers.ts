@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { contentSecurityPolicy } from "../../lib/page.ts";
 
+/** The policy of the API's and the proxy's answers. */
+export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 /** Adds the security headers to every answer: the CSP, no sniffing, no framing, no referrer. */
 export function addSecurityHeaders(app: FastifyInstance, opts: { scriptHashes: string[]; serviceOrigins: string[]; https: boolean }): void {
   const csp = contentSecurityPolicy(opts.scriptHashes, opts.serviceOrigins);
@@ -20,7 +23,11 @@ export function addSecurityHeaders(app: FastifyInstance, opts: { scriptHashes: s
   app.addHook("onSend", (request, reply, payload, done) => {
     for (const name of names) reply.header(name, fixed[name]);
     const url = request.url;
-    if ((url.startsWith("/api/") || url.startsWith("/proxy")) && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    if (url.startsWith("/api/") || url.startsWith("/proxy")) {
+      // Data, never pages: an outside answer opened in a tab of this origin must not run anything.
+      reply.header("content-security-policy", DATA_CSP);
+      if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    }
     done(null, payload);
   });
 }

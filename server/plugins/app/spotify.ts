@@ -23,17 +23,16 @@ export const TOKEN_MARGIN_MS = 60_000;
 const TIMEOUT_MS = 10_000;
 const RESULTS = 10;
 
+/** What the search is built on: the service addresses, the key if any, and the clock. */
 export interface SpotifyDeps {
   services: Pick<ServiceAddresses, "spotifyAccounts" | "spotifyApi">;
   key?: { clientId: string; clientSecret: string };
   clock: Clock;
-  fetch?: typeof fetch;
 }
 
 /** The search with its client-credentials token held in memory until it nears expiry. */
 export function createSpotifySearch(deps: SpotifyDeps): SpotifySearch {
   const { services, key, clock } = deps;
-  const doFetch = deps.fetch ?? fetch;
   let token: { value: string; expires: number } | null = null;
   let pending: Promise<string> | null = null;
   // While Spotify has asked us to wait, callers are told so without asking it again.
@@ -41,7 +40,7 @@ export function createSpotifySearch(deps: SpotifyDeps): SpotifySearch {
 
   async function call(url: string, init: RequestInit): Promise<Response> {
     try {
-      return await doFetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: "error" });
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: "error" });
     } catch (err) {
       if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) throw new ApiFailure("upstream_timeout");
       throw new ApiFailure("upstream_failed");
