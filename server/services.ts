@@ -81,6 +81,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       await limiter.prune();
     },
     async close() {
+      proxy.close();
       await accounts.pendingMails();
       await db.kysely.destroy();
     },

@@ -59,8 +59,9 @@ function plan(n: number): Plan {
 }
 
 /**
- * The radix-2 stages from half-span 4 on, two stages (half-spans h and 2h) per
- * pass over the data, which halves the loads and stores; a last odd stage alone.
+ * The radix-2 stages from half-span `from` (4 or 8) on, two stages (half-spans h
+ * and 2h) per pass over the data, which halves the loads and stores; a last
+ * odd stage alone.
  */
 function laterStages(re: Float64Array, im: Float64Array, p: Plan, from = 4): void {
   const { n, twRe, twIm } = p;

@@ -105,6 +105,8 @@ describe("tempo", () => {
     [116.49, 100, 0.16, true], [116.5, 100, 0.16, false],
     // a true half that floating point puts just below .5 still rounds up
     [100.5, 100, 0, false], [100.49, 100, 0, true],
+    // and so does a tolerance of 14.5 % that floating point holds as 14.499999999999998
+    [115, 100, 0.145, true],
     [0, 100, undefined, undefined], [100, undefined, undefined, undefined],
   ])("bpmCompatible(%s, %s, %s) = %s", (a, b, tolerance, expected) => {
     expect(bpmCompatible(a, b, tolerance)).toBe(expected);

@@ -137,7 +137,11 @@ describe("the data proxy", () => {
   });
 
   it("keeps the statistics site's GET answers a short while, and nothing else", async () => {
-    const first = (await proxied(`${up}/kworb/count`)).text;
+    hits.length = 0;
+    const together = await Promise.all([proxied(`${up}/kworb/count`), proxied(`${up}/kworb/count`), proxied(`${up}/kworb/count`)]);
+    const first = together[0]!.text;
+    expect(together.map((a) => a.text)).toEqual([first, first, first]);
+    expect(hits).toEqual(["/kworb/count"]);
     expect((await proxied(`${up}/kworb/count`)).text).toBe(first);
     const d1 = (await proxied(`${up}/deezer/count`)).text;
     expect((await proxied(`${up}/deezer/count`)).text).not.toBe(d1);

@@ -44,6 +44,8 @@ export interface Proxy {
    * or "upstream_failed".
    */
   forward(req: ProxyRequest): Promise<ProxyAnswer>;
+  /** Closes the connections kept open to the services. */
+  close(): void;
 }
 
 /** What the proxy is built on: the allowed services and its bounds. */
@@ -64,7 +66,15 @@ export function createProxy(deps: ProxyDeps): Proxy {
   const internalOk = new Set(
     allowed.filter((a) => a.hostname === "localhost" || (net.isIP(bare(a.hostname)) && isInternalAddress(bare(a.hostname)))).map((a) => a.hostname),
   );
+  // Connections to the services are kept open between requests (the statistics site is asked page
+  // after page); a socket is only made through the checked look-up below.
+  const agents = {
+    // Idle sockets go after 4 s, before most servers drop theirs.
+    http: new http.Agent({ keepAlive: true, maxSockets: 32, timeout: 4000 }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 32, timeout: 4000 }),
+  };
   const cache = new Map<string, { answer: ProxyAnswer; until: number; size: number }>();
+  const inflight = new Map<string, Promise<ProxyAnswer>>();
   let cacheBytes = 0;
 
   function fromCache(key: string): ProxyAnswer | null {
@@ -107,13 +117,27 @@ export function createProxy(deps: ProxyDeps): Proxy {
       if (!target) throw new ApiFailure(looksLikeUrl(req.url) ? "url_not_allowed" : "invalid_url");
       const method = req.method.toUpperCase();
       const useCache = method === "GET" && !req.headers.authorization && allowedUrl(target.href, cacheable) !== null;
-      if (useCache) {
-        const hit = fromCache(target.href);
-        if (hit) return hit;
+      const limits = { allowed, internalOk, maxBytes, timeoutMs, agents };
+      if (!useCache) return fetchFollowing(target, method, req.headers, req.body, limits);
+      const key = target.href;
+      const hit = fromCache(key);
+      if (hit) return hit;
+      // Pages asked for by several users at once are fetched once.
+      let pending = inflight.get(key);
+      if (!pending) {
+        pending = fetchFollowing(target, method, req.headers, undefined, limits)
+          .then((answer) => {
+            if (answer.status === 200) store(key, answer);
+            return answer;
+          })
+          .finally(() => inflight.delete(key));
+        inflight.set(key, pending);
       }
-      const answer = await fetchFollowing(target, method, req.headers, req.body, { allowed, internalOk, maxBytes, timeoutMs });
-      if (useCache && answer.status === 200) store(target.href, answer);
-      return answer;
+      return pending;
+    },
+    close() {
+      agents.http.destroy();
+      agents.https.destroy();
     },
   };
 }
@@ -134,6 +158,7 @@ function bare(hostname: string): string {
 interface Limits {
   allowed: readonly AllowedAddress[];
   internalOk: ReadonlySet<string>;
+  agents: { http: http.Agent; https: https.Agent };
   maxBytes: number;
   timeoutMs: number;
 }
@@ -213,7 +238,8 @@ function send(
     if (v !== undefined) outgoing[name] = v;
   }
   if (body && body.length > 0) outgoing["content-length"] = String(body.length);
-  const lib = url.protocol === "https:" ? https : http;
+  const secure = url.protocol === "https:";
+  const lib = secure ? https : http;
   const hostname = url.hostname;
   const lookup: net.LookupFunction = (host, options, callback) => {
     dns.lookup(host, { ...options, all: true }, (err, addresses) => {
@@ -225,11 +251,18 @@ function send(
       callback(null, list[0]!.address, list[0]!.family);
     });
   };
-  return new Promise((resolve, reject) => {
-    const req = lib.request(url, { method, headers: outgoing, lookup, signal, agent: false }, resolve);
-    req.on("error", reject);
-    req.end(body && body.length > 0 ? body : undefined);
-  });
+  const attempt = (retry: boolean): Promise<http.IncomingMessage> =>
+    new Promise((resolve, reject) => {
+      const req = lib.request(url, { method, headers: outgoing, lookup, signal, agent: secure ? limits.agents.https : limits.agents.http }, resolve);
+      req.on("error", (err: NodeJS.ErrnoException) => {
+        // A kept-open connection the service had closed meanwhile: ask once more on a new one
+        // (only for requests that may be repeated).
+        if (retry && req.reusedSocket && err.code === "ECONNRESET" && !signal.aborted) resolve(attempt(false));
+        else reject(err);
+      });
+      req.end(body && body.length > 0 ? body : undefined);
+    });
+  return attempt(method === "GET" || method === "HEAD");
 }
 
 const DECODERS: Record<string, () => zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress> = {
