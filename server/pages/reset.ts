@@ -23,7 +23,7 @@ main{max-width:26rem;width:100%;padding:2.5rem 1.25rem}
 h1{font-size:1.4rem;margin:0 0 1rem}
 label{display:block;margin:1rem 0 .25rem}
 input{box-sizing:border-box;width:100%;padding:.6rem;font:inherit;border-radius:.4rem;border:1px solid #555b6e;background:#1b1e27;color:inherit}
-button{margin-top:1.25rem;padding:.7rem 1.2rem;font:inherit;border:0;border-radius:.4rem;background:#5b8cff;color:#fff;cursor:pointer}
+button{margin-top:1.25rem;padding:.7rem 1.2rem;font:inherit;border:0;border-radius:.4rem;background:#2f5fd0;color:#fff;cursor:pointer}
 .hint{color:#aab0c0;font-size:.9rem}
 .err{background:#3a1d22;border:1px solid #a54452;padding:.6rem .8rem;border-radius:.4rem}
 a{color:#8fb0ff}
