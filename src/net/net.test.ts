@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, resetPlatform, SIGNED_OUT_EVENT } from "../platform/index.ts";
 import { tableTransport, type TableTransport } from "../platform/transport-table.ts";
-import { csrfToken, getBinary, getJson, getText, HttpError, limiter, request, USER_AGENT } from "./net.ts";
+import { csrfToken, getBinary, getJson, getText, HttpError, limiter, request, UPSTREAM_HEADER, USER_AGENT } from "./net.ts";
 
 const OUTSIDE = "https://kworb.net/spotify/artist/x_songs.html?sort=daily&page=2";
 const PROXIED = "/proxy?url=https%3A%2F%2Fkworb.net%2Fspotify%2Fartist%2Fx_songs.html%3Fsort%3Ddaily%26page%3D2";
@@ -108,6 +108,15 @@ describe("failures", () => {
       expect((await failure(getText(OUTSIDE))).status).toBe(401);
       expect(announced).toBe(native ? 0 : 1);
     }
+  });
+
+  it("does not sign out on an outside service's 401 that the proxy marks as passed through", async () => {
+    mode(false);
+    let announced = 0;
+    events.addEventListener(SIGNED_OUT_EVENT, () => announced++);
+    table.on(() => true, { status: 401, headers: { [UPSTREAM_HEADER]: "1" } });
+    expect((await failure(getText(OUTSIDE))).status).toBe(401);
+    expect(announced).toBe(0);
   });
 });
 

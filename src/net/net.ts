@@ -22,6 +22,9 @@ export const REQUEST_TIMEOUT = 20000;
 /** Path of the companion server's data proxy; the outside address follows, percent-encoded. */
 export const PROXY_PATH = "/proxy?url=";
 
+/** The header by which the companion server's proxy marks an answer as the outside service's own. */
+export const UPSTREAM_HEADER = "x-proxy-upstream";
+
 /** The answer of a request whose body has not been read yet. */
 export type Answer = HttpAnswer;
 
@@ -111,7 +114,11 @@ export async function request<T>(url: string, options: RequestOptions = {}, read
     } catch {
       throw limit.failure(0, url);
     }
-    if (!native && answer.status === 401) appEvents().dispatchEvent(new Event(SIGNED_OUT_EVENT));
+    // Only the proxy's own 401 means the site session ended; an outside service's 401 passed
+    // through the proxy (marked by it) must not sign the user out.
+    if (!native && answer.status === 401 && answer.headers.get(UPSTREAM_HEADER) !== "1") {
+      appEvents().dispatchEvent(new Event(SIGNED_OUT_EVENT));
+    }
     if (answer.status < 200 || answer.status > 299) {
       limit.cancel();
       throw new HttpError(answer.status, url);

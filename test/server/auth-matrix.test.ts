@@ -66,6 +66,8 @@ describe("who may call what", () => {
     const a = await call(server.url, method, path, body, who[caller]);
     expect(a.status).toBe(status);
     if (code) expect(a.body).toEqual({ error: code });
+    // The client signs out on a proxied 401 only when the proxy itself refused.
+    expect(a.headers.get("x-proxy-upstream")).toBeNull();
   });
 
   it("a refused CSRF header leaves the session signed in", async () => {

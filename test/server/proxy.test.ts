@@ -107,6 +107,7 @@ describe("the data proxy", () => {
     for (const [url, status, text] of cases) {
       const a = await proxied(url);
       expect([url, a.status, a.text]).toEqual([url, status, text]);
+      expect(a.headers.get("x-proxy-upstream")).toBe("1");
     }
     expect((await proxied(`${up}/kworb/teapot`)).headers.get("retry-after")).toBe("7");
   });

@@ -3,6 +3,9 @@ import { requireSiteSession } from "../../plugins/app/auth.ts";
 import { FORWARDED_HEADERS, type ProxyRequest } from "../../plugins/app/proxy.ts";
 import type { Services } from "../../services.ts";
 
+/** Set on every answer past the session check, so that a 401 carrying it is never the proxy refusing the session. */
+export const UPSTREAM_HEADER = "x-proxy-upstream";
+
 /** The largest request body forwarded, in bytes. */
 export const PROXY_BODY_MAX = 1024 * 1024;
 
@@ -32,7 +35,9 @@ export async function proxyRoutes(app: FastifyInstance, opts: { services: Servic
         headers,
         body: Buffer.isBuffer(request.body) ? request.body : undefined,
       });
-      reply.code(answer.status).headers(answer.headers);
+      // Marks the answer as the outside service's own, so that a client tells an outside 401
+      // (an expired Spotify token) from the proxy's refusal of an ended session.
+      reply.code(answer.status).headers(answer.headers).header(UPSTREAM_HEADER, "1");
       if (!answer.headers["content-type"]) reply.header("content-type", "application/octet-stream");
       return reply.send(answer.body);
     },
