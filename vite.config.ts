@@ -3,7 +3,8 @@ import { defineConfig } from "vite";
 // One bundle for both settings: the site served by the companion server and the phone's web view.
 export default defineConfig({
   root: "public",
-  publicDir: false,
+  // Files copied as they are, at stable addresses (the icon that server-rendered pages link too).
+  publicDir: "static",
   build: {
     outDir: "../dist",
     emptyOutDir: true,

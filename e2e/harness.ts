@@ -164,8 +164,6 @@ export async function watchPage(page: Page): Promise<PageWatch> {
   page.on("console", (msg) => {
     if (msg.type() !== "error") return;
     const where = msg.location().url;
-    // Chromium asks for /favicon.ico by itself when a page names no icon; that is not the page's doing.
-    if (where && new URL(where).pathname === "/favicon.ico") return;
     problems.push(`console: ${msg.text()}${where ? ` (${where})` : ""}`);
   });
   page.on("pageerror", (err) => problems.push(`exception: ${err.message}`));

@@ -16,6 +16,7 @@ export function renderResetPage(view: ResetView): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
 <title>Choose a new password · Velorin Finder</title>
 <style>
 body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#101218;color:#eef0f6;display:flex;justify-content:center}
