@@ -1,28 +1,10 @@
 // Backup-code Base64 of a large code (200 saved queues of 50 songs, about 2 MB of JSON): our
 // encoder and forgiving decoder beside Node's Buffer on the same bytes, same run, rounds alternating.
 import { decodeBase64, encodeBase64 } from "../src/account/base64.ts";
+import { race } from "./lib/timing.ts";
 
 const ROUNDS = 21;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-/** Median ms per call of each function, measured in alternating rounds. */
-function race(fns: Record<string, () => unknown>): Record<string, number> {
-  const names = Object.keys(fns);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const n of names) for (let i = 0; i < 3; i++) fns[n]!();
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const n of names) {
-      const t0 = performance.now();
-      fns[n]!();
-      times[n]!.push(performance.now() - t0);
-    }
-  }
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
-}
 
 const saved = Array.from({ length: 200 }, (_, s) => ({
   id: `s${s}`,
@@ -46,8 +28,8 @@ if (text !== Buffer.from(bytes).toString("base64")) throw new Error("the encoder
 if (Buffer.compare(Buffer.from(decodeBase64(text)), Buffer.from(bytes)) !== 0) throw new Error("decoding lost bytes");
 
 console.log(`code of ${(json.length / 1e6).toFixed(2)} MB of JSON, ${(text.length / 1e6).toFixed(2)} MB of Base64`);
-const enc = race({ ours: () => encodeBase64(bytes), buffer: () => Buffer.from(bytes).toString("base64") });
-const dec = race({ ours: () => decodeBase64(text), buffer: () => Buffer.from(text, "base64") });
+const enc = race({ ours: () => encodeBase64(bytes), buffer: () => Buffer.from(bytes).toString("base64") }, { rounds: ROUNDS, warmup: 3 });
+const dec = race({ ours: () => decodeBase64(text), buffer: () => Buffer.from(text, "base64") }, { rounds: ROUNDS, warmup: 3 });
 for (const [what, r] of [["encode", enc], ["decode", dec]] as const) {
   console.log(`${what}: ours ${r.ours!.toFixed(2)} ms, Buffer ${r.buffer!.toFixed(2)} ms, ratio ${(r.ours! / r.buffer!).toFixed(2)}`);
 }

@@ -5,35 +5,13 @@
 // ("edma" profile) on the same samples, scored with the MIREX weighted key score:
 // same key 1, a fifth above 0.5, relative 0.3, parallel 0.2, else 0.
 // This measures; it sets no figure to pass. essentia.js (AGPL) is used here only.
-import { createRequire } from "node:module";
 import { RATE, random, synthesize, type Piece, type Style } from "../scripts/make-key-fixture.ts";
 import { estimateKey, PROFILES, type ProfileName } from "../src/music/keydetect.ts";
+import { essentiaKey } from "./lib/essentia.ts";
 
 const SECONDS = 30;
 const STYLES: Style[] = ["pads", "band", "arpeggio"];
 
-interface EssentiaVector {
-  delete(): void;
-}
-interface EssentiaApi {
-  arrayToVector(samples: Float32Array): EssentiaVector;
-  KeyExtractor(
-    audio: EssentiaVector,
-    averageDetuningCorrection?: boolean,
-    frameSize?: number,
-    hopSize?: number,
-    hpcpSize?: number,
-    maxFrequency?: number,
-    maximumSpectralPeaks?: number,
-    minFrequency?: number,
-    pcpThreshold?: number,
-    profileType?: string,
-    sampleRate?: number,
-  ): { key: string; scale: string };
-}
-const require = createRequire(import.meta.url);
-const lib = require("essentia.js") as { EssentiaWASM: unknown; Essentia: new (wasm: unknown) => EssentiaApi };
-const essentia = new lib.Essentia(lib.EssentiaWASM);
 
 const NOTE: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 /** Pitch class of a note name such as "F#" or "Bb". */
@@ -78,9 +56,7 @@ for (const piece of pieces) {
     results.push([`ours (${profile})`, est, performance.now() - t0]);
   }
   const t0 = performance.now();
-  const vector = essentia.arrayToVector(samples);
-  const found = essentia.KeyExtractor(vector, true, 4096, 4096, 12, 3500, 60, 25, 0.2, "edma", RATE);
-  vector.delete();
+  const found = essentiaKey(samples, RATE);
   results.push(["essentia.js (edma)", { key: pitchClass(found.key), mode: found.scale === "major" ? 1 : 0 }, performance.now() - t0]);
 
   for (const [method, est, ms] of results) {

@@ -4,28 +4,10 @@
 import * as cheerio from "cheerio";
 import { artistSongsPage, chartPage, topSongsPage } from "../test/fixtures/kworb/pages.ts";
 import { parseArtistSongs, parseChart, parseTopSongs } from "../src/sources/kworb.ts";
+import { race } from "./lib/timing.ts";
 
 const ROUNDS = 25;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-/** Median ms per call of each function, measured in alternating rounds. */
-function race(fns: Record<string, () => unknown>): Record<string, number> {
-  const names = Object.keys(fns);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const n of names) for (let i = 0; i < 5; i++) fns[n]!();
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const n of names) {
-      const t0 = performance.now();
-      fns[n]!();
-      times[n]!.push(performance.now() - t0);
-    }
-  }
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
-}
 
 const clean = (s: string): string => s.replace(/\s+/g, " ").trim();
 function toInt(s: string): number | undefined {
@@ -146,7 +128,7 @@ for (const c of cases) {
   const a = count(ours(c.html));
   const b = count(theirs(c.html));
   if (a !== b) throw new Error(`${c.name}: ours read ${a} rows, cheerio ${b}`);
-  const t = race({ ours: () => ours(c.html), cheerio: () => theirs(c.html) });
+  const t = race({ ours: () => ours(c.html), cheerio: () => theirs(c.html) }, { rounds: ROUNDS, warmup: 5 });
   console.log(
     `${c.name} (${(c.html.length / 1024).toFixed(0)} KB, ${a} rows): ours ${t.ours!.toFixed(2)} ms, cheerio ${t.cheerio!.toFixed(2)} ms, ` +
       `ratio ${(t.cheerio! / t.ours!).toFixed(1)}x`,

@@ -2,6 +2,7 @@
 // warm), beside fuzzball's `extract` with its WRatio scorer on the same names.
 import * as fuzzball from "fuzzball";
 import { rank } from "../src/text/fuzzy.ts";
+import { median } from "./lib/timing.ts";
 
 const COUNT = 10_000;
 const ROUNDS = 41;
@@ -28,11 +29,6 @@ function makeNames(count: number): string[] {
     names.push(parts.join(next(12) === 0 ? " & " : " "));
   }
   return names;
-}
-
-function median(times: number[]): number {
-  const s = [...times].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
 }
 
 function measure(run: () => unknown): number {

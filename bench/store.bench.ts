@@ -3,28 +3,9 @@
 // least the same job needs (getItem + JSON.parse; walking the keys and parsing the matches).
 import { installPlatform, memoryStorage } from "../src/platform/index.ts";
 import { FOREVER, store } from "../src/net/store.ts";
+import { micro, race } from "./lib/timing.ts";
 
 const ROUNDS = 31;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-/** Median µs per call of each function, in alternating rounds. */
-function race(reps: number, fns: Record<string, () => unknown>): Record<string, number> {
-  const names = Object.keys(fns);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const n of names) for (let i = 0; i < reps; i++) fns[n]!();
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const n of names) {
-      const t0 = performance.now();
-      for (let i = 0; i < reps; i++) fns[n]!();
-      times[n]!.push(((performance.now() - t0) * 1000) / reps);
-    }
-  }
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
-}
 
 const mem = memoryStorage();
 installPlatform({ storage: mem });
@@ -53,8 +34,8 @@ const bareEntries = (prefix: string): [string, unknown][] => {
 
 if (store.entries("cat:", FOREVER).length !== bareEntries("cat:").length) throw new Error("the two listings disagree");
 
-const get = race(2000, { store: () => store.get("cat:1234", FOREVER), bare: () => bareGet("cat:1234") });
-const list = race(3, { store: () => store.entries("cat:", FOREVER), bare: () => bareEntries("cat:") });
+const get = micro(race({ store: () => store.get("cat:1234", FOREVER), bare: () => bareGet("cat:1234") }, { rounds: ROUNDS, warmup: 2000, reps: 2000 }));
+const list = micro(race({ store: () => store.entries("cat:", FOREVER), bare: () => bareEntries("cat:") }, { rounds: ROUNDS, warmup: 3, reps: 3 }));
 for (const [what, r] of [["get one catalogue", get], ["entries of 2,000 catalogues", list]] as const) {
   console.log(`${what}: store ${r.store!.toFixed(1)} µs, bare platform ${r.bare!.toFixed(1)} µs, ratio ${(r.store! / r.bare!).toFixed(2)}`);
 }
