@@ -101,7 +101,11 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
         };
   const app = Fastify({
     logger,
-    trustProxy: opts.config.trustProxy,
+    // Only the one reverse proxy in front is believed: it appends the address it saw, so the last
+    // entry of X-Forwarded-For is the client's; earlier entries are whatever the client sent.
+    trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Bodies are taken as sent: a null or "1" where a number belongs is refused, never turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 256 * 1024,
     connectionTimeout: 60_000,
     requestTimeout: 60_000,

@@ -27,7 +27,10 @@ export interface ServerConfig {
   services: ServiceAddresses;
   /** Folder of the built site. */
   siteDir: string;
-  /** Whether the server sits behind a reverse proxy whose X-Forwarded-For is to be believed. */
+  /**
+   * Whether the server sits behind a reverse proxy. The address that proxy appended to
+   * X-Forwarded-For (its last entry) is then taken as the client's; earlier entries never are.
+   */
   trustProxy: boolean;
   /** Largest outside answer the proxy passes on, in bytes. */
   proxyMaxBytes: number;

@@ -27,6 +27,16 @@ describe("isInternalAddress", () => {
     ["::ffff:10.0.0.1", true],
     ["::ffff:8.8.8.8", false],
     ["64:ff9b::10.0.0.1", true],
+    ["64:ff9b::a00:1", true],
+    ["64:ff9b::808:808", false],
+    ["::ffff:7f00:1", true],
+    ["0:0:0:0:0:ffff:7f00:1", true],
+    ["::7f00:1", true],
+    ["::ffff:0:7f00:1", true],
+    ["2002:a00:1::1", true],
+    ["2002:808:808::1", false],
+    ["fec0::1", true],
+    ["2001:db8::1", true],
     ["2a00:1450:4001:82a::200e", false],
     ["not an address", true],
   ])("%s → %s", (ip, internal) => {
@@ -44,5 +54,20 @@ describe("allowedUrl", () => {
     expect(allowedUrl("http://127.0.0.1:7070/kworb/../deezer", allowed)).toBeNull();
     expect(allowedUrl("http://127.0.0.1:7070/kworbs", allowed)).toBeNull();
     expect(allowedUrl("https://api.deezer.com\t/x", allowed)).toBeNull();
+  });
+
+  it.each([
+    ["/kworb/..%2Fdeezer", false],
+    ["/kworb/..%2fdeezer", false],
+    ["/kworb/..%5Cdeezer", false],
+    ["/kworb/%2e%2e%2Fdeezer", false],
+    ["/kworb/a%2F%2F..%2F..%2Fdeezer", false],
+    ["/kworb/.%2e/deezer", false],
+    ["/kworb/AC%2FDC", true],
+    ["/kworb/a%2F..%2Fb", true],
+    ["/kworb/a/%2e%2e", true],
+  ])("reads %s the way a lenient server would: allowed %s", (path, ok) => {
+    const allowed = allowList(["http://127.0.0.1:7070/kworb"]);
+    expect(allowedUrl(`http://127.0.0.1:7070${path}`, allowed) !== null).toBe(ok);
   });
 });

@@ -57,6 +57,7 @@ describe("registration and sign-in", () => {
       ["register", { email: freshEmail(), client: "app" }, 400, "invalid_request"],
       ["login", { email: taken.email, password: "wrong password!", client: "app" }, 400, "bad_credentials"],
       ["login", { email: freshEmail("nobody"), password: PASSWORD, client: "app" }, 400, "bad_credentials"],
+      ["login", { email: "nul\u0000byte@example.com", password: PASSWORD, client: "app" }, 400, "bad_credentials"],
     ];
     for (const [kind, body, status, code] of cases) {
       const a = await call(base, "POST", `/api/auth/${kind}`, body);
@@ -175,6 +176,26 @@ describe("rate limits", () => {
       if (sameEmail) expect((await attempt(s.url, freshEmail())).status).not.toBe(429);
       now += window;
       expect((await attempt(s.url, pick())).status).not.toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // [TRUST_PROXY, X-Forwarded-For of the i-th call, whether the third call is refused]
+  const forwarded: [string, (i: number) => string, boolean][] = [
+    ["false", (i) => `203.0.113.${i}`, true],
+    ["true", (i) => `10.9.9.${i}, 203.0.113.7`, true],
+    ["true", (i) => `203.0.113.${i}`, false],
+  ];
+  it.each(forwarded)("counts per address with TRUST_PROXY=%s from the address the proxy saw", async (trust, xff, limited) => {
+    const s = await startServer({ env: { TRUST_PROXY: trust }, rateLimits: { loginIp: { limit: 2, windowMs: window } } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const body = { email: freshEmail(), password: "wrong password!", client: "app" };
+        statuses.push((await call(s.url, "POST", "/api/auth/login", body, {}, { "x-forwarded-for": xff(i) })).status);
+      }
+      expect(statuses).toEqual([400, 400, limited ? 429 : 400]);
     } finally {
       await s.close();
     }

@@ -54,6 +54,7 @@ describe("who may call what", () => {
     ["cookie, wrong CSRF header", ...sync, 403, "csrf_failed"],
     ["cookie, another session's CSRF token", ...sync, 403, "csrf_failed"],
     ["cookie, no CSRF header", "POST", "/api/auth/logout", {}, 403, "csrf_failed"],
+    ["cookie, wrong CSRF header", "POST", "/api/auth/delete", { password: "correct horse battery" }, 403, "csrf_failed"],
     ["cookie, no CSRF header", "POST", "/proxy?url=http%3A%2F%2F127.0.0.1%3A9%2Fkworb%2F", {}, 403, "csrf_failed"],
     ["cookie", "GET", "/api/auth/me", undefined, 200],
     ["cookie, no CSRF header", "GET", "/api/sync/?revs=1", undefined, 200],

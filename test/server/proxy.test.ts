@@ -40,6 +40,7 @@ beforeAll(async () => {
       if (path === "/kworb/out") return send(302, "", { location: `${up}/secret` });
       if (path === "/kworb/meta") return send(301, "", { location: "http://169.254.169.254/latest/meta-data/" });
       if (path === "/kworb/loop") return send(302, "", { location: "/kworb/loop" });
+      if (path === "/kworb/odd-status") return send(999, "?");
       if (path === "/kworb/big") return send(200, Buffer.alloc(64 * 1024, 97));
       if (path === "/kworb/gzip") return send(200, zlib.gzipSync("unpacked ".repeat(100)), { "content-encoding": "gzip" });
       if (path === "/kworb/count" || path === "/deezer/count") return send(200, String(++counter));
@@ -137,6 +138,11 @@ describe("the data proxy", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("answers a status HTTP does not have as a failure of the service", async () => {
+    const a = await proxied(`${up}/kworb/odd-status`);
+    expect([a.status, a.body]).toEqual([502, { error: "upstream_failed" }]);
+  });
+
   it("keeps the statistics site's GET answers a short while, and nothing else", async () => {
     hits.length = 0;
     const together = await Promise.all([proxied(`${up}/kworb/count`), proxied(`${up}/kworb/count`), proxied(`${up}/kworb/count`)]);
@@ -154,6 +160,8 @@ describe("the data proxy", () => {
       `${up}/kworbx/echo`,
       `${up}/kworb/../secret`,
       `${up}/kworb/%2e%2e/secret`,
+      `${up}/kworb/..%2Fsecret`,
+      `${up}/kworb/%2e%2e%5csecret`,
       `http://localhost:${port}/kworb/echo`,
       `http://[::1]:${port}/kworb/echo`,
       `http://127.0.0.2:${port}/kworb/echo`,

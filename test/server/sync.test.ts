@@ -51,12 +51,29 @@ describe("documents with revisions", () => {
       ["/api/sync/queue", { base_rev: 0 }, 400, "invalid_request"],
       ["/api/sync/queue", { data: {}, base_rev: -1 }, 400, "invalid_request"],
       ["/api/sync/queue", { data: {}, base_rev: 1.5 }, 400, "invalid_request"],
+      // Never read as revision 0 or 1: that would write over a document the client never saw.
+      ["/api/sync/queue", { data: {}, base_rev: null }, 400, "invalid_request"],
+      ["/api/sync/queue", { data: {}, base_rev: true }, 400, "invalid_request"],
+      ["/api/sync/queue", { data: {}, base_rev: "0" }, 400, "invalid_request"],
+      ["/api/sync/queue", { data: {}, base_rev: [0] }, 400, "invalid_request"],
+      ["/api/sync/queue", { data: {}, base_rev: 2 ** 31 }, 400, "invalid_request"],
       ["/api/sync/queue", { data: "x".repeat(5 * 1024 * 1024), base_rev: 0 }, 413, "body_too_large"],
     ];
+    const nested = (depth: number): unknown => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+    cases.push(["/api/sync/saved", { data: nested(101), base_rev: 0 }, 400, "invalid_request"]);
     for (const [path, body, status, code] of cases) {
       const a = await call(base, "PUT", path, body, { token });
       expect([path, a.status, a.body]).toEqual([path, status, { error: code }]);
     }
+    const depth = 100_000;
+    const deep = await fetch(`${base}/api/sync/saved`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: `{"data":${"[".repeat(depth)}${"]".repeat(depth)},"base_rev":0}`,
+    });
+    expect([deep.status, await deep.json()]).toEqual([400, { error: "invalid_request" }]);
+    expect((await call(base, "PUT", "/api/sync/saved", { data: nested(100), base_rev: 0 }, { token })).body).toEqual({ rev: 1 });
+    expect((await call(base, "GET", "/api/sync/", undefined, { token })).body).toEqual({ docs: { saved: { data: nested(100), rev: 1 } } });
   });
 
   it("of 50 simultaneous writes from one revision exactly one wins", async () => {

@@ -55,7 +55,7 @@ export interface AccountsDeps {
   mailer: Mailer;
   /** The site's public address, for the link in the mail. */
   publicUrl: string;
-  /** Reports a mail that could not be sent (never with the mail's content). */
+  /** Reports a reset mail that could not be stored or sent (never with the mail's content). */
   onMailError: (err: unknown) => void;
 }
 
@@ -63,9 +63,10 @@ export interface AccountsDeps {
 export function createAccounts(deps: AccountsDeps): Accounts {
   const { db, clock, sessions, limiter, mailer, publicUrl } = deps;
   const mails = new Set<Promise<void>>();
-  let dummy: Promise<string> | undefined;
   // Unknown addresses get a verification against a throwaway hash, so that timing tells nothing.
-  const dummyHash = () => (dummy ??= hash(randomToken()));
+  // Made at once, so that not even the first unknown address waits for it.
+  const dummy = hash(randomToken());
+  dummy.catch(() => undefined);
 
   function checkedEmail(raw: string): string {
     const email = normalizeEmail(raw);
@@ -103,8 +104,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await limiter.hit("loginIp", c.ip);
       const email = normalizeEmail(c.email);
       await limiter.hit("loginEmail", email);
-      const user = await db.selectFrom("users").select(["id", "password_hash"]).where("email", "=", email).executeTakeFirst();
-      const ok = user ? await verify(user.password_hash, c.password) : (await verify(await dummyHash(), c.password), false);
+      // An address that could never register has no account (and PostgreSQL refuses some, a NUL among them).
+      const user = isValidEmail(email)
+        ? await db.selectFrom("users").select(["id", "password_hash"]).where("email", "=", email).executeTakeFirst()
+        : undefined;
+      const ok = user ? await verify(user.password_hash, c.password) : (await verify(await dummy, c.password), false);
       if (!user || !ok) throw new ApiFailure("bad_credentials");
       return { email, session: await sessions.issue(user.id, c.client, c.device) };
     },
@@ -128,29 +132,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await limiter.hit("resetIp", ip);
       const email = checkedEmail(rawEmail);
       await limiter.hit("resetEmail", email);
-      const user = await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
-      if (!user) return;
-      const token = randomToken();
-      const now = clock();
-      await db
-        .insertInto("password_resets")
-        .values({ id: hashSecret(token), user_id: user.id, created_at: now, expires_at: now + RESET_TTL })
-        .execute();
-      const link = `${publicUrl}/reset?token=${encodeURIComponent(token)}`;
-      // Sent after the answer, so that its time does not tell whether the address has an account.
-      const sending = mailer
-        .send({
-          to: email,
-          subject: "Choose a new password for Velorin Finder",
-          text: [
-            "Someone asked to choose a new password for the Velorin Finder account of this address.",
-            "",
-            "To choose one, open this link within 2 hours:",
-            link,
-            "",
-            "The link works once. If you did not ask for it, ignore this mail: your password stays as it is.",
-          ].join("\n"),
-        })
+      // Looked up, stored and sent after the answer: the request does the same work whether or
+      // not the address has an account, so neither its answer nor its time tells.
+      const sending = mailReset(email)
         .catch(deps.onMailError)
         .finally(() => mails.delete(sending));
       mails.add(sending);
@@ -186,6 +170,30 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await db.deleteFrom("password_resets").where("expires_at", "<=", clock()).execute();
     },
   };
+
+  async function mailReset(email: string): Promise<void> {
+    const user = await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
+    if (!user) return;
+    const token = randomToken();
+    const now = clock();
+    await db
+      .insertInto("password_resets")
+      .values({ id: hashSecret(token), user_id: user.id, created_at: now, expires_at: now + RESET_TTL })
+      .execute();
+    const link = `${publicUrl}/reset?token=${encodeURIComponent(token)}`;
+    await mailer.send({
+      to: email,
+      subject: "Choose a new password for Velorin Finder",
+      text: [
+        "Someone asked to choose a new password for the Velorin Finder account of this address.",
+        "",
+        "To choose one, open this link within 2 hours:",
+        link,
+        "",
+        "The link works once. If you did not ask for it, ignore this mail: your password stays as it is.",
+      ].join("\n"),
+    });
+  }
 
   async function findReset(token: string): Promise<{ id: string; userId: string; email: string } | null> {
     if (!token || token.length > 200) return null;

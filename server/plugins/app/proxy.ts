@@ -205,6 +205,12 @@ async function fetchFollowing(
         url = checked;
         continue;
       }
+      const status = res.statusCode ?? 0;
+      // Node reads any three digits; an answer can only pass on a status HTTP has.
+      if (status < 100 || status > 599) {
+        res.destroy();
+        throw new ApiFailure("upstream_failed");
+      }
       const bodyBytes = await readBody(res, limits.maxBytes, controller.signal);
       const out: Record<string, string> = {};
       for (const name of RETURNED_HEADERS) {
@@ -213,7 +219,7 @@ async function fetchFollowing(
       }
       const encoding = res.headers["content-encoding"];
       if (encoding && !DECODERS[encoding.toLowerCase()] && encoding.toLowerCase() !== "identity") out["content-encoding"] = encoding;
-      return { status: res.statusCode ?? 502, headers: out, body: bodyBytes };
+      return { status, headers: out, body: bodyBytes };
     }
   } catch (err) {
     if (err instanceof ApiFailure) throw err;

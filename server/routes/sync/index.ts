@@ -4,8 +4,29 @@ import { requireAccount } from "../../plugins/app/auth.ts";
 import { DOCUMENT_NAMES, type DocumentName } from "../../plugins/app/documents.ts";
 import type { Services } from "../../services.ts";
 
+/** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
+export const REV_MAX = 2 ** 31 - 1;
+
 /** The largest document body accepted, in bytes. */
 export const DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The deepest nesting of lists and records a document may have. Real documents are a few levels
+ * deep; thousands of levels overflow the stack when the document is written out, and a document
+ * stored just under that bound could fail every later read of the account's documents.
+ */
+export const DOCUMENT_MAX_DEPTH = 100;
+
+function deeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (v === null || typeof v !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
 
 const errors = { "4xx": errorSchema, "5xx": errorSchema };
 
@@ -49,7 +70,7 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
         body: {
           type: "object",
           required: ["data", "base_rev"],
-          properties: { data: {}, base_rev: { type: "integer", minimum: 0 } },
+          properties: { data: {}, base_rev: { type: "integer", minimum: 0, maximum: REV_MAX } },
         },
         response: { 200: { type: "object", required: ["rev"], properties: { rev: { type: "integer" } } }, ...errors },
       },
@@ -58,6 +79,7 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
       const name = request.params.name;
       if (!(DOCUMENT_NAMES as readonly string[]).includes(name)) throw new ApiFailure("unknown_document");
       const { data, base_rev } = request.body;
+      if (deeperThan(data, DOCUMENT_MAX_DEPTH)) throw new ApiFailure("invalid_request");
       const result = await documents.put(request.account!.userId, name as DocumentName, data, base_rev);
       if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
       return { rev: result.rev };
