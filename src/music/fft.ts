@@ -1,7 +1,7 @@
 /**
  * Forward discrete Fourier transforms: a radix-2 transform of complex data whose
- * stages run two per pass over the data (radix 2²), and, built on it, a
- * transform of real data at half the cost.
+ * stages run two or three per pass over the data (radix 2² and 2³), and, built
+ * on it, a transform of real data at half the cost.
  *
  * A transform object precomputes its bit-reversal order and twiddle factors once
  * and owns its working buffers, so repeated transforms of one size allocate
@@ -33,6 +33,8 @@ export interface RealFft {
 export function isPowerOfTwo(n: number, min = 1): boolean {
   return Number.isInteger(n) && n >= min && n <= 2 ** 30 && (n & (n - 1)) === 0;
 }
+
+const HALF_SQRT2 = Math.SQRT1_2;
 
 interface Plan {
   readonly n: number;
@@ -149,6 +151,153 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan, from = 4): voi
 }
 
 /**
+ * Twiddles of a radix-2³ pass of half-span h, six per j in the order read:
+ * e^(−πi·j/h), e^(−πi·j/2h), e^(−πi·j/4h).
+ */
+function twiddles8(h: number): Float64Array {
+  const t = new Float64Array(6 * h);
+  for (let j = 0; j < h; j++) {
+    for (let s = 0; s < 3; s++) {
+      t[6 * j + 2 * s] = Math.cos((-Math.PI * j) / (h << s));
+      t[6 * j + 2 * s + 1] = Math.sin((-Math.PI * j) / (h << s));
+    }
+  }
+  return t;
+}
+
+/**
+ * Three radix-2 stages (half-spans h, 2h, 4h) in one pass over the data. Worth
+ * it for small h only: from 8h·8 bytes = 4 KiB on, the eight points of a
+ * butterfly share one cache set and evict each other.
+ */
+function stages8(re: Float64Array, im: Float64Array, n: number, h: number, tw: Float64Array): void {
+  const span = h << 3;
+  for (let start = 0; start < n; start += span) {
+    for (let j = 0; j < h; j++) {
+      const t = (6 * j) | 0;
+      const a0 = (start + j) | 0, a1 = (a0 + h) | 0, a2 = (a1 + h) | 0, a3 = (a2 + h) | 0, a4 = (a3 + h) | 0, a5 = (a4 + h) | 0, a6 = (a5 + h) | 0, a7 = (a6 + h) | 0;
+      // stage h: (0, 1), (2, 3), (4, 5), (6, 7), all with w1
+      let wr = tw[t]!, wi = tw[(t + 1) | 0]!;
+      let xr = re[a0]!, xi = im[a0]!, yr = re[a1]!, yi = im[a1]!;
+      let tr = wr * yr - wi * yi, ti = wr * yi + wi * yr;
+      const s0r = xr + tr, s0i = xi + ti, s1r = xr - tr, s1i = xi - ti;
+      xr = re[a2]!;
+      xi = im[a2]!;
+      yr = re[a3]!;
+      yi = im[a3]!;
+      tr = wr * yr - wi * yi;
+      ti = wr * yi + wi * yr;
+      const s2r = xr + tr, s2i = xi + ti, s3r = xr - tr, s3i = xi - ti;
+      xr = re[a4]!;
+      xi = im[a4]!;
+      yr = re[a5]!;
+      yi = im[a5]!;
+      tr = wr * yr - wi * yi;
+      ti = wr * yi + wi * yr;
+      const s4r = xr + tr, s4i = xi + ti, s5r = xr - tr, s5i = xi - ti;
+      xr = re[a6]!;
+      xi = im[a6]!;
+      yr = re[a7]!;
+      yi = im[a7]!;
+      tr = wr * yr - wi * yi;
+      ti = wr * yi + wi * yr;
+      const s6r = xr + tr, s6i = xi + ti, s7r = xr - tr, s7i = xi - ti;
+      // stage 2h: (0, 2), (4, 6) with w2; (1, 3), (5, 7) with w2·(−i)
+      wr = tw[(t + 2) | 0]!;
+      wi = tw[(t + 3) | 0]!;
+      tr = wr * s2r - wi * s2i;
+      ti = wr * s2i + wi * s2r;
+      const u0r = s0r + tr, u0i = s0i + ti, u2r = s0r - tr, u2i = s0i - ti;
+      tr = wr * s6r - wi * s6i;
+      ti = wr * s6i + wi * s6r;
+      const u4r = s4r + tr, u4i = s4i + ti, u6r = s4r - tr, u6i = s4i - ti;
+      tr = wr * s3i + wi * s3r;
+      ti = wi * s3i - wr * s3r;
+      const u1r = s1r + tr, u1i = s1i + ti, u3r = s1r - tr, u3i = s1i - ti;
+      tr = wr * s7i + wi * s7r;
+      ti = wi * s7i - wr * s7r;
+      const u5r = s5r + tr, u5i = s5i + ti, u7r = s5r - tr, u7i = s5i - ti;
+      // stage 4h: (k, k + 4) with w4·e^(−πi·k/4)
+      wr = tw[(t + 4) | 0]!;
+      wi = tw[(t + 5) | 0]!;
+      tr = wr * u4r - wi * u4i;
+      ti = wr * u4i + wi * u4r;
+      re[a0] = u0r + tr;
+      im[a0] = u0i + ti;
+      re[a4] = u0r - tr;
+      im[a4] = u0i - ti;
+      tr = wr * u6i + wi * u6r;
+      ti = wi * u6i - wr * u6r;
+      re[a2] = u2r + tr;
+      im[a2] = u2i + ti;
+      re[a6] = u2r - tr;
+      im[a6] = u2i - ti;
+      let vr = wr * u5r - wi * u5i, vi = wr * u5i + wi * u5r;
+      tr = (vr + vi) * HALF_SQRT2;
+      ti = (vi - vr) * HALF_SQRT2;
+      re[a1] = u1r + tr;
+      im[a1] = u1i + ti;
+      re[a5] = u1r - tr;
+      im[a5] = u1i - ti;
+      vr = wr * u7r - wi * u7i;
+      vi = wr * u7i + wi * u7r;
+      tr = (vi - vr) * HALF_SQRT2;
+      ti = -(vr + vi) * HALF_SQRT2;
+      re[a3] = u3r + tr;
+      im[a3] = u3i + ti;
+      re[a7] = u3r - tr;
+      im[a7] = u3i - ti;
+    }
+  }
+}
+
+/** Twiddles of a radix-2² pass of half-span h, four per j in the order read: e^(−πi·j/h), e^(−πi·j/2h). */
+function twiddles4(h: number): Float64Array {
+  const t = new Float64Array(4 * h);
+  for (let j = 0; j < h; j++) {
+    t[4 * j] = Math.cos((-Math.PI * j) / h);
+    t[4 * j + 1] = Math.sin((-Math.PI * j) / h);
+    t[4 * j + 2] = Math.cos((-Math.PI * j) / (2 * h));
+    t[4 * j + 3] = Math.sin((-Math.PI * j) / (2 * h));
+  }
+  return t;
+}
+
+/**
+ * Two radix-2 stages (half-spans h and 2h) in one pass, for the large
+ * half-spans, where each block is long and the twiddles are read in order.
+ */
+function stages4(re: Float64Array, im: Float64Array, n: number, h: number, tw: Float64Array): void {
+  const span = h << 2;
+  for (let start = 0; start < n; start += span) {
+    for (let j = 0; j < h; j++) {
+      const t = (4 * j) | 0;
+      const w1r = tw[t]!, w1i = tw[(t + 1) | 0]!, w2r = tw[(t + 2) | 0]!, w2i = tw[(t + 3) | 0]!;
+      const a0 = (start + j) | 0, a1 = (a0 + h) | 0, a2 = (a1 + h) | 0, a3 = (a2 + h) | 0;
+      const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+      const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+      let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+      const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+      tr = w1r * x3r - w1i * x3i;
+      ti = w1r * x3i + w1i * x3r;
+      const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+      tr = w2r * p2r - w2i * p2i;
+      ti = w2r * p2i + w2i * p2r;
+      re[a0] = p0r + tr;
+      im[a0] = p0i + ti;
+      re[a2] = p0r - tr;
+      im[a2] = p0i - ti;
+      tr = w2r * p3i + w2i * p3r;
+      ti = w2i * p3i - w2r * p3r;
+      re[a1] = p1r + tr;
+      im[a1] = p1i + ti;
+      re[a3] = p1r - tr;
+      im[a3] = p1i - ti;
+    }
+  }
+}
+
+/**
  * Two arrays of `n` reals from one allocation, a few cache lines apart: arrays
  * whose addresses agree modulo 4 KiB make loads wait on unrelated stores.
  */
@@ -157,8 +306,6 @@ function buffers(n: number): [Float64Array, Float64Array] {
   const block = new Float64Array(2 * n + gap);
   return [block.subarray(0, n), block.subarray(n + gap, 2 * n + gap)];
 }
-
-const HALF_SQRT2 = Math.SQRT1_2;
 
 /** A complex transform of `size` points; `size` must be a power of two. */
 export function createFft(size: number): ComplexFft {
@@ -181,25 +328,51 @@ export function createFft(size: number): ComplexFft {
   const [zr, zi] = buffers(size);
   const q1 = size >> 1, q2 = size >> 2, q3 = q1 + q2;
   const eight = size >= 8 && Math.log2(size) % 2 === 1;
-  const e = size >> 3;
+  // An odd power of two is first copied into eight blocks a few cache lines
+  // apart: read in bit-reversed order straight from the caller's arrays, the
+  // eight points of a group sit `size` bytes apart, for large sizes a multiple
+  // of 4 KiB, and evict each other from the cache.
+  const blk = size >> 3, gap = 24, e = blk + gap;
+  const staged = eight ? buffers(size + 8 * gap) : undefined;
+  // On large sizes, two radix-2³ passes at small half-spans follow, and
+  // radix-2² passes with their twiddles in reading order do the rest.
+  const from = eight ? 8 : 4;
+  const wide = size >= 256 * from;
+  const tw8 = wide ? [twiddles8(from), twiddles8(8 * from)] : [];
+  const tw4: Float64Array[] = [];
+  if (wide) for (let h = 64 * from; h < size; h <<= 2) tw4.push(twiddles4(h));
+  function later(): void {
+    if (!wide) {
+      laterStages(zr, zi, p, from);
+      return;
+    }
+    stages8(zr, zi, size, from, tw8[0]!);
+    stages8(zr, zi, size, 8 * from, tw8[1]!);
+    for (let h = 64 * from, k = 0; h < size; h <<= 2) stages4(zr, zi, size, h, tw4[k++]!);
+  }
   return {
     size,
     transform(re, im) {
       // The points are read in bit-reversed order straight into the first
       // stages, on their way into the working buffers: no separate reordering
-      // pass. An odd power of two takes three stages at once there, so that
-      // pairs of stages finish it.
-      if (eight) {
+      // pass. An odd power of two takes three stages at once there, so that an
+      // even number of stages remains.
+      if (staged) {
+        const [sr, si] = staged;
+        for (let k = 0; k < 8; k++) {
+          sr.set(re.subarray(k * blk, (k + 1) * blk), k * e);
+          si.set(im.subarray(k * blk, (k + 1) * blk), k * e);
+        }
         for (let a = 0; a < size; a += 8) {
           const m = rev[a]!;
-          const t0r = re[m]!, t0i = im[m]!;
-          const t1r = re[m + e]!, t1i = im[m + e]!;
-          const t2r = re[m + 2 * e]!, t2i = im[m + 2 * e]!;
-          const t3r = re[m + 3 * e]!, t3i = im[m + 3 * e]!;
-          const t4r = re[m + 4 * e]!, t4i = im[m + 4 * e]!;
-          const t5r = re[m + 5 * e]!, t5i = im[m + 5 * e]!;
-          const t6r = re[m + 6 * e]!, t6i = im[m + 6 * e]!;
-          const t7r = re[m + 7 * e]!, t7i = im[m + 7 * e]!;
+          const t0r = sr[m]!, t0i = si[m]!;
+          const t1r = sr[(m + e) | 0]!, t1i = si[(m + e) | 0]!;
+          const t2r = sr[(m + 2 * e) | 0]!, t2i = si[(m + 2 * e) | 0]!;
+          const t3r = sr[(m + 3 * e) | 0]!, t3i = si[(m + 3 * e) | 0]!;
+          const t4r = sr[(m + 4 * e) | 0]!, t4i = si[(m + 4 * e) | 0]!;
+          const t5r = sr[(m + 5 * e) | 0]!, t5i = si[(m + 5 * e) | 0]!;
+          const t6r = sr[(m + 6 * e) | 0]!, t6i = si[(m + 6 * e) | 0]!;
+          const t7r = sr[(m + 7 * e) | 0]!, t7i = si[(m + 7 * e) | 0]!;
           // 4-point transforms of the even and the odd points, then the odd ones turned by e^(−2πi·m/8)
           const ar = t0r + t4r, ai = t0i + t4i, br = t0r - t4r, bi = t0i - t4i;
           const cr = t2r + t6r, ci = t2i + t6i, er = t2r - t6r, ei = t2i - t6i;
@@ -228,7 +401,6 @@ export function createFft(size: number): ComplexFft {
           zr[a + 7] = e3r - y3r;
           zi[a + 7] = e3i - y3i;
         }
-        laterStages(zr, zi, p, 8);
       } else {
         for (let a = 0; a < size; a += 4) {
           const m0 = rev[a]!, m1 = m0 + q1, m2 = m0 + q2, m3 = m0 + q3;
@@ -245,8 +417,8 @@ export function createFft(size: number): ComplexFft {
           zr[a + 3] = dr - ui;
           zi[a + 3] = di + ur;
         }
-        laterStages(zr, zi, p);
       }
+      later();
       re.set(zr);
       im.set(zi);
     },
