@@ -6,6 +6,9 @@
  * A transform object precomputes its bit-reversal order and twiddle factors once
  * and owns its working buffers, so repeated transforms of one size allocate
  * nothing. Sign convention: X[k] = Σ x[n]·e^(−2πi·kn/N), no scaling.
+ *
+ * One file on purpose: the passes share the precomputed tables and the layout of
+ * the working buffers, which is where the speed comes from.
  */
 
 /** A forward transform of complex data of one power-of-two size, in place for the caller. */
