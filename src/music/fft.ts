@@ -64,6 +64,36 @@ function plan(n: number): Plan {
 }
 
 /**
+ * Two radix-2 stages on the points a0, a0 + h, a0 + 2h, a0 + 3h: half-span h with
+ * twiddle w1, then 2h with w2 (and w3 = w2·(−i)). Small enough for V8 to inline.
+ */
+function butterfly4(re: Float64Array, im: Float64Array, a0: number, h: number, w1r: number, w1i: number, w2r: number, w2i: number): void {
+  const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
+  const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
+  const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
+  // stage h: (a0, a1) and (a2, a3), both with w1
+  let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
+  const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
+  tr = w1r * x3r - w1i * x3i;
+  ti = w1r * x3i + w1i * x3r;
+  const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
+  // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
+  tr = w2r * p2r - w2i * p2i;
+  ti = w2r * p2i + w2i * p2r;
+  re[a0] = p0r + tr;
+  im[a0] = p0i + ti;
+  re[a2] = p0r - tr;
+  im[a2] = p0i - ti;
+  // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
+  tr = w2r * p3i + w2i * p3r;
+  ti = w2i * p3i - w2r * p3r;
+  re[a1] = p1r + tr;
+  im[a1] = p1i + ti;
+  re[a3] = p1r - tr;
+  im[a3] = p1i - ti;
+}
+
+/**
  * The radix-2 stages from half-span `from` (4 or 8) on, two stages (half-spans h
  * and 2h) per pass over the data, which halves the loads and stores; a last
  * odd stage alone.
@@ -80,29 +110,7 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan, from = 4): voi
         const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
         const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
         for (let a0 = j; a0 < n; a0 += span) {
-          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
-          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
-          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
-          // stage h: (a0, a1) and (a2, a3), both with w1
-          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
-          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
-          tr = w1r * x3r - w1i * x3i;
-          ti = w1r * x3i + w1i * x3r;
-          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
-          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
-          tr = w2r * p2r - w2i * p2i;
-          ti = w2r * p2i + w2i * p2r;
-          re[a0] = p0r + tr;
-          im[a0] = p0i + ti;
-          re[a2] = p0r - tr;
-          im[a2] = p0i - ti;
-          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
-          tr = w2r * p3i + w2i * p3r;
-          ti = w2i * p3i - w2r * p3r;
-          re[a1] = p1r + tr;
-          im[a1] = p1i + ti;
-          re[a3] = p1r - tr;
-          im[a3] = p1i - ti;
+          butterfly4(re, im, a0, h, w1r, w1i, w2r, w2i);
         }
       }
     } else {
@@ -110,30 +118,7 @@ function laterStages(re: Float64Array, im: Float64Array, p: Plan, from = 4): voi
         for (let j = 0; j < h; j++) {
           const w1r = twRe[h + j]!, w1i = twIm[h + j]!;
           const w2r = twRe[2 * h + j]!, w2i = twIm[2 * h + j]!;
-          const a0 = start + j;
-          const a1 = a0 + h, a2 = a1 + h, a3 = a2 + h;
-          const x0r = re[a0]!, x0i = im[a0]!, x1r = re[a1]!, x1i = im[a1]!;
-          const x2r = re[a2]!, x2i = im[a2]!, x3r = re[a3]!, x3i = im[a3]!;
-          // stage h: (a0, a1) and (a2, a3), both with w1
-          let tr = w1r * x1r - w1i * x1i, ti = w1r * x1i + w1i * x1r;
-          const p0r = x0r + tr, p0i = x0i + ti, p1r = x0r - tr, p1i = x0i - ti;
-          tr = w1r * x3r - w1i * x3i;
-          ti = w1r * x3i + w1i * x3r;
-          const p2r = x2r + tr, p2i = x2i + ti, p3r = x2r - tr, p3i = x2i - ti;
-          // stage 2h: (a0, a2) with w2 and (a1, a3) with w3 = w2·(−i)
-          tr = w2r * p2r - w2i * p2i;
-          ti = w2r * p2i + w2i * p2r;
-          re[a0] = p0r + tr;
-          im[a0] = p0i + ti;
-          re[a2] = p0r - tr;
-          im[a2] = p0i - ti;
-          // w3 = w2·(−i): (p3·w2)·(−i) = (im, −re) of p3·w2
-          tr = w2r * p3i + w2i * p3r;
-          ti = w2i * p3i - w2r * p3r;
-          re[a1] = p1r + tr;
-          im[a1] = p1i + ti;
-          re[a3] = p1r - tr;
-          im[a3] = p1i - ti;
+          butterfly4(re, im, start + j, h, w1r, w1i, w2r, w2i);
         }
       }
     }
