@@ -254,6 +254,8 @@ function twiddles4(h: number): Float64Array {
 /**
  * Two radix-2 stages (half-spans h and 2h) in one pass, for the large
  * half-spans, where each block is long and the twiddles are read in order.
+ * The butterfly of `butterfly4` is written out here: a call measured a few
+ * per cent slower on this, the hottest loop.
  */
 function stages4(re: Float64Array, im: Float64Array, n: number, h: number, tw: Float64Array): void {
   const span = h << 2;
