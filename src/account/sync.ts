@@ -12,10 +12,10 @@ import { FOREVER, onStoreChange as pageOnStoreChange, store as pageStore } from 
 import { pageVisibility, type Visibility } from "../platform/page.ts";
 import { uid } from "../queue/queue.ts";
 import { api as pageApi, ApiError, type ApiRecord } from "./account.ts";
-import { DOCS, firstMerge, mergeSaved, overlayPrefs, shared, signature, type DocName, type DocValues } from "./docs.ts";
+import { DOCS, firstMerge, mergeSaved, overlayPrefs, shared, signature, type DocName, type DocValues } from "./documents.ts";
 
-export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./docs.ts";
-export type { DocName, DocValues, FirstMerge } from "./docs.ts";
+export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./documents.ts";
+export type { DocName, DocValues, FirstMerge } from "./documents.ts";
 
 /** Store key of the engine state. */
 export const STATE_KEY = "sync:state";
