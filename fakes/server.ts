@@ -269,6 +269,8 @@ function summary(u: Universe, services: ServiceAddresses, spotify: SpotifyClient
       top: track(u.topSongs[0]),
       withGuest: track(u.topSongs.find((t) => t.artists.length > 1)),
       withoutFeatures: track(u.tracks.find((t) => t.id && t.features === "missing" && t.preview)),
+      silentPreview: track(u.tracks.find((t) => t.previewSound === "silent")),
+      shortPreview: track(u.tracks.find((t) => t.previewSound === "short")),
     },
   };
 }

@@ -103,10 +103,15 @@ export interface FakeTrack {
   duration: number;
   /** Deezer has a 30-second preview. */
   preview: boolean;
+  /** What the preview sounds like: the song's chords, silence, or a clip too short to analyse. */
+  previewSound: PreviewKind;
   /** Deezer's rank (popularity). */
   rank: number;
   explicit: boolean;
 }
+
+/** The sound of a preview. */
+export type PreviewKind = "music" | "silent" | "short";
 
 /** A Deezer editorial playlist: tracks with the age of their addition in seconds (0: no time). */
 export interface FakePlaylist {
@@ -264,6 +269,7 @@ export function createUniverse(seed: string): Universe {
       daily: Math.max(0, Math.round(streams * (0.0001 + rng.next() * 0.002))),
       duration: rng.int(125, 290),
       preview: rng.chance(0.93),
+      previewSound: "music",
       rank: Math.min(999_999, Math.round(200_000 + Math.log10(streams + 10) * 80_000 + rng.int(0, 20_000))),
       explicit: rng.chance(0.2),
     };
@@ -325,6 +331,7 @@ export function createUniverse(seed: string): Universe {
   listenerList.forEach((a, i) => (a.listenerRank = i + 1));
   for (const a of spotifyArtists) a.statsPage = a.streamRank !== undefined || a.listenerRank !== undefined || rng.chance(0.6);
 
+  markOddPreviews(tracks);
   addMusicBrainz(rng, artists, spotifyId);
   addRelated(rng, artists);
 
@@ -389,6 +396,17 @@ function ensureEveryStyle(artists: FakeArtist[]): void {
     const artist = artists[from--];
     if (artist) artist.style = style;
   }
+}
+
+// One silent preview and one too short to analyse, on songs without official features but
+// with a Deezer tempo, so that only the preview can give their key. The first such song keeps
+// its music: it is the one the summary offers for estimates. Chosen without the generator, so
+// nothing else of the universe moves.
+function markOddPreviews(tracks: FakeTrack[]): void {
+  const candidates = tracks.filter((t) => t.id && t.deezerId && t.preview && t.features === "missing" && t.deezerBpm > 0);
+  const [silent, short] = candidates.slice(1, 3);
+  if (silent) silent.previewSound = "silent";
+  if (short) short.previewSound = "short";
 }
 
 function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string): void {
