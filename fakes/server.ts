@@ -160,7 +160,7 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
         const prefix = SERVICE_PREFIXES[service];
         const inner: FakeRequest = { ...req, path: req.path.slice(prefix.length) || "/" };
         const run = (): void => {
-          const forced = switches.takeFailure(service);
+          const forced = switches.takeFailure(service, inner.path);
           let reply: FakeReply;
           try {
             reply = forced !== undefined ? gatewayPage(forced) : services[service]({ ...inner, now: now() });
@@ -264,6 +264,8 @@ function summary(u: Universe, services: ServiceAddresses, spotify: SpotifyClient
       unlistedWithPage: artist(spotifyArtists.find((a) => a.statsPage && a.streamRank === undefined && a.listenerRank === undefined)),
       withoutPage: artist(spotifyArtists.find((a) => !a.statsPage && a.deezerId)),
       deezerOnly: artist(u.artists.find((a) => a.kind === "deezer")),
+      // Two MusicBrainz entries whose Spotify links lead to this one artist.
+      mbDuplicated: artist(u.artists.find((a) => a.kind === "spotify" && u.artists.some((b) => b.kind === "duplicate" && b.name === a.name))),
     },
     tracks: {
       top: track(u.topSongs[0]),
