@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServiceAddresses } from "../src/net/config.ts";
+import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 import { createAudd, DEFAULT_AUDD_TOKENS, type AuddTokens } from "./audd.ts";
 import { createDeezer } from "./deezer.ts";
 import { gatewayPage, json, text, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
@@ -14,7 +14,7 @@ import { createKworb } from "./kworb.ts";
 import { createMusicBrainz } from "./musicbrainz.ts";
 import { createReccoBeats } from "./reccobeats.ts";
 import { createSpotifyAccounts, createSpotifyApi, createSpotifyTokens, FAKE_SPOTIFY_CLIENT, type SpotifyClient } from "./spotify.ts";
-import { applyCommands, createSwitches, SERVICE_NAMES, type ServiceName, type Switches } from "./switches.ts";
+import { applyCommands, createSwitches, type ServiceName, type Switches } from "./switches.ts";
 import { createUniverse, type Universe } from "./universe.ts";
 import { createDeezerWeb, createSpotifyWeb } from "./web.ts";
 

@@ -4,15 +4,10 @@
  * in-process (`switches.fail("deezer", 503)`) or over HTTP (POST /__fakes/switches with the
  * same commands as JSON, see `applyCommands`). `reset` puts everything back.
  */
-import type { ServiceAddresses } from "../src/net/config.ts";
+import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 
-/** A service of the fake server, by its name in `ServiceAddresses`. */
+/** A service of the fake server, by its name in `ServiceAddresses` (the names are `SERVICE_NAMES`). */
 export type ServiceName = keyof ServiceAddresses;
-
-/** Every service name, in the order of `ServiceAddresses`. */
-export const SERVICE_NAMES: readonly ServiceName[] = [
-  "kworb", "deezer", "deezerWeb", "spotifyAccounts", "spotifyApi", "spotifyWeb", "musicbrainz", "itunes", "reccobeats", "audd",
-];
 
 /** How the statistics site serves its pages. */
 export type KworbLayout = "normal" | "newLayout" | "maintenance";
