@@ -1,3 +1,8 @@
+/**
+ * The application as a Fastify plugin (`velorinApp`) and the instance around it (`buildApp`): the
+ * composition root of the server. It makes the services (services.ts), sets the one error handler
+ * and the security headers, and registers every folder of routes/. server.ts listens; tests inject.
+ */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { ApiFailure, ERRORS } from "./errors.ts";

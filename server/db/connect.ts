@@ -1,3 +1,7 @@
+/**
+ * Opening the database: PostgreSQL when a URL is set, else the SQLite file of the data folder.
+ * Both are reached through Kysely; migrations.ts brings the schema up to date.
+ */
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";

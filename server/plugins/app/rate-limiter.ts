@@ -1,3 +1,4 @@
+/** Rate limits of the account calls, counted in the database so that every instance shares them. */
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { ApiFailure } from "../../errors.ts";
