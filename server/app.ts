@@ -53,7 +53,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {
     scriptHashes: site.scriptHashes,
-    serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],
+    serviceOrigins: [...new Set((Object.values(config.services) as string[]).map((a) => new URL(a).origin))],
     https: config.publicUrl.startsWith("https://"),
   });
 

@@ -46,7 +46,7 @@ export interface RateLimiter {
 /** Fixed-window counters, one upsert per hit (atomic on both databases). */
 export function createRateLimiter(deps: { db: Kysely<Database>; clock: Clock; limits: RateLimits }): RateLimiter {
   const { db, clock, limits } = deps;
-  const longest = Math.max(...Object.values(limits).map((l) => l.windowMs));
+  const longest = Math.max(...(Object.values(limits) as Limit[]).map((l) => l.windowMs));
   return {
     async hit(name, key) {
       const { limit, windowMs } = limits[name];
