@@ -108,11 +108,12 @@ describe("judging against the starting song", () => {
     song(4, "D", 1, { tempo: 124 }),
   ];
 
-  it.each([
+  type Verdicts = Record<string, (boolean | undefined)[]>;
+  it.each<[string, PoolItem["features"], Verdicts, number]>([
     ["key and tempo", { key: 0, mode: 1, tempo: 124 }, { A: [true, true, true], B: [true, false, false], C: [false, true, false], D: [undefined, true, false] }, 1],
     ["a key but no tempo: mix is a compatible key", { key: 0, mode: 1 }, { A: [true, undefined, true], B: [true, undefined, true], C: [false, undefined, false], D: [undefined, undefined, false] }, 2],
     ["no key: nothing mixes", { tempo: 124 }, { A: [undefined, true, false], B: [undefined, false, false], C: [undefined, true, false], D: [undefined, true, false] }, 0],
-  ])("%s", async (_label, features, expected: Record<string, [boolean | undefined, boolean | undefined, boolean]>, mixCount) => {
+  ])("%s", async (_label, features, expected, mixCount) => {
     storePool(items);
     const pick = await draw({}, { ...START, features });
     const seen = Object.fromEntries(pick.items.map((i) => [i.artist, [i.keyOk, i.bpmOk, i.mix]]));
