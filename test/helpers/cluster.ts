@@ -121,7 +121,7 @@ export async function startNginx(upstreams: number[], options: { workers?: numbe
   } catch (err) {
     const log = errors();
     await stop();
-    throw new Error(`nginx did not start: ${err instanceof Error ? err.message : String(err)}\n${log}`);
+    throw new Error(`nginx did not start: ${err instanceof Error ? err.message : String(err)}\n${log}`, { cause: err });
   }
   return { url: `http://127.0.0.1:${port}`, errors, stop };
 }
@@ -182,7 +182,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       await untilListening(port, () => proc.exitCode === null, 30_000);
     } catch (err) {
       proc.kill("SIGKILL");
-      throw new Error(`the server did not start: ${err instanceof Error ? err.message : String(err)}\n${out}`);
+      throw new Error(`the server did not start: ${err instanceof Error ? err.message : String(err)}\n${out}`, { cause: err });
     }
   };
   await launch();
