@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { databaseUnreachable } from "./db/connect.ts";
 import { ApiFailure, ERRORS, frameworkCode, type FrameworkError } from "./errors.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { addSecurityHeaders, dataHeaders } from "./plugins/app/security-headers.ts";
@@ -58,6 +59,10 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
     if (err instanceof ApiFailure) {
       if (err.retryAfter !== undefined) reply.header("retry-after", String(err.retryAfter));
       return reply.code(err.status).send({ error: err.code, ...err.extra });
+    }
+    if (databaseUnreachable(err)) {
+      request.log.warn({ err: describe(err) }, "database unavailable");
+      return reply.code(ERRORS.unavailable).send({ error: "unavailable" });
     }
     const code = frameworkCode(err as FrameworkError);
     if (code && code !== "internal") return reply.code(ERRORS[code]).send({ error: code });

@@ -13,10 +13,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Sends `request` as written on a fresh connection and returns what came back before the server closed it. */
-function raw(request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+/**
+ * Sends `request` as written on a fresh connection and returns what came back before the server
+ * closed it. The connection is half-closed after the request unless `keepOpen`.
+ */
+function raw(request: string, keepOpen = false): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(new URL(server.url).port), "127.0.0.1", () => socket.end(request));
+    const socket = net.connect(Number(new URL(server.url).port), "127.0.0.1", () => (keepOpen ? socket.write(request) : socket.end(request)));
     let text = "";
     socket.setEncoding("latin1");
     socket.on("data", (d: string) => (text += d));
@@ -73,7 +76,7 @@ describe("errors the framework raises before our code runs", () => {
   });
 
   it("still serves the next request on a connection after an address that does not decode", async () => {
-    const a = await raw("GET /api/sync/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\nGET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    const a = await raw("GET /api/sync/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\nGET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", true);
     expect(a.status).toBe(400);
     expect(a.body).toContain('{"status":"ok"}');
   });
