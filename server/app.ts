@@ -1,3 +1,8 @@
+/**
+ * The application as a Fastify plugin (`velorinApp`) and the instance around it (`buildApp`): the
+ * composition root of the server. It makes the services (services.ts), sets the one error handler
+ * and the security headers, and registers every folder of routes/. server.ts listens; tests inject.
+ */
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
@@ -51,7 +56,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {
     scriptHashes: site.scriptHashes,
-    serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],
+    serviceOrigins: [...new Set((Object.values(config.services) as string[]).map((a) => new URL(a).origin))],
     https: config.publicUrl.startsWith("https://"),
   });
 
@@ -110,7 +115,7 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
     // and those of Node's HTTP parser are answered like every other failure.
     frameworkErrors: (err, _request, reply: FastifyReply) => {
       const code = frameworkCode(err) ?? "invalid_request";
-      return reply.code(ERRORS[code]).headers(headers).send({ error: code });
+      void reply.code(ERRORS[code]).headers(headers).send({ error: code });
     },
     clientErrorHandler: (err: FrameworkError & Error, socket: Socket) => {
       if (err.code === "ECONNRESET" || socket.destroyed) return;
