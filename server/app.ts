@@ -144,6 +144,9 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
     requestTimeout: 60_000,
     keepAliveTimeout: 5_000,
     forceCloseConnections: "idle",
+    // A request that still reaches a closing server is served (with "Connection: close"): a 503
+    // would reach the client, while the proxy in front sends the next one elsewhere anyway.
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: false },
   });
   await app.register(velorinApp, opts);
