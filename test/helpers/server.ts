@@ -89,7 +89,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   }
 }
 
-function withDatabase(url: string, database: string): string {
+/** The same PostgreSQL address with another database name. */
+export function withDatabase(url: string, database: string): string {
   const u = new URL(url);
   u.pathname = `/${database}`;
   return u.toString();
@@ -116,7 +117,8 @@ function sqliteQuery(dataDir: string, text: string, params: unknown[]): Promise<
   }
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+/** Runs one statement on its own connection (creating and dropping databases). */
+export async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
