@@ -34,6 +34,8 @@ export default tseslint.config(
       "@typescript-eslint/no-unnecessary-type-assertion": "off",
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/require-await": "off",
+      // A union that names the known values beside `string` documents them.
+      "@typescript-eslint/no-redundant-type-constituents": "off",
     },
   },
   {

@@ -227,7 +227,7 @@ async function remoteAnswer(query: string, signal: AbortSignal | undefined, with
     ...deezer.map((a): ArtistRecord => ({ id: `dz:${a.id}`, name: a.name, source: "deezer", streams: false })),
   ]);
   // A source that did not answer is always reported: «nobody found» would not be true.
-  const error = mb.status === "rejected" ? mb.reason : mb.value.error ?? (dz.status === "rejected" ? dz.reason : undefined);
+  const error: unknown = mb.status === "rejected" ? mb.reason : mb.value.error ?? (dz.status === "rejected" ? dz.reason : undefined);
   return error === undefined ? { results } : { results, error };
 }
 
