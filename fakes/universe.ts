@@ -47,8 +47,11 @@ export interface FakeArtist {
   guestOn: FakeTrack[];
   related: FakeArtist[];
   albums: FakeAlbum[];
-  /** What kind of entry this is. */
-  kind: "spotify" | "deezer" | "tribute" | "namesake";
+  /**
+   * What kind of entry this is; "duplicate" is a second MusicBrainz entry of a Spotify artist,
+   * with the same Spotify link (MusicBrainz has such pairs until someone merges them).
+   */
+  kind: "spotify" | "deezer" | "tribute" | "namesake" | "duplicate";
 }
 
 /** An album; every song belongs to one. */
@@ -333,6 +336,7 @@ export function createUniverse(seed: string): Universe {
 
   markOddPreviews(tracks);
   addMusicBrainz(rng, artists, spotifyId);
+  addMusicBrainzDuplicate(artists);
   addRelated(rng, artists);
 
   const spotifyTracks = tracks.filter((t) => t.id);
@@ -446,6 +450,40 @@ function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string
     };
     artists.push(twin);
   }
+}
+
+// One Spotify artist outside both lists, with a stats page and a name of its own, gets a
+// second MusicBrainz entry with the same Spotify link. Chosen without the generator, so
+// nothing else of the universe moves.
+function addMusicBrainzDuplicate(artists: FakeArtist[]): void {
+  const sameName = (a: FakeArtist, b: FakeArtist): boolean => fold(a.name) === fold(b.name);
+  const original = artists.find(
+    (a) =>
+      a.kind === "spotify" && a.mbid && a.statsPage && a.spotifyLinks.length === 1 && a.streamRank === undefined &&
+      a.listenerRank === undefined && artists.filter((b) => sameName(a, b)).length === 1,
+  );
+  if (!original) return;
+  // Another valid MusicBrainz id, derived from the original's (hex digits turned around).
+  const mbid = original.mbid.replace(/[0-9a-f]/g, (d) => (15 - parseInt(d, 16)).toString(16));
+  artists.push({
+    ...original,
+    index: artists.length,
+    id: "",
+    deezerId: 0,
+    mbid,
+    disambiguation: "duplicate entry",
+    spotifyLinks: [...original.spotifyLinks],
+    tracks: [],
+    guestOn: [],
+    related: [],
+    albums: [],
+    fans: 0,
+    followers: 0,
+    streamRank: undefined,
+    listenerRank: undefined,
+    statsPage: false,
+    kind: "duplicate",
+  });
 }
 
 function addRelated(rng: Rng, artists: FakeArtist[]): void {
