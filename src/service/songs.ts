@@ -5,10 +5,10 @@
  * catalogue holds it, at what rank, with its streams and official features.
  */
 import { deezerMainArtist, deezerSearch } from "../sources/deezer.ts";
-import { parseTrack, type CatalogSong, type TrackPage } from "../sources/kworb.ts";
+import { parseTrack, type CatalogSong, type TopSong, type TrackPage } from "../sources/kworb.ts";
 import { spotify } from "../sources/spotify.ts";
 import { t } from "../presentation/i18n.ts";
-import { ratio, rank } from "../text/fuzzy.ts";
+import { ratio, rank, score } from "../text/fuzzy.ts";
 import { baseTitle, compact, norm } from "../text/normalize.ts";
 import { mainArtistName } from "./artist-name.ts";
 import { cached, TRACK_TTL } from "./cache.ts";
@@ -140,6 +140,15 @@ export function findInCatalog(cat: { songs: readonly CatalogSong[] }, title: str
   return best;
 }
 
+// The texts a top song is ranked by, made once per song: `rank` compares them with those of
+// the previous key press, which is cheapest when they are the very same strings.
+const topKeyMemo = new WeakMap<TopSong, readonly string[]>();
+function topKeys(s: TopSong): readonly string[] {
+  let keys = topKeyMemo.get(s);
+  if (!keys) topKeyMemo.set(s, (keys = [s.title, `${s.title} ${s.artist}`]));
+  return keys;
+}
+
 /** Rows of the all-time top songs; none when the list cannot be had. */
 async function topRows(query: string): Promise<SongResult[]> {
   let list;
@@ -148,7 +157,7 @@ async function topRows(query: string): Promise<SongResult[]> {
   } catch {
     return [];
   }
-  return rank(query, list, (s) => [s.title, `${s.title} ${s.artist}`], { limit: TOP_ROWS, threshold: TOP_THRESHOLD }).map((s) => ({
+  return rank(query, list, topKeys, { limit: TOP_ROWS, threshold: TOP_THRESHOLD }).map((s) => ({
     title: s.title,
     artist: s.artist,
     source: "top",
@@ -160,9 +169,12 @@ function indexRows(query: string): SongResult[] {
   const q = norm(query);
   if (q.length < 2) return [];
   const qc = compact(query);
+  // Each test below needs the title's first character to be the query's.
+  const first = q.charCodeAt(0);
   const rows: SongResult[] = [];
   for (const [artistId, entry] of cachedTitles()) {
     for (const item of entry.songs) {
+      if (item.norm.charCodeAt(0) !== first) continue;
       if (item.norm !== q && item.compact !== qc && !item.norm.startsWith(q)) continue;
       const row: SongResult = { title: item.song.title, artist: entry.name, artist_id: artistId, source: "cache" };
       if (item.song.track_id) row.track_id = item.song.track_id;
@@ -206,16 +218,36 @@ async function outsideRows(query: string): Promise<{ rows: SongResult[]; warning
 }
 
 /**
+ * The best `score` of a row's title, title and artist, and artist and title.
+ * When the title itself begins with the query (or is it without spaces), the
+ * title is the shortest of the three texts to do so and scores highest: the
+ * other two are not scored, which keeps a search over thousands of catalogue
+ * rows cheap at every key press.
+ */
+function rowScore(query: string, q: string, qc: string, row: SongResult): number {
+  const title = norm(row.title);
+  const best = score(query, row.title);
+  if (title !== "" && (title.startsWith(q) || compact(row.title) === qc)) return best;
+  return Math.max(best, score(query, `${row.title} ${row.artist}`), score(query, `${row.artist} ${row.title}`));
+}
+
+/**
  * Ranks the gathered rows (ties keep the gathering order) and merges those of
  * one song: the same base title and main artist, or the same track id. The
  * first row of a song is kept as a copy; later ones only fill its empty ids and
  * cover.
  */
 export function mergeSongRows(query: string, rows: readonly SongResult[], limit: number): SongResult[] {
-  const ranked = rank(query, rows, (r) => [r.title, `${r.title} ${r.artist}`, `${r.artist} ${r.title}`], {
-    limit: MERGE_ROWS,
-    threshold: MERGE_THRESHOLD,
-  });
+  const q = norm(query);
+  const qc = compact(query);
+  const scored: { row: SongResult; s: number }[] = [];
+  for (const row of rows) {
+    const s = rowScore(query, q, qc, row);
+    if (s >= MERGE_THRESHOLD) scored.push({ row, s });
+  }
+  // Array sort is stable: equal scores keep the gathering order.
+  scored.sort((a, b) => b.s - a.s);
+  const ranked = scored.slice(0, MERGE_ROWS).map((x) => x.row);
   const kept: SongResult[] = [];
   const byKey = new Map<string, SongResult>();
   const byTrack = new Map<string, SongResult>();

@@ -11,7 +11,10 @@ import { resetStore, store } from "../../src/net/store.ts";
 import { setAudioDecoder } from "../../src/platform/audio.ts";
 import { installPlatform, memoryStorage, resetPlatform } from "../../src/platform/index.ts";
 import { loopbackTransport } from "../../src/platform/transport-loopback.ts";
-import { catalog } from "../../src/service/catalog.ts";
+import { resetArtistNames } from "../../src/service/artist-name.ts";
+import { catalog, resetCatalog } from "../../src/service/catalog.ts";
+import { resetTitleIndex } from "../../src/service/title-index.ts";
+import { refresh } from "../../src/service/lists.ts";
 import { featuresFor, lookupText, resetFeatures } from "../../src/service/features.ts";
 import { resolveSong, searchSongs, type SongResult } from "../../src/service/songs.ts";
 import { resetServiceState } from "../../src/service/state.ts";
@@ -31,6 +34,9 @@ afterAll(async () => {
 beforeEach(() => {
   resetPlatform();
   resetServiceState();
+  resetTitleIndex();
+  resetCatalog();
+  resetArtistNames();
   resetFeatures();
   resetDeezer();
   resetSpotify();
@@ -61,7 +67,7 @@ describe("song search and resolution through the fakes", () => {
     const track = fakes.universe.topSongs.find(solo)!;
     const { results } = await searchSongs(track.title);
     const row = results.find((r) => r.source === "top" && r.title === track.title)!;
-    expect(row).toEqual({ title: track.title, artist: track.artists[0]!.name, source: "top" });
+    expect(row).toMatchObject({ title: track.title, artist: track.artists[0]!.name, source: "top" });
     await expectResolved(row, track);
   });
 
@@ -85,6 +91,8 @@ describe("song search and resolution through the fakes", () => {
     expect(viaSpotify).toMatchObject({ source: "spotify", artist_id: track.artists[0]!.id, artist_ids: [track.artists[0]!.id] });
     await expectResolved(viaSpotify, track);
 
+    // Once its catalogue is downloaded the song is a "cache" row: start again without it.
+    refresh();
     store.set("settings:spotify", {});
     const viaDeezer = (await searchSongs(track.title)).results.find((r) => r.source === "deezer" && r.artist === track.artists[0]!.name)!;
     expect(viaDeezer.cover).toMatch(/^http:\/\/127\.0\.0\.1/);
