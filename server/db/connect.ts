@@ -7,6 +7,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { prepareStatements } from "./prepared.ts";
 import type { Database } from "./schema.ts";
 
 /** Where the data live: a PostgreSQL URL (optionally with a schema to work in) or the SQLite file of a data folder. */
@@ -40,6 +41,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    pool.on("connect", prepareStatements);
     return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
