@@ -90,7 +90,7 @@ export async function cannonade(job: CannonJob, processes: number): Promise<Cann
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   let input = "";
   process.stdin.on("data", (d: Buffer) => (input += d.toString()));
-  process.stdin.on("end", async () => {
-    process.stdout.write(JSON.stringify(await runJob(JSON.parse(input) as CannonJob)));
+  process.stdin.on("end", () => {
+    void runJob(JSON.parse(input) as CannonJob).then((outcome) => process.stdout.write(JSON.stringify(outcome)));
   });
 }
