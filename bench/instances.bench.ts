@@ -53,7 +53,8 @@ function childrenOf(pid: number): number[] {
 interface DbWork {
   cpuMs: number;
   xacts: number;
-  statements: Map<string, number> | null;
+  /** Calls and execution time (ms) of each statement text, where pg_stat_statements is loaded. */
+  statements: Map<string, { calls: number; ms: number }> | null;
 }
 
 /** Watches the database of the server: the CPU of its backends and its counters. */
@@ -70,10 +71,10 @@ function databaseProbe(url: string) {
   };
   const statements = async () => {
     if (!hasStatements) return null;
-    const r = await client.query<{ query: string; calls: string }>(
-      "select query, calls from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())",
+    const r = await client.query<{ query: string; calls: string; ms: number }>(
+      "select query, calls, total_exec_time as ms from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())",
     );
-    return new Map(r.rows.map((row) => [row.query, Number(row.calls)]));
+    return new Map(r.rows.map((row) => [row.query, { calls: Number(row.calls), ms: row.ms }]));
   };
   return {
     async open() {
@@ -97,7 +98,14 @@ function databaseProbe(url: string) {
         await new Promise((r) => setTimeout(r, 1100));
         const x1 = await xacts();
         const s1 = await statements();
-        const diff = s0 && s1 ? new Map([...s1].map(([q, n]) => [q, n - (s0.get(q) ?? 0)] as const).filter(([, n]) => n > 0)) : null;
+        const diff =
+          s0 && s1
+            ? new Map(
+                [...s1]
+                  .map(([q, n]) => [q, { calls: n.calls - (s0.get(q)?.calls ?? 0), ms: n.ms - (s0.get(q)?.ms ?? 0) }] as const)
+                  .filter(([, n]) => n.calls > 0),
+              )
+            : null;
         // The probe's own two reads of the counters are transactions too.
         return { cpuMs: cpu, xacts: x1 - x0 - 2, statements: diff };
       };
@@ -218,8 +226,9 @@ async function main(): Promise<void> {
         const stmts = rs[rs.length - 1]!.db.statements;
         if (stmts) {
           const reqs = rs[rs.length - 1]!.requests;
-          for (const [q, n] of [...stmts].sort((x, y) => y[1] - x[1]).slice(0, 4)) {
-            console.log(`      ${(n / reqs).toFixed(2)} per request: ${q.replace(/\s+/g, " ").slice(0, 110)}`);
+          for (const [q, n] of [...stmts].sort((x, y) => y[1].calls - x[1].calls).filter(([, n]) => n.calls / reqs >= 0.01)) {
+            const each = ((n.ms / n.calls) * 1000).toFixed(0).padStart(4);
+            console.log(`      ${(n.calls / reqs).toFixed(2)} per request, ${each} µs to execute: ${q.replace(/\s+/g, " ").slice(0, 100)}`);
           }
         }
       }
