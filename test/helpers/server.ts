@@ -1,3 +1,4 @@
+/** The real companion server for integration tests: on 127.0.0.1 with a fresh SQLite file, or a fresh PostgreSQL database. */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

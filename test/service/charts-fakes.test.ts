@@ -3,18 +3,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNDATED_STOREFRONT } from "../../fakes/itunes.ts";
 import { startFakes, type RunningFakes } from "../../fakes/server.ts";
-import { configureServices, resetServices } from "../../src/net/config.ts";
-import { resetStore, store } from "../../src/net/store.ts";
-import { installPlatform, memoryStorage, resetPlatform, type Transport } from "../../src/platform/index.ts";
-import { loopbackTransport } from "../../src/platform/transport-loopback.ts";
+import { resetServices } from "../../src/net/config.ts";
+import { store } from "../../src/net/store.ts";
+import { resetPlatform } from "../../src/platform/index.ts";
 import { GLOBAL } from "../../src/sources/charts.ts";
-import { resetDeezer } from "../../src/sources/deezer.ts";
 import { BadData, NotFound } from "../../src/service/errors.ts";
 import { chart, chartGenres, chartIndex } from "../../src/service/charts.ts";
-import { resetServiceState } from "../../src/service/state.ts";
+import { freshClientOnFakes, type SentRequests } from "../helpers/fakes-client.ts";
 
 let fakes: RunningFakes;
-let asked: string[];
+let sent: SentRequests;
 
 beforeAll(async () => {
   fakes = await startFakes();
@@ -25,20 +23,8 @@ afterAll(async () => {
   resetServices();
 });
 beforeEach(() => {
-  resetPlatform();
-  configureServices({ ...fakes.services });
-  const inner = loopbackTransport({ origin: fakes.url, page: false });
-  asked = [];
-  const counting: Transport = { send: (req) => (asked.push(req.url), inner.send(req)) };
-  installPlatform({ native: true, storage: memoryStorage(), transport: counting });
-  resetStore();
-  resetDeezer();
-  resetServiceState();
-  fakes.switches.reset();
+  sent = freshClientOnFakes(fakes);
 });
-
-const askedOf = (service: keyof RunningFakes["services"]): string[] =>
-  asked.filter((u) => u.startsWith(fakes.services[service] + "/")).map((u) => u.slice(fakes.services[service].length));
 
 async function failure(work: Promise<unknown>): Promise<unknown> {
   return work.then(() => undefined, (err: unknown) => err);
@@ -50,7 +36,7 @@ describe("chart index and genres", () => {
     expect(index.length).toBeGreaterThanOrEqual(50);
     expect(index[0]!.code).toBe(GLOBAL);
     await chartIndex();
-    expect(askedOf("kworb")).toEqual(["/charts/"]);
+    expect(sent.of("kworb")).toEqual(["/charts/"]);
     const genres = await chartGenres();
     expect(genres.length).toBeGreaterThanOrEqual(5);
     expect(genres.map((g) => g.name)).toEqual([...genres.map((g) => g.name)].sort((a, b) => a.localeCompare(b, "en")));
@@ -66,17 +52,17 @@ describe("site charts", () => {
     expect(daily.date).toMatch(/^\d{4}\/\d{2}\/\d{2}$/);
     expect(daily.valueLabel).toBe("stream");
     expect(daily.note).toBeUndefined();
-    const before = asked.length;
+    const before = sent.all.length;
     expect(await chart("spotify_daily", "gb")).toEqual(daily);
-    expect(asked.length).toBe(before);
+    expect(sent.all.length).toBe(before);
   });
 
   it("the global YouTube page carries its note; a country without the weekly page is read from the daily one", async () => {
     expect(await chart("youtube", GLOBAL)).toMatchObject({ valueLabel: "views", note: "note.youtubeGlobal" });
     const dailyOnly = fakes.universe.countries.find((c) => c.youtubeDailyOnly)!;
-    asked = [];
+    sent.clear();
     expect((await chart("youtube", dailyOnly.code)).rows.length).toBeGreaterThan(0);
-    expect(askedOf("kworb")).toEqual([`/youtube/insights/${dailyOnly.code}.html`, `/youtube/insights/${dailyOnly.code}_daily.html`]);
+    expect(sent.of("kworb")).toEqual([`/youtube/insights/${dailyOnly.code}.html`, `/youtube/insights/${dailyOnly.code}_daily.html`]);
   });
 
   it("a country missing both YouTube pages fails with NotFound after trying both", async () => {
@@ -104,9 +90,9 @@ describe("site charts", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 4 * 3_600_000 });
     try {
       fakes.switches.fail("kworb", 503, undefined, "/charts/shazam/");
-      asked = [];
+      sent.clear();
       expect(await chart("shazam", "fr")).toEqual(good);
-      expect(askedOf("kworb")).toEqual(["/charts/shazam/fr.html"]);
+      expect(sent.of("kworb")).toEqual(["/charts/shazam/fr.html"]);
     } finally {
       vi.useRealTimers();
     }
@@ -116,10 +102,10 @@ describe("site charts", () => {
 describe("genre charts", () => {
   it("reads the feed with its date and note; the Global entry and a missing genre fail before any feed is read", async () => {
     const genre = (await chartGenres())[0]!.id;
-    asked = [];
+    sent.clear();
     expect(await failure(chart("itunes_genre", GLOBAL, genre))).toMatchObject({ name: "NotFound", message: `itunes_genre/${GLOBAL}` });
     expect(await failure(chart("itunes_genre", "gb"))).toMatchObject({ name: "NotFound", message: "genre" });
-    expect(askedOf("itunes")).toEqual([]);
+    expect(sent.of("itunes")).toEqual([]);
     const gb = await chart("itunes_genre", "gb", genre);
     expect(gb).toMatchObject({ title: "", note: "note.itunesGenre", date: expect.stringMatching(/^\d{4}\/\d{2}\/\d{2}$/) });
     expect(gb.rows[0]).toMatchObject({ pos: 1, change: "", cover: expect.any(String) });
@@ -136,8 +122,8 @@ describe("TikTok charts", () => {
     const tiktok = await chart("tiktok", "ww");
     expect(tiktok).toMatchObject({ title: playlist.title, note: "note.tiktok" });
     expect(tiktok.rows).toHaveLength(playlist.entries.length);
-    expect(askedOf("kworb")).toEqual([]);
-    expect(askedOf("deezer").filter((p) => p.startsWith("/track/"))).toHaveLength(playlist.entries.length);
+    expect(sent.of("kworb")).toEqual([]);
+    expect(sent.of("deezer").filter((p) => p.startsWith("/track/"))).toHaveLength(playlist.entries.length);
     const withFeatures = tiktok.rows.filter((r) => r.features);
     expect(withFeatures.length).toBeGreaterThan(playlist.entries.length / 2);
     const first = playlist.entries[0]!;
@@ -153,7 +139,7 @@ describe("TikTok charts", () => {
     const tiktok = await chart("tiktok", "de");
     expect(tiktok.rows.length).toBeGreaterThan(0);
     expect(tiktok.rows.every((r) => r.features === undefined)).toBe(true);
-    expect(askedOf("reccobeats")).toEqual([]);
+    expect(sent.of("reccobeats")).toEqual([]);
   }, 30_000);
 
   it("an unknown region fails with NotFound", async () => {
