@@ -27,9 +27,13 @@ const MAJOR = [[0, 4, 7], [5, 9, 12], [7, 11, 14], [0, 4, 7]];
 const MINOR = [[0, 3, 7], [5, 8, 12], [7, 11, 14], [0, 3, 7]];
 const HARMONICS = [1, 0.5, 0.33, 0.25];
 
-/** The WAV file of a preview. */
-export function previewWav(sound: PreviewSound): Buffer {
-  const samples = synthesise(sound);
+/** Length of a preview too short to analyse, in seconds: less than one analysis frame. */
+export const SHORT_PREVIEW_SECONDS = 0.25;
+
+/** The WAV file of a preview: the song's chords, digital silence, or a quarter second of the chords. */
+export function previewWav(sound: PreviewSound, kind: "music" | "silent" | "short" = "music"): Buffer {
+  const full = kind === "silent" ? new Float32Array(PREVIEW_RATE * PREVIEW_SECONDS) : synthesise(sound);
+  const samples = kind === "short" ? full.subarray(0, Math.round(PREVIEW_RATE * SHORT_PREVIEW_SECONDS)) : full;
   const pcm = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
     pcm.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round((samples[i] ?? 0) * 32767))), i * 2);

@@ -294,7 +294,8 @@ export function createDeezer(ctx: FakeContext): FakeService {
     }
     let wav = previews.get(track.deezerId);
     if (!wav) {
-      wav = previewWav({ key: track.key, mode: track.mode, tempo: track.tempo, marker: `vn-track:deezer:${track.deezerId}` });
+      const sound = { key: track.key, mode: track.mode, tempo: track.tempo, marker: `vn-track:deezer:${track.deezerId}` };
+      wav = previewWav(sound, track.previewSound);
       previews.set(track.deezerId, wav);
       if (previews.size > PREVIEW_CACHE) previews.delete(previews.keys().next().value as number);
     }

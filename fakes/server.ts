@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServiceAddresses } from "../src/net/config.ts";
+import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 import { createAudd, DEFAULT_AUDD_TOKENS, type AuddTokens } from "./audd.ts";
 import { createDeezer } from "./deezer.ts";
 import { gatewayPage, json, text, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
@@ -14,7 +14,7 @@ import { createKworb } from "./kworb.ts";
 import { createMusicBrainz } from "./musicbrainz.ts";
 import { createReccoBeats } from "./reccobeats.ts";
 import { createSpotifyAccounts, createSpotifyApi, createSpotifyTokens, FAKE_SPOTIFY_CLIENT, type SpotifyClient } from "./spotify.ts";
-import { applyCommands, createSwitches, SERVICE_NAMES, type ServiceName, type Switches } from "./switches.ts";
+import { applyCommands, createSwitches, type ServiceName, type Switches } from "./switches.ts";
 import { createUniverse, type Universe } from "./universe.ts";
 import { createDeezerWeb, createSpotifyWeb } from "./web.ts";
 
@@ -160,7 +160,7 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
         const prefix = SERVICE_PREFIXES[service];
         const inner: FakeRequest = { ...req, path: req.path.slice(prefix.length) || "/" };
         const run = (): void => {
-          const forced = switches.takeFailure(service);
+          const forced = switches.takeFailure(service, inner.path);
           let reply: FakeReply;
           try {
             reply = forced !== undefined ? gatewayPage(forced) : services[service]({ ...inner, now: now() });
@@ -264,11 +264,15 @@ function summary(u: Universe, services: ServiceAddresses, spotify: SpotifyClient
       unlistedWithPage: artist(spotifyArtists.find((a) => a.statsPage && a.streamRank === undefined && a.listenerRank === undefined)),
       withoutPage: artist(spotifyArtists.find((a) => !a.statsPage && a.deezerId)),
       deezerOnly: artist(u.artists.find((a) => a.kind === "deezer")),
+      // Two MusicBrainz entries whose Spotify links lead to this one artist.
+      mbDuplicated: artist(u.artists.find((a) => a.kind === "spotify" && u.artists.some((b) => b.kind === "duplicate" && b.name === a.name))),
     },
     tracks: {
       top: track(u.topSongs[0]),
       withGuest: track(u.topSongs.find((t) => t.artists.length > 1)),
       withoutFeatures: track(u.tracks.find((t) => t.id && t.features === "missing" && t.preview)),
+      silentPreview: track(u.tracks.find((t) => t.previewSound === "silent")),
+      shortPreview: track(u.tracks.find((t) => t.previewSound === "short")),
     },
   };
 }

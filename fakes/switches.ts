@@ -4,15 +4,10 @@
  * in-process (`switches.fail("deezer", 503)`) or over HTTP (POST /__fakes/switches with the
  * same commands as JSON, see `applyCommands`). `reset` puts everything back.
  */
-import type { ServiceAddresses } from "../src/net/config.ts";
+import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 
-/** A service of the fake server, by its name in `ServiceAddresses`. */
+/** A service of the fake server, by its name in `ServiceAddresses` (the names are `SERVICE_NAMES`). */
 export type ServiceName = keyof ServiceAddresses;
-
-/** Every service name, in the order of `ServiceAddresses`. */
-export const SERVICE_NAMES: readonly ServiceName[] = [
-  "kworb", "deezer", "deezerWeb", "spotifyAccounts", "spotifyApi", "spotifyWeb", "musicbrainz", "itunes", "reccobeats", "audd",
-];
 
 /** How the statistics site serves its pages. */
 export type KworbLayout = "normal" | "newLayout" | "maintenance";
@@ -20,10 +15,18 @@ export type KworbLayout = "normal" | "newLayout" | "maintenance";
 /** A forced answer of the recognition service: an error code, or a track by Spotify id. */
 export type AuddOutcome = { error: 300 | 700 | 900 | 901 | 902 | 903 } | { trackId: string } | { nothing: true };
 
+/** A forced failure of the requests whose path (below the service's prefix) begins with `path`. */
+export interface FailRule {
+  status: number;
+  remaining: number | null;
+  path: string;
+}
+
 /** Everything the switches hold; `null` counts mean "until reset". */
 export interface SwitchState {
   delay: Partial<Record<ServiceName, number>>;
-  fail: Partial<Record<ServiceName, { status: number; remaining: number | null }>>;
+  /** Per service, the forced failures by path prefix ("" for every path). */
+  fail: Partial<Record<ServiceName, FailRule[]>>;
   deezerBusy: { code: 4 | 700; remaining: number } | null;
   musicbrainzBusy: { status: 503 | 429; remaining: number } | null;
   spotifyRateLimit: { retryAfter: number; remaining: number } | null;
@@ -39,8 +42,13 @@ export interface Switches {
   state(): SwitchState;
   /** Every answer of the service waits `ms` before it is sent (0 turns it off). */
   slow(service: ServiceName, ms: number): void;
-  /** The service answers `status` (with a web server's error page), `times` times or until reset. */
-  fail(service: ServiceName, status: number, times?: number): void;
+  /**
+   * The service answers `status` (with a web server's error page), `times` times or until reset,
+   * to the requests whose path below the service's prefix begins with `path` (default "": all),
+   * so one artist's page, only previews or only covers can fail. A second call with the same
+   * path replaces the first; where prefixes overlap, the longest one that still applies wins.
+   */
+  fail(service: ServiceName, status: number, times?: number, path?: string): void;
   /** The next `times` Deezer API answers are HTTP 200 with error code 4 (quota) or 700 (busy). */
   deezerBusy(code: 4 | 700, times: number): void;
   /** The next `times` MusicBrainz answers are 503 (or 429) with its rate-limit message. */
@@ -58,8 +66,8 @@ export interface Switches {
 
   /** The delay before answering a request of the service. */
   delayFor(service: ServiceName): number;
-  /** The forced failure status for this request, if any (counts it). */
-  takeFailure(service: ServiceName): number | undefined;
+  /** The forced failure status for a request of the service at `path` (below its prefix), if any (counts it). */
+  takeFailure(service: ServiceName, path?: string): number | undefined;
   takeDeezerBusy(): 4 | 700 | undefined;
   takeMusicbrainzBusy(): 503 | 429 | undefined;
   takeSpotifyRateLimit(): number | undefined;
@@ -93,10 +101,13 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
       checkService(service);
       s.delay[service] = count(ms);
     },
-    fail(service, status, times) {
+    fail(service, status, times, path = "") {
       checkService(service);
       if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error(`not an error status: ${status}`);
-      s.fail[service] = { status, remaining: times === undefined ? null : count(times) };
+      if (typeof path !== "string") throw new Error("a path prefix is a text");
+      const rules = (s.fail[service] ??= []).filter((r) => r.path !== path);
+      rules.push({ status, remaining: times === undefined ? null : count(times), path });
+      s.fail[service] = rules;
     },
     deezerBusy(code, times) {
       if (code !== 4 && code !== 700) throw new Error(`Deezer busy codes are 4 and 700, not ${String(code)}`);
@@ -125,14 +136,15 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
     },
 
     delayFor: (service) => s.delay[service] ?? 0,
-    takeFailure(service) {
-      const f = s.fail[service];
-      if (!f) return undefined;
-      if (f.remaining !== null) {
-        if (f.remaining <= 0) return undefined;
-        f.remaining--;
+    takeFailure(service, path = "") {
+      let chosen: FailRule | undefined;
+      for (const rule of s.fail[service] ?? []) {
+        if (rule.remaining === 0 || !path.startsWith(rule.path)) continue;
+        if (!chosen || rule.path.length > chosen.path.length) chosen = rule;
       }
-      return f.status;
+      if (!chosen) return undefined;
+      if (chosen.remaining !== null) chosen.remaining--;
+      return chosen.status;
     },
     takeDeezerBusy: () => takeCounted(s.deezerBusy)?.code,
     takeMusicbrainzBusy: () => takeCounted(s.musicbrainzBusy)?.status,
@@ -155,7 +167,7 @@ function checkService(service: string): asserts service is ServiceName {
 /**
  * Applies switch commands given as JSON, the form of POST /__fakes/switches: one object or a
  * list of objects, each with one or more of these keys, applied in order:
- * `{"slow":{"service":"deezer","ms":800}}`, `{"fail":{"service":"kworb","status":503,"times":2}}`,
+ * `{"slow":{"service":"deezer","ms":800}}`, `{"fail":{"service":"kworb","status":503,"times":2,"path":"/spotify/artist/"}}` (`times` and `path` optional),
  * `{"deezerBusy":{"code":4,"times":3}}`, `{"musicbrainzBusy":{"times":3,"status":503}}`,
  * `{"spotifyRateLimit":{"times":1,"retryAfter":2}}`, `{"expireSpotifyTokens":true}`,
  * `{"kworbLayout":{"layout":"maintenance","path":"/spotify/"}}`, `{"auddNext":[{"error":901}]}`,
@@ -189,7 +201,8 @@ export function applyCommands(switches: Switches, body: unknown): void {
           const service = str("service");
           const status = num("status");
           const times = a.times === undefined ? undefined : num("times");
-          steps.push(() => switches.fail(service as ServiceName, status, times));
+          const path = str("path", "");
+          steps.push(() => switches.fail(service as ServiceName, status, times, path));
           break;
         }
         case "deezerBusy": {

@@ -47,8 +47,11 @@ export interface FakeArtist {
   guestOn: FakeTrack[];
   related: FakeArtist[];
   albums: FakeAlbum[];
-  /** What kind of entry this is. */
-  kind: "spotify" | "deezer" | "tribute" | "namesake";
+  /**
+   * What kind of entry this is; "duplicate" is a second MusicBrainz entry of a Spotify artist,
+   * with the same Spotify link (MusicBrainz has such pairs until someone merges them).
+   */
+  kind: "spotify" | "deezer" | "tribute" | "namesake" | "duplicate";
 }
 
 /** An album; every song belongs to one. */
@@ -103,10 +106,15 @@ export interface FakeTrack {
   duration: number;
   /** Deezer has a 30-second preview. */
   preview: boolean;
+  /** What the preview sounds like: the song's chords, silence, or a clip too short to analyse. */
+  previewSound: PreviewKind;
   /** Deezer's rank (popularity). */
   rank: number;
   explicit: boolean;
 }
+
+/** The sound of a preview. */
+export type PreviewKind = "music" | "silent" | "short";
 
 /** A Deezer editorial playlist: tracks with the age of their addition in seconds (0: no time). */
 export interface FakePlaylist {
@@ -264,6 +272,7 @@ export function createUniverse(seed: string): Universe {
       daily: Math.max(0, Math.round(streams * (0.0001 + rng.next() * 0.002))),
       duration: rng.int(125, 290),
       preview: rng.chance(0.93),
+      previewSound: "music",
       rank: Math.min(999_999, Math.round(200_000 + Math.log10(streams + 10) * 80_000 + rng.int(0, 20_000))),
       explicit: rng.chance(0.2),
     };
@@ -325,7 +334,9 @@ export function createUniverse(seed: string): Universe {
   listenerList.forEach((a, i) => (a.listenerRank = i + 1));
   for (const a of spotifyArtists) a.statsPage = a.streamRank !== undefined || a.listenerRank !== undefined || rng.chance(0.6);
 
+  markOddPreviews(tracks);
   addMusicBrainz(rng, artists, spotifyId);
+  addMusicBrainzDuplicate(artists);
   addRelated(rng, artists);
 
   const spotifyTracks = tracks.filter((t) => t.id);
@@ -391,6 +402,17 @@ function ensureEveryStyle(artists: FakeArtist[]): void {
   }
 }
 
+// One silent preview and one too short to analyse, on songs without official features but
+// with a Deezer tempo, so that only the preview can give their key. The first such song keeps
+// its music: it is the one the summary offers for estimates. Chosen without the generator, so
+// nothing else of the universe moves.
+function markOddPreviews(tracks: FakeTrack[]): void {
+  const candidates = tracks.filter((t) => t.id && t.deezerId && t.preview && t.features === "missing" && t.deezerBpm > 0);
+  const [silent, short] = candidates.slice(1, 3);
+  if (silent) silent.previewSound = "silent";
+  if (short) short.previewSound = "short";
+}
+
 function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string): void {
   const web = "https://open.spotify.com/artist/";
   for (const a of artists) {
@@ -428,6 +450,40 @@ function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string
     };
     artists.push(twin);
   }
+}
+
+// One Spotify artist outside both lists, with a stats page and a name of its own, gets a
+// second MusicBrainz entry with the same Spotify link. Chosen without the generator, so
+// nothing else of the universe moves.
+function addMusicBrainzDuplicate(artists: FakeArtist[]): void {
+  const sameName = (a: FakeArtist, b: FakeArtist): boolean => fold(a.name) === fold(b.name);
+  const original = artists.find(
+    (a) =>
+      a.kind === "spotify" && a.mbid && a.statsPage && a.spotifyLinks.length === 1 && a.streamRank === undefined &&
+      a.listenerRank === undefined && artists.filter((b) => sameName(a, b)).length === 1,
+  );
+  if (!original) return;
+  // Another valid MusicBrainz id, derived from the original's (hex digits turned around).
+  const mbid = original.mbid.replace(/[0-9a-f]/g, (d) => (15 - parseInt(d, 16)).toString(16));
+  artists.push({
+    ...original,
+    index: artists.length,
+    id: "",
+    deezerId: 0,
+    mbid,
+    disambiguation: "duplicate entry",
+    spotifyLinks: [...original.spotifyLinks],
+    tracks: [],
+    guestOn: [],
+    related: [],
+    albums: [],
+    fans: 0,
+    followers: 0,
+    streamRank: undefined,
+    listenerRank: undefined,
+    statsPage: false,
+    kind: "duplicate",
+  });
 }
 
 function addRelated(rng: Rng, artists: FakeArtist[]): void {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { DEFAULT_SERVICES, SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
+import { DEFAULT_SERVICES, REQUEST_TIMEOUT, SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface ServerConfig {
@@ -44,6 +44,12 @@ export interface ServerConfig {
   operatorContact?: string;
 }
 
+/**
+ * Default time limit of one proxied request, in ms: under the client's `REQUEST_TIMEOUT`, so that
+ * the proxy's own "upstream_timeout" answer reaches the page before the page stops waiting.
+ */
+export const DEFAULT_PROXY_TIMEOUT_MS = REQUEST_TIMEOUT - 2000;
+
 /** A setting that cannot be used; the message names the variable. */
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -83,7 +89,7 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     siteDir: path.resolve(cwd, env.SITE_DIR?.trim() || "dist"),
     trustProxy: boolSetting(env, "TRUST_PROXY", false),
     proxyMaxBytes: intSetting(env, "PROXY_MAX_BYTES", 16 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    proxyTimeoutMs: intSetting(env, "PROXY_TIMEOUT_MS", 18_000, 100, 600_000),
+    proxyTimeoutMs: intSetting(env, "PROXY_TIMEOUT_MS", DEFAULT_PROXY_TIMEOUT_MS, 100, 600_000),
     logLevel,
     operatorName: env.OPERATOR_NAME?.trim() || undefined,
     operatorContact: contactSetting(env.OPERATOR_CONTACT),

@@ -1,4 +1,6 @@
+import { durationText } from "../lib/durations.ts";
 import { escapeHtml } from "../lib/html.ts";
+import { RESET_TTL } from "../plugins/app/accounts.ts";
 
 /** What the reset page shows. */
 export type ResetView =
@@ -55,7 +57,7 @@ ${view.problems?.length ? `<p class="err" role="alert">${view.problems.map(escap
 </form>`;
     case "invalid":
       return `<h1>This link no longer works</h1>
-<p>It has expired (links work for 2 hours) or it was already used. Ask for a new one with “Forgot your password?” on the sign-in page.</p>
+<p>It has expired (links work for ${durationText(RESET_TTL)}) or it was already used. Ask for a new one with “Forgot your password?” on the sign-in page.</p>
 <p><a href="/">Go to Velorin Finder</a></p>`;
     case "done":
       return `<h1>Your new password is set</h1>

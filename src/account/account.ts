@@ -7,7 +7,7 @@
  * configured address; the sign-in is an account token kept on the phone, sent as a bearer token.
  * The session lives in the store, so an account client holds no state of its own.
  */
-import { SERVER_URL } from "../net/config.ts";
+import { REQUEST_TIMEOUT, SERVER_URL } from "../net/config.ts";
 import { csrfToken as pageCsrfToken } from "../net/net.ts";
 import { FOREVER, store as pageStore } from "../net/store.ts";
 import { isNative, transport as pageTransport, type Transport } from "../platform/index.ts";
@@ -19,8 +19,8 @@ export { SERVER_URL };
 export const SESSION_KEY = "account:session";
 /** Store key of the companion-server address that replaces `SERVER_URL` in app mode. */
 export const SERVER_KEY = "account:server";
-/** How long a call may wait for the answer's status and headers, in ms. */
-export const API_TIMEOUT = 20000;
+/** How long a call may wait for the answer's status and headers, in ms: the time limit of every request. */
+export const API_TIMEOUT = REQUEST_TIMEOUT;
 
 /** A remembered sign-in: the email, and in app mode the account token ("" in site mode). */
 export interface Session {

@@ -12,10 +12,12 @@ import { FOREVER, onStoreChange as pageOnStoreChange, store as pageStore } from 
 import { pageVisibility, type Visibility } from "../platform/page.ts";
 import { uid } from "../queue/queue.ts";
 import { api as pageApi, ApiError, type ApiRecord } from "./account.ts";
-import { DOCS, firstMerge, mergeSaved, overlayPrefs, shared, signature, type DocName, type DocValues } from "./docs.ts";
+import type { DocName } from "./document-names.ts";
+import { DOCS, firstMerge, overlayPrefs, shared, signature, type DocEntry, type DocValues } from "./documents.ts";
 
-export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./docs.ts";
-export type { DocName, DocValues, FirstMerge } from "./docs.ts";
+export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./documents.ts";
+export type { DocName } from "./document-names.ts";
+export type { DocValues, FirstMerge } from "./documents.ts";
 
 /** Store key of the engine state. */
 export const STATE_KEY = "sync:state";
@@ -136,7 +138,8 @@ export function createSync(deps: SyncDeps): SyncEngine {
   let epoch = 0;
   let listening = false;
 
-  const docKey = (name: DocName): string => DOCS.find((d) => d.name === name)!.key;
+  const docEntry = (name: DocName): DocEntry => DOCS.find((d) => d.name === name)!;
+  const docKey = (name: DocName): string => docEntry(name).key;
   const localValue = (name: DocName): unknown => deps.store.get(docKey(name), FOREVER);
   const currentSig = (name: DocName): string => signature(name, localValue(name));
   const saveState = (): void => {
@@ -259,10 +262,11 @@ export function createSync(deps: SyncDeps): SyncEngine {
         if (err instanceof ApiError && err.status === 409 && attempt < 3) {
           const rev = toRev(err.data.rev);
           if (rev !== undefined) s.revs[name] = rev;
-          if (name === "saved") {
+          const rule = docEntry(name).conflict;
+          if (rule.kind === "merge") {
             // Merged with what is here now, so an entry saved during the send is kept too.
-            applyRemote("saved", mergeSaved(shared("saved", localValue("saved")), err.data.data));
-            tell("saved");
+            applyRemote(name, rule.merge(shared(name, localValue(name)), err.data.data));
+            tell(name);
           }
           saveState();
           continue;

@@ -1,11 +1,21 @@
 /**
- * Addresses of the companion server and of every outside service.
+ * Addresses of the companion server and of every outside service, and the facts of outside
+ * requests that the client and the companion server's data proxy share (User-Agent, time limit).
  *
  * The defaults are the real services. The companion server hands the page the
  * addresses it proxies for (a `<meta name="vn-services">` element holding JSON),
  * tests and the fake services call `configureServices`, so the same build runs
  * against real or fake services without a code change.
  */
+
+/** User-Agent of requests to outside services: the phone's own (`net`) and the data proxy's. */
+export const USER_AGENT = "VelorinFinder/3.1 (personal app; artist and song search)";
+
+/**
+ * Default time limit of a request, in ms: of `net`'s requests, the account calls and the phone's
+ * native transport alike. The data proxy's default limit is derived from it (server/config.ts).
+ */
+export const REQUEST_TIMEOUT = 20000;
 
 /** Scheme and host (and, for a few services, a base path) of each outside service, without a trailing "/". */
 export interface ServiceAddresses {

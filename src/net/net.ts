@@ -12,12 +12,7 @@ import {
   transport,
   type HttpAnswer,
 } from "../platform/index.ts";
-
-/** User-Agent of app-mode requests to outside services. */
-export const USER_AGENT = "VelorinFinder/3.1 (personal app; artist and song search)";
-
-/** Default time limit of a request, in ms. */
-export const REQUEST_TIMEOUT = 20000;
+import { REQUEST_TIMEOUT, USER_AGENT } from "./config.ts";
 
 /** Path of the companion server's data proxy; the outside address follows, percent-encoded. */
 export const PROXY_PATH = "/proxy?url=";

@@ -6,6 +6,7 @@
  *   is not bound by the web view's cross-origin rules.
  * Test doubles live beside: `transport-table.ts` and, for Node, `transport-loopback.ts`.
  */
+import { REQUEST_TIMEOUT } from "../net/config.ts";
 
 /** One request as a transport receives it. */
 export interface HttpRequest {
@@ -88,8 +89,6 @@ export interface NativeHttpPlugin {
   request(options: NativeHttpOptions): Promise<NativeHttpResult>;
 }
 
-const DEFAULT_NATIVE_TIMEOUT = 20000;
-
 /** A transport over the phone's native HTTP client. */
 export function nativeHttpTransport(plugin: NativeHttpPlugin): Transport {
   return {
@@ -100,7 +99,7 @@ export function nativeHttpTransport(plugin: NativeHttpPlugin): Transport {
         url: req.url,
         headers: req.headers,
         body: req.body,
-        timeout: req.timeout ?? DEFAULT_NATIVE_TIMEOUT,
+        timeout: req.timeout ?? REQUEST_TIMEOUT,
       });
       // A native call cannot be withdrawn once sent; the signal makes us stop waiting for it.
       const result = await untilAborted(call, req.signal);

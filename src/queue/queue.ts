@@ -7,6 +7,7 @@
  * repairs them instead of trusting them.
  */
 import { FOREVER, store as defaultStore } from "../net/store.ts";
+import type { SongFeatures } from "../service/features.ts";
 import { norm } from "../text/normalize.ts";
 
 /** Store key of the current queue. */
@@ -15,14 +16,6 @@ export const CURRENT = "queue:current";
 export const SAVED = "queue:saved";
 /** The id form of item ids, saved-queue ids and track ids. */
 export const SAFE_ID = /^[A-Za-z0-9_-]{1,40}$/;
-
-/** Tempo and key of a song, as the features service gives them. */
-export interface SongFeatures {
-  key?: number;
-  mode?: number;
-  tempo?: number;
-  keyEstimated?: boolean;
-}
 
 /** One song (or hand-typed note) of a queue; unknown stored fields are kept. */
 export interface QueueItem {

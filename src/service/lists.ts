@@ -7,7 +7,7 @@ import { FOREVER, store } from "../net/store.ts";
 import { parseArtistList, parseTopSongs, type ArtistListEntry, type TopSong } from "../sources/kworb.ts";
 import { atLeast, cached, LIST_TTL } from "./cache.ts";
 import { isArtistId, type ArtistRecord } from "./ids.ts";
-import { kworb } from "./site.ts";
+import { kworb } from "./kworb-reader.ts";
 import { serviceState, type ServiceState } from "./state.ts";
 
 /** Store key of the artists the user discovered (user data, kept by Refresh). */

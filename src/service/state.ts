@@ -9,7 +9,7 @@ import type { TopSong } from "../sources/kworb.ts";
 import type { ArtistRecord } from "./ids.ts";
 
 /** Gap in ms between the starts of two requests to the statistics site. */
-export const SITE_GAP_MS = 300;
+export const KWORB_GAP_MS = 300;
 
 /** A list with the wall-clock time it was built. */
 export interface Timed<T> {
@@ -26,11 +26,11 @@ export interface ServiceState {
   topSongs: Timed<TopSong[]> | null;
   topSongsLoad: Promise<TopSong[]> | null;
   /** Waits for the next turn at the statistics site. */
-  sitePace: () => Promise<void>;
+  kworbPace: () => Promise<void>;
 }
 
 function freshState(): ServiceState {
-  return { generation: 0, artists: null, artistsLoad: null, topSongs: null, topSongsLoad: null, sitePace: limiter(SITE_GAP_MS) };
+  return { generation: 0, artists: null, artistsLoad: null, topSongs: null, topSongsLoad: null, kworbPace: limiter(KWORB_GAP_MS) };
 }
 
 let current = freshState();

@@ -141,6 +141,19 @@ describe("Deezer", () => {
     expect(answers.map((a) => [a.status, a.body.error?.code ?? a.body.name])).toEqual([[200, 4], [200, 4], [200, fakes.universe.streamList[0]!.name]]);
   });
 
+  it("fails only the paths below a given prefix, the longest applicable prefix first", async () => {
+    const artist = fakes.universe.streamList[0]!;
+    const page = `/spotify/artist/${artist.id}_songs.html`;
+    const status = (path: string) => get(fakes.services.kworb + path).then((r) => r.status);
+    fakes.switches.fail("kworb", 503, undefined, page);
+    fakes.switches.fail("kworb", 502, 1, "/spotify/");
+    expect([await status(page), await status("/spotify/artists.html"), await status("/spotify/artists.html")]).toEqual([503, 502, 200]);
+    await getJson(`${fakes.url}/__fakes/switches`, { method: "POST", body: JSON.stringify({ fail: { service: "deezer", status: 500, path: "/cdn/preview/" } }) });
+    const track = fakes.universe.topSongs.find((t) => t.deezerId && t.preview)!;
+    const full = await getJson(`${fakes.services.deezer}/track/${track.deezerId}`);
+    expect([full.status, (await get(full.body.preview)).status, await status(page)]).toEqual([200, 500, 503]);
+  });
+
   it("has the four TikTok playlists, whose tracks carry addition times but no ISRC", async () => {
     for (const id of [4403076402, 1082651151, 8740958602, 7560269622]) {
       const list = await getJson(`${fakes.services.deezer}/playlist/${id}`);
@@ -193,6 +206,18 @@ describe("MusicBrainz, iTunes, ReccoBeats and AudD", () => {
     expect(lookup.body.relations.map((r: { url: { resource: string } }) => r.url.resource)).toContain(`https://open.spotify.com/artist/${artist.id}`);
     fakes.switches.musicbrainzBusy(1);
     expect((await get(`${fakes.services.musicbrainz}/ws/2/artist/${artist.mbid}?inc=url-rels&fmt=json`)).status).toBe(503);
+  });
+
+  it("has two MusicBrainz entries of one name whose Spotify links lead to the same artist", async () => {
+    const artist = fakes.universe.artists.find((a) => a.kind === "spotify" && fakes.universe.artists.some((b) => b.kind === "duplicate" && b.name === a.name))!;
+    const query = encodeURIComponent(`artist:"${artist.name}"`);
+    const found = await getJson(`${fakes.services.musicbrainz}/ws/2/artist/?query=${query}&limit=3&fmt=json`);
+    const hits = found.body.artists.filter((a: { score: number }) => a.score === 100);
+    expect(hits).toHaveLength(2);
+    for (const hit of hits) {
+      const lookup = await getJson(`${fakes.services.musicbrainz}/ws/2/artist/${hit.id}?inc=url-rels&fmt=json`);
+      expect(lookup.body.relations.map((r: { url: { resource: string } }) => r.url.resource)).toContain(`https://open.spotify.com/artist/${artist.id}`);
+    }
   });
 
   it("lists the iTunes music genres and gives a one-song feed as an object", async () => {

@@ -9,7 +9,7 @@ import { installPlatform, memoryStorage, resetPlatform } from "../../src/platfor
 import { loopbackTransport } from "../../src/platform/transport-loopback.ts";
 import { BadData, NotFound } from "../../src/service/errors.ts";
 import { artists, refresh, topSongs } from "../../src/service/lists.ts";
-import { kworb } from "../../src/service/site.ts";
+import { kworb } from "../../src/service/kworb-reader.ts";
 import { resetServiceState } from "../../src/service/state.ts";
 import { chartOptions, parseChartIndex, PLATFORMS } from "../../src/sources/charts.ts";
 import { parseArtistSongs, parseChart, parseTrack } from "../../src/sources/kworb.ts";

@@ -5,11 +5,12 @@ import { ApiFailure } from "../../errors.ts";
 import type { Clock } from "../../lib/clock.ts";
 import { isValidEmail, normalizeEmail, passwordProblems } from "../../lib/credentials.ts";
 import { hashSecret, randomId, randomToken } from "../../lib/secrets.ts";
+import { resetMail } from "../../mails/reset.ts";
 import type { Mailer } from "./mailer.ts";
 import type { RateLimiter } from "./rate-limiter.ts";
 import type { IssuedSession, Sessions } from "./sessions.ts";
 
-/** How long a password-reset link works, in ms. */
+/** How long a password-reset link works, in ms; the reset mail and page state it from here. */
 export const RESET_TTL = 2 * 3600_000;
 
 /** A signed-in account: its email and the sign-in just issued. */
@@ -181,18 +182,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       .values({ id: hashSecret(token), user_id: user.id, created_at: now, expires_at: now + RESET_TTL })
       .execute();
     const link = `${publicUrl}/reset?token=${encodeURIComponent(token)}`;
-    await mailer.send({
-      to: email,
-      subject: "Choose a new password for Velorin Finder",
-      text: [
-        "Someone asked to choose a new password for the Velorin Finder account of this address.",
-        "",
-        "To choose one, open this link within 2 hours:",
-        link,
-        "",
-        "The link works once. If you did not ask for it, ignore this mail: your password stays as it is.",
-      ].join("\n"),
-    });
+    await mailer.send(resetMail(email, link, RESET_TTL));
   }
 
   async function findReset(token: string): Promise<{ id: string; userId: string; email: string } | null> {

@@ -1,12 +1,8 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
+import type { DocName } from "../../../src/account/document-names.ts";
 import type { Clock } from "../../lib/clock.ts";
-
-/** The names of the synchronised documents. */
-export const DOCUMENT_NAMES = ["queue", "saved", "prefs"] as const;
-/** A synchronised document's name. */
-export type DocumentName = (typeof DOCUMENT_NAMES)[number];
 
 /** Outcome of a write: accepted with the new revision, or refused with the server's revision and data. */
 export type PutResult = { ok: true; rev: number } | { ok: false; rev: number; data: unknown };
@@ -21,7 +17,7 @@ export interface Documents {
    * Compare-and-set: writes `data` only when the stored revision equals `baseRev` (0 for a document
    * not stored yet). Of concurrent writers with the same `baseRev`, exactly one wins.
    */
-  put(userId: string, name: DocumentName, data: unknown, baseRev: number): Promise<PutResult>;
+  put(userId: string, name: DocName, data: unknown, baseRev: number): Promise<PutResult>;
 }
 
 /** One write waiting for its turn. */

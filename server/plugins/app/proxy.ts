@@ -4,7 +4,7 @@ import https from "node:https";
 import net from "node:net";
 import zlib from "node:zlib";
 import type { Readable } from "node:stream";
-import type { ServiceAddresses } from "../../../src/net/config.ts";
+import { USER_AGENT, type ServiceAddresses } from "../../../src/net/config.ts";
 import { ApiFailure } from "../../errors.ts";
 import type { Clock } from "../../lib/clock.ts";
 import { allowList, allowedUrl, isInternalAddress, type AllowedAddress } from "../../lib/allow-list.ts";
@@ -13,8 +13,6 @@ import { allowList, allowedUrl, isInternalAddress, type AllowedAddress } from ".
 export const FORWARDED_HEADERS = ["content-type", "accept", "accept-language", "authorization"] as const;
 /** The headers of the outside answer that come back to the page. */
 export const RETURNED_HEADERS = ["content-type", "retry-after", "content-language"] as const;
-/** User-Agent of the proxied requests (some services refuse requests without one). */
-export const PROXY_USER_AGENT = "VelorinFinder/3.1 (personal app; artist and song search)";
 
 const MAX_REDIRECTS = 5;
 const CACHE_TTL_MS = 5 * 60_000;
@@ -238,7 +236,7 @@ function send(
   limits: Limits,
   signal: AbortSignal,
 ): Promise<http.IncomingMessage> {
-  const outgoing: Record<string, string> = { "user-agent": PROXY_USER_AGENT, "accept-encoding": "gzip, deflate, br" };
+  const outgoing: Record<string, string> = { "user-agent": USER_AGENT, "accept-encoding": "gzip, deflate, br" };
   for (const name of FORWARDED_HEADERS) {
     const v = headers[name];
     if (v !== undefined) outgoing[name] = v;

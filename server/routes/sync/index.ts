@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { requireAccount } from "../../plugins/app/auth.ts";
-import { DOCUMENT_NAMES, type DocumentName } from "../../plugins/app/documents.ts";
 import type { Services } from "../../services.ts";
 
 /** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
@@ -77,10 +77,10 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
     },
     async (request) => {
       const name = request.params.name;
-      if (!(DOCUMENT_NAMES as readonly string[]).includes(name)) throw new ApiFailure("unknown_document");
+      if (!(DOC_NAMES as readonly string[]).includes(name)) throw new ApiFailure("unknown_document");
       const { data, base_rev } = request.body;
       if (deeperThan(data, DOCUMENT_MAX_DEPTH)) throw new ApiFailure("invalid_request");
-      const result = await documents.put(request.account!.userId, name as DocumentName, data, base_rev);
+      const result = await documents.put(request.account!.userId, name as DocName, data, base_rev);
       if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
       return { rev: result.rev };
     },

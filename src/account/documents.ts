@@ -3,16 +3,36 @@
  * versions are the same, and the merges that lose nothing.
  */
 import { repairPrefs } from "../presentation/settings.ts";
+import { DOC_NAMES, type DocName } from "./document-names.ts";
 
-/** Name of a synchronised document. */
-export type DocName = "queue" | "saved" | "prefs";
+/**
+ * What a document does when the server refuses a send because it changed elsewhere (409).
+ * "overwrite": this device's value is sent again over the server's (the latest change wins).
+ * "merge": `merge` of the value sent and the server's is saved here as the server's value, the
+ * screen is told, and that is what the next attempt sends.
+ */
+export type ConflictRule =
+  | { readonly kind: "overwrite" }
+  | { readonly kind: "merge"; readonly merge: (sent: unknown, server: unknown) => unknown };
 
-/** The documents with their store keys, in the order of every loop over them. */
-export const DOCS: readonly { readonly name: DocName; readonly key: string }[] = Object.freeze([
-  Object.freeze({ name: "queue" as const, key: "queue:current" }),
-  Object.freeze({ name: "saved" as const, key: "queue:saved" }),
-  Object.freeze({ name: "prefs" as const, key: "settings:prefs" }),
-]);
+/** A synchronised document: its name, its store key and its conflict rule. */
+export interface DocEntry {
+  readonly name: DocName;
+  readonly key: string;
+  readonly conflict: ConflictRule;
+}
+
+const OVERWRITE: ConflictRule = Object.freeze({ kind: "overwrite" });
+
+// Keyed by name, so that a name added to DOC_NAMES without its entry does not compile.
+const ENTRIES: { readonly [N in DocName]: Omit<DocEntry, "name"> } = {
+  queue: { key: "queue:current", conflict: OVERWRITE },
+  saved: { key: "queue:saved", conflict: Object.freeze({ kind: "merge", merge: mergeSaved }) },
+  prefs: { key: "settings:prefs", conflict: OVERWRITE },
+};
+
+/** The documents, in the order of every loop over them. */
+export const DOCS: readonly DocEntry[] = Object.freeze(DOC_NAMES.map((name) => Object.freeze({ name, ...ENTRIES[name] })));
 
 /** Preference fields that belong to this device and never go to the account. */
 export const DEVICE_PREFS: readonly string[] = Object.freeze(["lastChart", "knownPlatforms"]);

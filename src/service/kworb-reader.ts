@@ -1,5 +1,6 @@
 /**
- * Paced access to the streaming-statistics site.
+ * Paced access to the streaming-statistics site (`kworb` in the code). Its pages are parsed by
+ * `sources/kworb.ts`; the pacer lives in the service state (`state.ts`).
  */
 import { getText, HttpError } from "../net/net.ts";
 import { BASE } from "../sources/kworb.ts";
@@ -14,7 +15,7 @@ import { serviceState } from "./state.ts";
 export async function kworb(path: string): Promise<string> {
   // Anything else glued to the site's address could name another host ("@host/…").
   if (!path.startsWith("/")) throw new NotFound(path);
-  await serviceState().sitePace();
+  await serviceState().kworbPace();
   try {
     return await getText(BASE() + path);
   } catch (err) {

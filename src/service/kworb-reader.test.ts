@@ -4,7 +4,7 @@ import { HttpError } from "../net/net.ts";
 import { installPlatform, resetPlatform } from "../platform/index.ts";
 import { tableTransport, type TableTransport } from "../platform/transport-table.ts";
 import { NotFound } from "./errors.ts";
-import { kworb } from "./site.ts";
+import { kworb } from "./kworb-reader.ts";
 import { resetServiceState } from "./state.ts";
 
 let table: TableTransport;

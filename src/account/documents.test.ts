@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { repairPrefs } from "../presentation/settings.ts";
-import { firstMerge, mergeSaved, sameQueue, shared, signature, type DocValues } from "./docs.ts";
+import { firstMerge, mergeSaved, sameQueue, shared, signature, type DocValues } from "./documents.ts";
 
 const NOW = Date.UTC(2026, 10, 3, 20, 30);
 const NOW_ISO = new Date(NOW).toISOString();

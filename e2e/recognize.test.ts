@@ -1,0 +1,111 @@
+// Recognition in the real Chromium: its fake microphone plays a WAV file, the browser's own
+// getUserMedia and MediaRecorder record the clip, and fetch's form data uploads it to the fake
+// AudD. The microphone must be released whether the recognition ends or is cancelled.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { previewWav } from "../fakes/audio.ts";
+import { startFakes, type RunningFakes } from "../fakes/server.ts";
+import { bundleForPage, CHROMIUM_ARGS, findChromium } from "./harness.ts";
+
+let fakes: RunningFakes;
+let browser: Browser;
+let script: string;
+let folder: string;
+
+beforeAll(async () => {
+  fakes = await startFakes();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vn-mic-"));
+  const track = fakes.universe.topSongs[0]!;
+  const wav = path.join(folder, "room.wav");
+  fs.writeFileSync(wav, previewWav({ key: track.key, mode: track.mode, tempo: track.tempo, marker: "room" }));
+  // The entry lives in the repository's ignored tmp/ folder so that the bundler resolves it like the sources.
+  const root = path.resolve(import.meta.dirname, "..");
+  fs.mkdirSync(path.join(root, "tmp"), { recursive: true });
+  const entry = path.join("tmp", `recognize-entry-${process.pid}.ts`);
+  fs.writeFileSync(
+    path.join(root, entry),
+    'export * from "../src/recognize/recognize.ts";\nexport { configureServices } from "../src/net/config.ts";\n',
+  );
+  try {
+    script = await bundleForPage(entry, "vnRecognize");
+  } finally {
+    fs.rmSync(path.join(root, entry), { force: true });
+  }
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await fakes?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A page on the fakes' loopback origin (a secure context) with the module loaded and the microphone watched. */
+async function recognitionPage(): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(["microphone"]);
+  const page = await context.newPage();
+  await page.goto(`${fakes.url}/__fakes/universe`);
+  await page.evaluate(`(() => {
+    ${script};
+    window.vnRecognize = vnRecognize;
+    vnRecognize.configureServices({ audd: ${JSON.stringify(fakes.services.audd)} });
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    window.vnStreams = [];
+    window.vnConstraints = [];
+    navigator.mediaDevices.getUserMedia = async (c) => { window.vnConstraints.push(c); const s = await open(c); window.vnStreams.push(s); return s; };
+  })()`);
+  return page;
+}
+
+interface PageOutcome {
+  result: { title?: string; artist?: string; spotifyTrackId?: string; cancelled?: boolean; code?: string };
+  ticks: number[];
+  stages: string[];
+  released: boolean;
+  constraints: unknown[];
+}
+
+function run(page: Page, cancelAfterMs?: number): Promise<PageOutcome> {
+  return page.evaluate(`(async () => {
+    const ticks = [], stages = [];
+    const controller = new AbortController();
+    ${cancelAfterMs === undefined ? "" : `setTimeout(() => controller.abort(), ${cancelAfterMs});`}
+    let result;
+    try {
+      result = await vnRecognize.recognize({ signal: controller.signal, onStage: (stage, left) => { stages.push(stage); if (left !== undefined) ticks.push(left); } });
+    } catch (err) {
+      result = { code: err.code ?? String(err) };
+    }
+    const released = vnStreams.length > 0 && vnStreams.every((s) => s.getTracks().every((t) => t.readyState === "ended"));
+    return { result, ticks, stages, released, constraints: vnConstraints };
+  })()`) as Promise<PageOutcome>;
+}
+
+describe("recognition in Chromium", () => {
+  it("records the fake microphone with raw sound and the fake AudD names a song", async () => {
+    const page = await recognitionPage();
+    const outcome = await run(page);
+    const titles = fakes.universe.topSongs.map((t) => t.titleShort);
+    expect(titles).toContain(outcome.result.title);
+    expect(outcome.result.spotifyTrackId).toMatch(/^[0-9A-Za-z]{22}$/);
+    expect(outcome.ticks).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(outcome.stages.at(-1)).toBe("analyzing");
+    expect(outcome.constraints).toEqual([{ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false }]);
+    expect(outcome.released).toBe(true);
+  }, 40_000);
+
+  it("cancelled during the countdown: the cancelled outcome and the microphone released", async () => {
+    const page = await recognitionPage();
+    const outcome = await run(page, 1500);
+    expect(outcome.result).toEqual({ cancelled: true });
+    expect(outcome.stages).not.toContain("analyzing");
+    expect(outcome.released).toBe(true);
+  }, 40_000);
+});
