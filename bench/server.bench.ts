@@ -35,11 +35,13 @@ async function serve(): Promise<void> {
   const anchor = await bare.listen({ host: "127.0.0.1", port: 0 });
   process.stdout.write(JSON.stringify({ ours, anchor }) + "\n");
   process.stdin.resume();
-  process.stdin.on("end", async () => {
-    await app.close();
-    await bare.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
-    process.exit(0);
+  process.stdin.on("end", () => {
+    void (async () => {
+      await app.close();
+      await bare.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    })();
   });
 }
 

@@ -1,3 +1,8 @@
+/**
+ * The application as a Fastify plugin (`velorinApp`) and the instance around it (`buildApp`): the
+ * composition root of the server. It makes the services (services.ts), sets the one error handler
+ * and the security headers, and registers every folder of routes/. server.ts listens; tests inject.
+ */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { ApiFailure, ERRORS } from "./errors.ts";
@@ -48,7 +53,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {
     scriptHashes: site.scriptHashes,
-    serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],
+    serviceOrigins: [...new Set((Object.values(config.services) as string[]).map((a) => new URL(a).origin))],
     https: config.publicUrl.startsWith("https://"),
   });
 

@@ -1,3 +1,7 @@
+/**
+ * Wires the services the routes use, once per app: opens the database and migrates it, then builds
+ * sessions, rate limits, mail, accounts, documents, the Spotify search and the data proxy on it.
+ */
 import path from "node:path";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type Db } from "./db/connect.ts";

@@ -1,3 +1,7 @@
+/**
+ * Opening the database: PostgreSQL when a URL is set, else the SQLite file of the data folder.
+ * Both are reached through Kysely; migrations.ts brings the schema up to date.
+ */
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -26,7 +30,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // int8 (bigint times, counts) would otherwise arrive as strings.
     const types = {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as "text") as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     };
     const schema = settings.databaseSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("DATABASE_SCHEMA must be a plain lower-case name");

@@ -1,3 +1,4 @@
+/** What the server does to the built pages: the injected service addresses, the CSP and its script hashes, the privacy page's operator. */
 import { createHash } from "node:crypto";
 import { escapeHtml } from "./html.ts";
 

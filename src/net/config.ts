@@ -1,6 +1,7 @@
 /**
  * Addresses of the companion server and of every outside service, and the facts of outside
- * requests that the client and the companion server's data proxy share (User-Agent, time limit).
+ * requests that the client and the companion server's data proxy share (User-Agent, time limit,
+ * the proxy's mark on outside answers).
  *
  * The defaults are the real services. The companion server hands the page the
  * addresses it proxies for (a `<meta name="vn-services">` element holding JSON),
@@ -16,6 +17,12 @@ export const USER_AGENT = "VelorinFinder/3.1 (personal app; artist and song sear
  * native transport alike. The data proxy's default limit is derived from it (server/config.ts).
  */
 export const REQUEST_TIMEOUT = 20000;
+
+/**
+ * The header by which the data proxy marks an answer as the outside service's own: a 401 that
+ * carries it is the service's (an expired outside key), never the proxy refusing the session.
+ */
+export const UPSTREAM_HEADER = "x-proxy-upstream";
 
 /** Scheme and host (and, for a few services, a base path) of each outside service, without a trailing "/". */
 export interface ServiceAddresses {

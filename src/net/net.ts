@@ -12,13 +12,10 @@ import {
   transport,
   type HttpAnswer,
 } from "../platform/index.ts";
-import { REQUEST_TIMEOUT, USER_AGENT } from "./config.ts";
+import { REQUEST_TIMEOUT, UPSTREAM_HEADER, USER_AGENT } from "./config.ts";
 
 /** Path of the companion server's data proxy; the outside address follows, percent-encoded. */
 export const PROXY_PATH = "/proxy?url=";
-
-/** The header by which the companion server's proxy marks an answer as the outside service's own. */
-export const UPSTREAM_HEADER = "x-proxy-upstream";
 
 /** The answer of a request whose body has not been read yet. */
 export type Answer = HttpAnswer;

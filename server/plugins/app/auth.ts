@@ -1,3 +1,7 @@
+/**
+ * Who a request is: the guards of the routes. An app token ("Authorization: Bearer") or the site's
+ * session cookie with its CSRF check; `requireSiteSession` guards the data proxy (routes/proxy/).
+ */
 import { fastifyCookie } from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiFailure } from "../../errors.ts";

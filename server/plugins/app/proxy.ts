@@ -1,3 +1,9 @@
+/**
+ * The data proxy's engine: fetches an allowed outside address for the site's page and returns its
+ * answer, following redirects inside the allowed addresses, bounded in size and time, with a short
+ * shared cache of the statistics site's pages. The route is routes/proxy/index.ts, the allowed
+ * addresses come from lib/allow-list.ts, the bounds and addresses from config.ts.
+ */
 import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";

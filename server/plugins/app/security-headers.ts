@@ -1,3 +1,4 @@
+/** The security headers of every answer: the site's CSP for pages, a closed one for the API and the proxy. */
 import type { FastifyInstance } from "fastify";
 import { contentSecurityPolicy } from "../../lib/page.ts";
 

@@ -1,3 +1,4 @@
+/** Sign-ins: site sessions (cookie) and app tokens, stored as hashes with an expiry and a device name. */
 import type { Kysely } from "kysely";
 import { withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";

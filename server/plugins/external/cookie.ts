@@ -1,3 +1,4 @@
+/** Settings of @fastify/cookie. */
 import cookie from "@fastify/cookie";
 import type { FastifyInstance } from "fastify";
 

@@ -1,3 +1,4 @@
+/** /api/auth: register, sign in and out, who is signed in, delete the account, the password reset. */
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorSchema } from "../../errors.ts";
 import { CSRF_COOKIE, SESSION_COOKIE, requireAccount } from "../../plugins/app/auth.ts";

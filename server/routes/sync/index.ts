@@ -1,3 +1,4 @@
+/** /api/sync: read and write the synchronised documents (plugins/app/documents.ts), with their bounds. */
 import type { FastifyInstance } from "fastify";
 import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
