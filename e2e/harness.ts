@@ -279,8 +279,14 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   }
   return page.evaluate((reached) => {
     const missing: string[] = [];
+    // Tab enters a group of radio buttons once; the arrow keys move within it.
+    const groups = new Set<string>();
+    for (const el of document.querySelectorAll<HTMLInputElement>("input[type=radio][data-kb-probe]")) {
+      if (reached.includes(el.dataset.kbProbe!)) groups.add(el.name);
+    }
     for (const el of document.querySelectorAll<HTMLElement>("[data-kb-probe]")) {
-      if (!reached.includes(el.dataset.kbProbe!)) missing.push(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
+      const grouped = el instanceof HTMLInputElement && el.type === "radio" && groups.has(el.name);
+      if (!grouped && !reached.includes(el.dataset.kbProbe!)) missing.push(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
       delete el.dataset.kbProbe;
     }
     return missing;

@@ -16,32 +16,32 @@ import { ignoreGhostClicks, toast } from "./interaction.ts";
 import { DESKTOP_QUERY } from "./layout.ts";
 import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
-import { createShell, type PhoneBack } from "./shell.ts";
+import { createShell, type BackButtonPart, type HistoryPart } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
-import { phoneBackButton, openOutside } from "../platform/phone.ts";
+import { appBackButton, browserBackButton } from "../platform/back-button.ts";
+import { APP_PLUGIN, BROWSER_PLUGIN, nativePlugin, type AppPlugin, type BrowserPlugin } from "../platform/bridge.ts";
+import { browserHistory } from "../platform/history.ts";
+import { browserMedia } from "../platform/media.ts";
+import { appLinks } from "../platform/outside-links.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
 servicesFromPage(document);
 
 const native = isNative();
-const media = window.matchMedia(DESKTOP_QUERY);
-const phoneBack: PhoneBack | null = native ? phoneBackButton() : null;
+const media = browserMedia(window)(DESKTOP_QUERY);
+const appPlugin = native ? nativePlugin<AppPlugin>(APP_PLUGIN) : null;
+const backButton: BackButtonPart = appPlugin ? appBackButton(appPlugin) : browserBackButton();
+const history: HistoryPart = browserHistory(window);
 let signinShowing = (): boolean => false;
 
 const shell = createShell({
   doc: document,
   win: window,
   store,
-  phoneBack,
-  width: {
-    wide: () => media.matches,
-    onChange(listener) {
-      const handler = (e: MediaQueryListEvent): void => listener(e.matches);
-      media.addEventListener("change", handler);
-      return () => media.removeEventListener("change", handler);
-    },
-  },
+  backButton,
+  history,
+  width: { wide: () => media.matches(), onChange: (listener) => media.onChange(listener) },
   authShowing: () => signinShowing(),
   syncNow: () => sync.syncNow(),
   ignoreGhostClicks,
@@ -87,11 +87,12 @@ document.addEventListener("keydown", (e) => {
 
 // App mode: a link meant for a new window opens in the phone's browser instead.
 if (native) {
+  const links = appLinks(nativePlugin<BrowserPlugin>(BROWSER_PLUGIN), window);
   document.addEventListener("click", (e) => {
     const link = (e.target as Element | null)?.closest?.("a[target=_blank]") as HTMLAnchorElement | null;
     if (!link || !link.href) return;
     e.preventDefault();
-    openOutside(link.href);
+    links.open(link.href);
   });
 }
 

@@ -2,6 +2,7 @@
  * Message boxes: the one form every status or error text of the screens takes. A box holds a
  * text of one kind (plain, "ok", "warn" or "err") and, while something is under way, a spinner.
  */
+import { hIn, replaceChildren } from "./dom.ts";
 
 export type MsgKind = "" | "ok" | "warn" | "err";
 
@@ -10,15 +11,7 @@ export type MsgKind = "" | "ok" | "warn" | "err";
  * The text goes in as a text node, never as markup.
  */
 export function showMsg(box: HTMLElement, text: string, kind: MsgKind = "", spinner = false): void {
-  const doc = box.ownerDocument;
-  box.replaceChildren();
-  if (spinner && text) {
-    const spin = doc.createElement("span");
-    spin.className = "spinner";
-    spin.setAttribute("aria-hidden", "true");
-    box.append(spin);
-  }
-  if (text) box.append(doc.createTextNode(text));
+  replaceChildren(box, spinner && text && hIn(box.ownerDocument, "span", { class: "spinner", "aria-hidden": "true" }), text);
   const shown = text ? kind : "";
   if (shown) box.dataset.kind = shown;
   else delete box.dataset.kind;

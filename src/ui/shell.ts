@@ -43,11 +43,21 @@ export interface ScreenHooks {
   drawQueueColumn(): void;
 }
 
-/** The phone's Back button and closing the application (app mode). */
-export interface PhoneBack {
-  /** Calls `handler` on every press of the phone's Back button; returns the unsubscribe. */
-  onBack(handler: () => void): () => void;
+/** The platform's own Back button and closing the application (the phone, in app mode). */
+export interface BackButtonPart {
+  /** True when the platform has a Back button of its own; else Back goes through history. */
+  readonly available: boolean;
+  onPress(listener: () => void): () => void;
   exit(): void;
+}
+
+/** The browser's history, as far as Back uses it. */
+export interface HistoryPart {
+  /** Adds one entry, so that the browser's Back has something to close. */
+  push(): void;
+  /** One entry back; announced later through `onPop`. */
+  back(): void;
+  onPop(listener: () => void): () => void;
 }
 
 /** What the frame is made from. */
@@ -55,8 +65,8 @@ export interface ShellDeps {
   doc: Document;
   win: Window;
   store: { get(key: string, maxAge: number): unknown; set(key: string, value: unknown): void };
-  /** The phone's Back button, or null in a browser (Back then goes through history). */
-  phoneBack: PhoneBack | null;
+  backButton: BackButtonPart;
+  history: HistoryPart;
   /** Whether the screen is wide now, and news when that changes. */
   width: { wide(): boolean; onChange(listener: (wide: boolean) => void): () => void };
   /** True while the sign-in view shows. */
@@ -113,6 +123,7 @@ export function createShell(deps: ShellDeps): Shell {
   let pendingTimer: ReturnType<typeof setTimeout> | undefined;
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let wide = deps.width.wide();
+  const phone = deps.backButton.available;
 
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
   const artistQ = (): HTMLInputElement | null => el("artist-q") as HTMLInputElement | null;
@@ -150,7 +161,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function pushBack(close: () => void, catalog = false): void {
     backStack.push({ close, catalog });
-    if (!deps.phoneBack) win.history.pushState({ vnBack: backStack.length }, "");
+    if (!phone) deps.history.push();
   }
 
   function runTop(): void {
@@ -160,7 +171,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function popBack(): void {
     if (backStack.length === 0 || backPending) return;
-    if (deps.phoneBack) {
+    if (phone) {
       runTop();
       return;
     }
@@ -169,11 +180,11 @@ export function createShell(deps: ShellDeps): Shell {
     pendingTimer = setTimeout(() => {
       backPending = false;
     }, BACK_PENDING_MS);
-    win.history.back();
+    deps.history.back();
   }
 
-  if (!deps.phoneBack) {
-    win.addEventListener("popstate", () => {
+  if (!phone) {
+    deps.history.onPop(() => {
       backPending = false;
       clearTimeout(pendingTimer);
       runTop();
@@ -182,7 +193,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function phoneBackPressed(): void {
     if (deps.authShowing()) {
-      deps.phoneBack?.exit();
+      deps.backButton.exit();
       return;
     }
     const top = backStack[backStack.length - 1];
@@ -194,9 +205,9 @@ export function createShell(deps: ShellDeps): Shell {
     const last = history.pop();
     if (last !== undefined) showTab(last, true);
     else if (current !== FIRST_TAB) showTab(FIRST_TAB, true);
-    else deps.phoneBack?.exit();
+    else deps.backButton.exit();
   }
-  deps.phoneBack?.onBack(phoneBackPressed);
+  if (phone) deps.backButton.onPress(phoneBackPressed);
 
   deps.width.onChange((isWide) => {
     if (isWide === wide) return;

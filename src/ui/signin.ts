@@ -63,8 +63,6 @@ export function createSignIn(deps: SignInDeps): SignInView {
   const modeButtons = [...view.querySelectorAll<HTMLButtonElement>("[data-mode]")];
   let mode: AuthMode = "login";
 
-  drawDots(byId(doc, "auth-dots"));
-
   function applyMode(): void {
     const register = mode === "register";
     for (const b of modeButtons) b.setAttribute("aria-pressed", String(b.dataset.mode === mode));
@@ -145,20 +143,4 @@ export function createSignIn(deps: SignInDeps): SignInView {
       privacy.href = href;
     },
   };
-}
-
-const SVG_NS = "http://www.w3.org/2000/svg";
-
-/** The ring of 24 dots around the logo. */
-function drawDots(group: HTMLElement): void {
-  if (group.childElementCount) return;
-  const doc = group.ownerDocument;
-  for (let i = 0; i < 24; i++) {
-    const a = (i / 24) * 2 * Math.PI;
-    const dot = doc.createElementNS(SVG_NS, "circle");
-    dot.setAttribute("cx", (60 + 54 * Math.cos(a)).toFixed(2));
-    dot.setAttribute("cy", (60 + 54 * Math.sin(a)).toFixed(2));
-    dot.setAttribute("r", i % 6 === 0 ? "2.6" : "1.6");
-    group.append(dot);
-  }
 }
