@@ -18,7 +18,7 @@ import { CHROMIUM_ARGS, ensureSite, findChromium, SITE_DIR } from "../e2e/harnes
 const JS_BUDGET = 80 * 1024;
 const TARGETS = { performance: 0.95, accessibility: 1, "best-practices": 1 } as const;
 // The one failing request a signed-out page makes on purpose: the server's answer to "who is signed in?".
-const EXPECTED_ERRORS = ["/api/auth/me"];
+const EXPECTED_ERROR_URL = /\/api\/auth\/me$/;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -70,20 +70,31 @@ try {
     const result = await lighthouse(
       server.url + "/",
       { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: Object.keys(TARGETS), formFactor: "mobile" },
-      {
-        extends: "lighthouse:default",
-        audits: [{ path: "errors-in-console", options: { ignoredPatterns: EXPECTED_ERRORS } }],
-      },
     );
     const categories = result?.lhr.categories ?? {};
-    const scores = Object.keys(TARGETS).map((k) => [k, categories[k]?.score ?? 0] as const);
-    console.log(`lighthouse, ${name}: ${scores.map(([k, s]) => `${k} ${s.toFixed(2)}`).join(", ")}`);
+    const audits = result!.lhr.audits;
+    // Lighthouse's own filter reads only the message text, which does not name the address; the
+    // expected 401 is taken out here by its address, and the category scored again without it.
+    const consoleErrors = (audits["errors-in-console"]?.details as { items?: { sourceLocation?: { url?: string } }[] } | undefined)?.items ?? [];
+    const unexpected = consoleErrors.filter((i) => !EXPECTED_ERROR_URL.test(i.sourceLocation?.url ?? ""));
+    const scoreOf = (k: string): number => {
+      const refs = (categories[k]?.auditRefs ?? []).filter((r) => r.weight > 0);
+      if (k !== "best-practices" || unexpected.length || !consoleErrors.length) return categories[k]?.score ?? 0;
+      const total = refs.reduce((n, r) => n + r.weight, 0);
+      return refs.reduce((n, r) => n + r.weight * (r.id === "errors-in-console" ? 1 : (audits[r.id]?.score ?? 1)), 0) / total;
+    };
+    const scores = Object.keys(TARGETS).map((k) => [k, scoreOf(k)] as const);
+    const note = consoleErrors.length && !unexpected.length ? " (console: only the expected 401 of the signed-out check)" : "";
+    console.log(`lighthouse, ${name}: ${scores.map(([k, s]) => `${k} ${s.toFixed(2)}`).join(", ")}${note}`);
     for (const [k, s] of scores) {
       if (s < TARGETS[k as keyof typeof TARGETS]) {
         failed = true;
-        const audits = result!.lhr.audits;
         const weak = (categories[k]?.auditRefs ?? []).filter((r) => r.weight > 0 && (audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
         console.log(`  ${k} below ${TARGETS[k as keyof typeof TARGETS]}: ${weak.join(", ")}`);
+        for (const id of weak) {
+          const items = (audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+          for (const item of items.slice(0, 5)) console.log(`    ${id}: ${JSON.stringify(item).slice(0, 300)}`);
+        }
       }
     }
   };
