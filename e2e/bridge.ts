@@ -1,37 +1,25 @@
 /**
- * A simulated phone for the browser tests: the native side of the bridge library, put into the
- * page before its first script, so the one bundle runs in app mode in Chromium.
+ * A simulated phone for the browser tests: the platform's simulated bridge put into the page
+ * before its first script, so the one bundle runs in app mode in Chromium.
  *
- * The page sees what the phone app gives a web view: the platform mark (`androidBridge`), the
- * plugin headers and the native call entry points the bridge library uses, and the protected
- * credential storage (`VelorinCredentials`, synchronous). Native calls cross into Node, where
+ * The page sees what the phone app gives a web view (the platform mark, the plugins and the
+ * protected credential storage); the phone's protected storage is kept apart from the web
+ * view's own keys, and survives reloads as the phone's does. Native calls cross into Node, where
  * the native HTTP client calls the services directly (no proxy, no page origin rules) and the
  * test can press Back, cut the network and read what the app asked for (exit, clipboard, links).
  */
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { installSimulatedBridge, type SimulatedBridge } from "../src/platform/bridge-sim.ts";
 
-/** Plugins and their methods, as the phone app would list them: [name, "promise" | "callback"]. */
-const PLUGINS: Record<string, [string, "promise" | "callback"][]> = {
-  NativeHttp: [["request", "promise"]],
-  App: [
-    ["addListener", "callback"],
-    ["removeListener", "promise"],
-    ["exitApp", "promise"],
-  ],
-  Clipboard: [
-    ["write", "promise"],
-    ["read", "promise"],
-  ],
-  Browser: [["open", "promise"]],
-  Keyboard: [
-    ["addListener", "callback"],
-    ["removeListener", "promise"],
-  ],
-  ShazamKit: [
-    ["recognize", "promise"],
-    ["cancel", "promise"],
-  ],
-  VelorinMicrophone: [["requestPermission", "promise"]],
+/** The plugins of the simulated app and their methods; each call crosses into Node. */
+const PLUGINS: Record<string, string[]> = {
+  NativeHttp: ["request"],
+  App: ["exitApp"],
+  Clipboard: ["write"],
+  Browser: ["open"],
+  Keyboard: ["show"],
+  ShazamKit: ["recognize", "cancel"],
+  VelorinMicrophone: ["requestPermission"],
 };
 
 /** Prefix of the web view's storage keys that stand in for the phone's protected storage. */
@@ -104,60 +92,41 @@ export async function installPhone(context: BrowserContext, options: { secure?: 
     }
   });
 
-  await context.addInitScript(
-    ({ plugins, securePrefix, seed }) => {
-      const w = window as unknown as Record<string, unknown>;
-      const call = (plugin: string, method: string, options: unknown): Promise<unknown> =>
-        (w.__vnNative as (p: string, m: string, o: unknown) => Promise<unknown>)(plugin, method, options);
-      const listeners = new Map<string, Map<string, (data: unknown) => void>>();
-      let nextId = 1;
-      w.androidBridge = { postMessage() {} };
-      w.Capacitor = {
-        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({ name, methods: methods.map(([m, rtype]) => ({ name: m, rtype })) })),
-        nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
-          if (method === "removeListener") {
-            for (const set of listeners.values()) set.delete(String(options.callbackId));
-            return Promise.resolve();
-          }
-          return call(plugin, method, options);
-        },
-        nativeCallback(plugin: string, _method: string, options: { eventName?: string } = {}, callback: (data: unknown) => void) {
-          const key = `${plugin}:${options.eventName ?? ""}`;
-          const id = String(nextId++);
-          if (!listeners.has(key)) listeners.set(key, new Map());
-          listeners.get(key)!.set(id, callback);
-          return id;
-        },
-      };
-      // The native side firing an event (the Back button, the keyboard).
-      w.__vnPhoneEvent = (plugin: string, eventName: string, data: unknown = {}) => {
-        const set = listeners.get(`${plugin}:${eventName}`);
-        for (const cb of set?.values() ?? []) cb(data);
-        return set?.size ?? 0;
-      };
+  // The bridge's shape is the platform's own simulation; only the handlers and storage are ours.
+  await context.addInitScript({
+    content: `(() => {
+      const plugins = ${JSON.stringify(PLUGINS)};
+      const prefix = ${JSON.stringify(SECURE_PREFIX)};
+      const seed = ${JSON.stringify(options.secure ?? null)};
       const ls = window.localStorage;
-      if (seed && !ls.getItem(securePrefix + "__seeded")) {
-        for (const [k, v] of Object.entries(seed)) ls.setItem(securePrefix + k, v);
-        ls.setItem(securePrefix + "__seeded", "1");
+      if (seed && !ls.getItem(prefix + "__seeded")) {
+        for (const [k, v] of Object.entries(seed)) ls.setItem(prefix + k, v);
+        ls.setItem(prefix + "__seeded", "1");
       }
-      w.VelorinCredentials = {
-        get: (key: string) => ls.getItem(securePrefix + key),
-        set: (key: string, value: string) => void ls.setItem(securePrefix + key, value),
-        remove: (key: string) => ls.removeItem(securePrefix + key),
-        keys: () =>
-          JSON.stringify(
-            Object.keys(ls)
-              .filter((k) => k.startsWith(securePrefix) && k !== securePrefix + "__seeded")
-              .map((k) => k.slice(securePrefix.length)),
-          ),
+      const handlers = {};
+      for (const [name, methods] of Object.entries(plugins)) {
+        handlers[name] = {};
+        for (const m of methods) handlers[name][m] = (opts) => window.__vnNative(name, m, opts);
+      }
+      const credentials = {
+        get: (key) => ls.getItem(prefix + key),
+        set: (key, value) => { ls.setItem(prefix + key, value); },
+        remove: (key) => ls.removeItem(prefix + key),
+        keys: () => JSON.stringify(Object.keys(ls).filter((k) => k.startsWith(prefix) && k !== prefix + "__seeded").map((k) => k.slice(prefix.length))),
       };
-    },
-    { plugins: PLUGINS, securePrefix: SECURE_PREFIX, seed: options.secure ?? null },
-  );
+      window.__vnPhone = (${installSimulatedBridge.toString()})(window, handlers, credentials);
+    })();`,
+  });
   return phone;
 }
 
+type SimulatedWindow = { __vnPhone: SimulatedBridge };
+
 /** Presses the phone's Back button in `page`; resolves to the number of listeners that heard it. */
-export function pressBack(page: import("playwright-core").Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __vnPhoneEvent(p: string, e: string): number }).__vnPhoneEvent("App", "backButton"));
+export function pressBack(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const phone = (window as unknown as SimulatedWindow).__vnPhone;
+    phone.emit("App", "backButton", { canGoBack: false });
+    return phone.listeners("App", "backButton");
+  });
 }

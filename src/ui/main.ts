@@ -18,10 +18,12 @@ import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
 import { createShell, type BackButtonPart, type HistoryPart } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
+import { watchKeyboard } from "./keyboard.ts";
 import { appBackButton, browserBackButton } from "../platform/back-button.ts";
 import { APP_PLUGIN, BROWSER_PLUGIN, nativePlugin, type AppPlugin, type BrowserPlugin } from "../platform/bridge.ts";
 import { browserHistory } from "../platform/history.ts";
 import { browserMedia } from "../platform/media.ts";
+import { browserViewport } from "../platform/viewport.ts";
 import { appLinks } from "../platform/outside-links.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
@@ -85,8 +87,9 @@ document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && !e.defaultPrevented && !document.querySelector("dialog[open]") && !signin.showing()) shell.popBack();
 });
 
-// App mode: a link meant for a new window opens in the phone's browser instead.
 if (native) {
+  watchKeyboard(document, browserViewport(window));
+  // A link meant for a new window opens in the phone's browser instead.
   const links = appLinks(nativePlugin<BrowserPlugin>(BROWSER_PLUGIN), window);
   document.addEventListener("click", (e) => {
     const link = (e.target as Element | null)?.closest?.("a[target=_blank]") as HTMLAnchorElement | null;

@@ -250,6 +250,8 @@ export function createShell(deps: ShellDeps): Shell {
       if (isTab(tab)) showTab(tab);
     });
   }
+  // The song tab's chip back to the open catalogue is a Back step.
+  el("song-back")?.addEventListener("click", () => showTab("artist", true));
   artistQ()?.addEventListener("input", () => saveUi());
   songQ()?.addEventListener("input", () => saveUi());
 
