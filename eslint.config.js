@@ -34,6 +34,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unnecessary-type-assertion": "off",
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/require-await": "off",
+      // Flags the defensive first value of a variable that a try/catch sets on every path.
+      "no-useless-assignment": "off",
+      // A union that names the known values beside `string` documents them.
+      "@typescript-eslint/no-redundant-type-constituents": "off",
     },
   },
   {

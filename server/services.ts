@@ -44,7 +44,7 @@ export interface ServiceOptions {
 /** Opens the database, brings its schema up to date and builds the services on it. */
 export async function createServices(config: ServerConfig, options: ServiceOptions): Promise<Services> {
   const { clock } = options;
-  const db = openDatabase(config);
+  const db = openDatabase(config, (err) => options.onBackgroundError(err, "database connection"));
   try {
     await migrateToLatest(db.kysely as never, db.dialect, db.dialect === "postgres" ? config.databaseSchema : undefined);
   } catch (err) {

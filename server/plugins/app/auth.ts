@@ -4,14 +4,13 @@
  */
 import { fastifyCookie } from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { CSRF_HEADER } from "../../../src/net/config.ts";
 import { ApiFailure } from "../../errors.ts";
 import { sameSecret } from "../../lib/secrets.ts";
 import type { Session, Sessions } from "./sessions.ts";
 
 /** Name of the HTTP-only cookie that holds a site session's secret. */
 export const SESSION_COOKIE = "vn_session";
-/** Name of the readable cookie whose value the page sends back as "X-CSRFToken". */
-export const CSRF_COOKIE = "csrftoken";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -38,7 +37,7 @@ export async function authenticate(request: FastifyRequest, sessions: Sessions, 
   if (!cookie) return null;
   const session = await sessions.resolve(cookie, "web");
   if (session && !SAFE_METHODS.has(request.method)) {
-    const sent = request.headers["x-csrftoken"];
+    const sent = request.headers[CSRF_HEADER.toLowerCase()];
     if (typeof sent !== "string" || !session.csrf || !sameSecret(sent, session.csrf)) throw new ApiFailure("csrf_failed");
   }
   return session;
