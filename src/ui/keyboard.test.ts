@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KEYBOARD_ATTR, watchKeyboard, type KeyboardViewport } from "./keyboard.ts";
 
 function viewport(windowHeight = 844) {
-  let win = windowHeight;
+  const win = windowHeight;
   let visible = windowHeight;
   const resizes = new Set<() => void>();
   const v: KeyboardViewport & { set(visibleHeight: number): void } = {
