@@ -166,6 +166,7 @@ describe("the sign-in view on the site", () => {
     const email = freshEmail("new");
     await o.page.goto("/");
     await authShown(o.page);
+    await look(o, "signin-wide");
     await o.page.focus("#auth-mode-register");
     await o.page.keyboard.press("Enter");
     await o.page.focus("#auth-email");
@@ -268,7 +269,7 @@ describe("the started frame", () => {
     await o.page.goto("/");
     await signInThroughPage(o.page, email);
     await o.page.waitForTimeout(2300);
-    expect(await o.page.getAttribute("html", "data-theme")).toBe(theme === "studio" ? null : theme);
+    expect(await o.page.getAttribute("html", "data-theme")).toBe(theme);
     expect(await o.page.isVisible("#tab-queue")).toBe(viewport === DESKTOP);
     expect(await o.page.isVisible("#rec-fab")).toBe(viewport === PHONE);
     expect(await o.page.isVisible("#rec-bar")).toBe(viewport === DESKTOP);

@@ -23,7 +23,7 @@ export interface AppHooks {
   drawBadge(): void;
   /** Redraws the queue (called while it is on screen). */
   drawQueue(): void;
-  /** Redraws the saved queues when their sheet is open. */
+  /** Redraws the saved queues (called while their sheet is open). */
   drawSaved(): void;
   /** The preferences changed elsewhere: redraw everything that depends on them. */
   prefsChanged(): void;
@@ -141,7 +141,7 @@ export function createApp(deps: AppDeps): App {
       onRemoteChange: (docName: DocName | "all") => {
         hooks.drawBadge?.();
         if (shell.queueOnScreen()) hooks.drawQueue?.();
-        hooks.drawSaved?.();
+        if (doc.querySelector("#saved-sheet[open]")) hooks.drawSaved?.();
         if (docName === "prefs" || docName === "all") hooks.prefsChanged?.();
       },
       onSignedOut: () => signedOut(t("auth.expired")),
