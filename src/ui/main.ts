@@ -6,43 +6,45 @@ import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
 import { store } from "../net/store.ts";
-import { appEvents, isNative, SIGNED_OUT_EVENT } from "../platform/index.ts";
+import {
+  appEvents,
+  backButton,
+  isNative,
+  mediaQuery,
+  outsideLinks,
+  pageHistory,
+  routeOutsideLinks,
+  SIGNED_OUT_EVENT,
+  viewport,
+} from "../platform/index.ts";
 import { pageVisibility } from "../platform/page.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
 import { createApp, LOADED_ATTR } from "./app.ts";
-import { ignoreGhostClicks, toast } from "./interaction.ts";
+import { ignoreGhostClicks, installInteraction, toast } from "./interaction.ts";
 import { DESKTOP_QUERY } from "./layout.ts";
 import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
-import { createShell, type BackButtonPart, type HistoryPart } from "./shell.ts";
+import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
-import { appBackButton, browserBackButton } from "../platform/back-button.ts";
-import { APP_PLUGIN, BROWSER_PLUGIN, nativePlugin, type AppPlugin, type BrowserPlugin } from "../platform/bridge.ts";
-import { browserHistory } from "../platform/history.ts";
-import { browserMedia } from "../platform/media.ts";
-import { browserViewport } from "../platform/viewport.ts";
-import { appLinks } from "../platform/outside-links.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
 servicesFromPage(document);
+installInteraction(document);
 
 const native = isNative();
-const media = browserMedia(window)(DESKTOP_QUERY);
-const appPlugin = native ? nativePlugin<AppPlugin>(APP_PLUGIN) : null;
-const backButton: BackButtonPart = appPlugin ? appBackButton(appPlugin) : browserBackButton();
-const history: HistoryPart = browserHistory(window);
+const media = mediaQuery(DESKTOP_QUERY);
 let signinShowing = (): boolean => false;
 
 const shell = createShell({
   doc: document,
   win: window,
   store,
-  backButton,
-  history,
+  backButton: backButton(),
+  history: pageHistory(),
   width: { wide: () => media.matches(), onChange: (listener) => media.onChange(listener) },
   authShowing: () => signinShowing(),
   syncNow: () => sync.syncNow(),
@@ -88,15 +90,9 @@ document.addEventListener("keydown", (e) => {
 });
 
 if (native) {
-  watchKeyboard(document, browserViewport(window));
+  watchKeyboard(document, viewport());
   // A link meant for a new window opens in the phone's browser instead.
-  const links = appLinks(nativePlugin<BrowserPlugin>(BROWSER_PLUGIN), window);
-  document.addEventListener("click", (e) => {
-    const link = (e.target as Element | null)?.closest?.("a[target=_blank]") as HTMLAnchorElement | null;
-    if (!link || !link.href) return;
-    e.preventDefault();
-    links.open(link.href);
-  });
+  routeOutsideLinks(document, outsideLinks());
 }
 
 const refreshButton = document.getElementById("refresh");
