@@ -90,6 +90,16 @@ export function hIn(doc: Document, tag: string, attrs?: Attrs | null, ...childre
   return el;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** A new SVG element (`svg`, `use`, `path`…) in the page's document, with `attrs` and `children`. */
+export function svg(tag: string, attrs?: Attrs | null, ...children: Child[]): SVGElement {
+  const el = pageDocument().createElementNS(SVG_NS, tag) as SVGElement;
+  if (attrs) for (const [name, value] of Object.entries(attrs)) setAttr(el, name, value);
+  append(el, ...children);
+  return el;
+}
+
 /** A fragment holding `children` (for building a list before it goes into the page at once). */
 export function fragment(...children: Child[]): DocumentFragment {
   const frag = pageDocument().createDocumentFragment();
