@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccount, call, freshEmail, PASSWORD, siteAccount } from "../test/server/client.ts";
 import { installPhone, pressBack, type Phone } from "./bridge.ts";
-import { DESKTOP, PHONE, resetLinkFromOutbox, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { bundleForPage, DESKTOP, PHONE, resetLinkFromOutbox, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 type Theme = "studio" | "neon" | "vinyl";
@@ -338,6 +338,33 @@ describe("the started frame", () => {
     expect(await o.page.inputValue("#song-q")).toBe("dakiti");
     expect(await o.page.getAttribute("html", "data-theme")).toBe("vinyl");
   }, 60_000);
+
+  it("a notice with Undo shows above an open panel and its action can be tapped; Refresh announces itself", async () => {
+    const { email } = await siteAccount(site.server.url, freshEmail("notice"));
+    const o = await open({ theme: "neon" });
+    await o.page.goto("/");
+    await signInThroughPage(o.page, email);
+    await o.page.click("#refresh");
+    await o.page.waitForSelector(".toast:popover-open");
+    expect(await o.page.textContent(".toast")).toBe("✓ Data refreshed: it will be downloaded again");
+    expect(await o.page.evaluate(() => document.getElementById("refresh")!.classList.contains("spin"))).toBe(true);
+
+    await o.page.click("#open-settings");
+    await o.page.waitForSelector("#settings[open]");
+    await o.page.waitForTimeout(360);
+    // The page's own notice module, run in the page, as a screen with an undoable action calls it.
+    await o.page.evaluate(`(() => { ${await bundleForPage("src/ui/interaction.ts", "vnUi")};
+      vnUi.toast("Removed from queue: Intro", { label: "Cancel", run: () => { window.__undone = true; } }); })()`);
+    const inPanel = await o.page.evaluate(() => {
+      const toast = [...document.querySelectorAll(".toast")].find((t) => t.textContent?.includes("Intro"))!;
+      return toast.closest("dialog")?.id ?? null;
+    });
+    expect(inPanel).toBe("settings");
+    await look(o, "notice-over-panel-neon");
+    await o.page.click(".toast >> text=Cancel");
+    expect(await o.page.evaluate(() => (window as unknown as { __undone?: boolean }).__undone)).toBe(true);
+    expect(await o.page.evaluate(() => (document.getElementById("settings") as HTMLDialogElement).open)).toBe(true);
+  });
 
   it("widening the window on the queue tab shows the last other tab, with the queue column beside it", async () => {
     const { email } = await siteAccount(site.server.url, freshEmail("wide"));

@@ -22,6 +22,7 @@ import {
   type Tab,
   type UiState,
 } from "./layout.ts";
+import { debounce } from "./interaction.ts";
 
 /** What the screens of the tabs tell the frame and do for it; every hook is optional. */
 export interface ScreenHooks {
@@ -121,9 +122,9 @@ export function createShell(deps: ShellDeps): Shell {
   const backStack: BackEntry[] = [];
   let backPending = false;
   let pendingTimer: ReturnType<typeof setTimeout> | undefined;
-  let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let wide = deps.width.wide();
   const phone = deps.backButton.available;
+  const saveLater = debounce(() => store.set(UI_KEY, uiState()), UI_SAVE_MS);
 
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
   const artistQ = (): HTMLInputElement | null => el("artist-q") as HTMLInputElement | null;
@@ -263,14 +264,12 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function saveUiNow(): void {
-    clearTimeout(saveTimer);
-    saveTimer = undefined;
+    saveLater.cancel();
     store.set(UI_KEY, uiState());
   }
 
   function saveUi(): void {
-    clearTimeout(saveTimer);
-    saveTimer = setTimeout(saveUiNow, UI_SAVE_MS);
+    saveLater();
   }
 
   // Going to the background saves at once; the phone's system may close the app there.
