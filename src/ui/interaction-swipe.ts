@@ -15,7 +15,7 @@
  */
 import { t } from "../presentation/i18n.ts";
 import { h } from "./dom.ts";
-import { ignoreGhostClicks } from "./interaction-clicks.ts";
+import { ignoreGhostClicks, installInteraction } from "./interaction-clicks.ts";
 
 /** Distance in px a press must move before it is a scroll or a swipe. */
 export const SWIPE_START_PX = 12;
@@ -103,6 +103,7 @@ export function attachSwipe(
   kind: SwipeKind = "add",
   label: string = t("queue.swipeAdd"),
 ): () => void {
+  installInteraction(list.ownerDocument);
   let tracking: Tracking | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   list.style.touchAction = "pan-y";
