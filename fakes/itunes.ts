@@ -11,6 +11,9 @@ import { picture } from "./images.ts";
 import type { FakeTrack } from "./universe.ts";
 
 const STORE = "https://itunes.apple.com";
+
+/** The storefront whose feeds give `updated` as a mail-style date ("Tue, 03 Nov 2026 …") rather than ISO 8601. */
+export const UNDATED_STOREFRONT = "nz";
 const MUSIC = "https://music.apple.com";
 
 function slug(s: string): string {
@@ -89,7 +92,8 @@ export function createItunes(ctx: FakeContext): FakeService {
     const genreId = Number(params.get("genre") ?? 0);
     const pool = genreId ? universe.tracks.filter((t) => t.id && t.artists[0]?.style.itunes === genreId) : undefined;
     const rows = chartEntries(universe, "itunes_genre", `${cc}:${genreId}`, pool, limit).map((e) => entry(e.track, cc, genreId || (e.track.artists[0]?.style.itunes ?? 14)));
-    const updated = new Date(req.now - 7 * 3_600_000).toISOString().slice(0, 19) + "-07:00";
+    const at = new Date(req.now - 7 * 3_600_000);
+    const updated = cc === UNDATED_STOREFRONT ? at.toUTCString() : at.toISOString().slice(0, 19) + "-07:00";
     const self = `${STORE}/${cc}/rss/topsongs/limit=${limit}${genreId ? `/genre=${genreId}` : ""}/json`;
     const genreName = ITUNES_GENRES.find((g) => g.id === genreId)?.name;
     const body: Record<string, unknown> = {

@@ -61,7 +61,7 @@ export function createKworb(ctx: FakeContext): FakeService {
     if (m) {
       const country = countryBySiteCode.get(m[1] ?? "");
       const daily = m[2] !== undefined;
-      if (!country || !country.platforms.includes("youtube") || (!daily && country.youtubeDailyOnly)) return undefined;
+      if (!country || !country.platforms.includes("youtube") || country.youtubeMissing || (!daily && country.youtubeDailyOnly)) return undefined;
       return youtubeChart(chartEntries(universe, daily ? "youtube_daily" : "youtube", country.code), country, daily, chartDay);
     }
     return undefined;

@@ -19,6 +19,8 @@ export interface FakeCountry {
   platforms: readonly SitePlatform[];
   /** The YouTube weekly page is missing: only the daily page exists. */
   youtubeDailyOnly?: boolean;
+  /** The index links a YouTube page, but neither the weekly nor the daily page exists. */
+  youtubeMissing?: boolean;
 }
 
 const ALL: readonly SitePlatform[] = ["spotify", "apple", "itunes", "youtube", "shazam", "deezer"];
@@ -81,7 +83,7 @@ export const COUNTRIES: readonly FakeCountry[] = [
   c("ae", "United Arab Emirates", "Africa & Asia", ["spotify", "apple", "itunes", "shazam"]),
   c("sa", "Saudi Arabia", "Africa & Asia", ["spotify", "apple", "itunes", "youtube"]),
   c("il", "Israel", "Africa & Asia", STORES),
-  c("eg", "Egypt", "Africa & Asia", ["spotify", "apple", "itunes", "youtube"]),
+  { ...c("eg", "Egypt", "Africa & Asia", ["spotify", "apple", "itunes", "youtube"]), youtubeMissing: true },
   c("ma", "Morocco", "Africa & Asia", ["spotify", "apple", "itunes", "deezer"]),
   c("ng", "Nigeria", "Africa & Asia", ["spotify", "apple", "itunes", "youtube", "shazam"]),
   c("za", "South Africa", "Africa & Asia", NO_DEEZER),

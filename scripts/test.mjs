@@ -1,4 +1,4 @@
-// The whole test run: the type check of the tree, then every Vitest suite.
+// The whole test run: the type check and the lint of the tree, then every Vitest suite.
 // Prints "N passed, N failed" as its last line and exits non-zero on any failure.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync, rmSync } from "node:fs";
@@ -10,6 +10,9 @@ rmSync(report, { force: true });
 
 const tsc = spawnSync(bin("tsc"), ["--noEmit", "-p", "."], { stdio: "inherit" });
 if (tsc.status !== 0) console.error("typecheck: failed");
+
+const lint = spawnSync(bin("eslint"), ["--max-warnings=0", "."], { stdio: "inherit" });
+if (lint.status !== 0) console.error("lint: failed");
 
 const args = ["run", "--reporter=default", "--reporter=json", `--outputFile=${report}`, ...process.argv.slice(2)];
 const vitest = spawnSync(bin("vitest"), args, { stdio: "inherit" });
@@ -24,7 +27,8 @@ try {
   failed += 1;
 }
 if (tsc.status !== 0) failed += 1;
+if (lint.status !== 0) failed += 1;
 const line = `${passed} passed, ${failed} failed`;
 writeFileSync(".test-results/summary.txt", line + "\n");
 console.log(line);
-process.exit(tsc.status === 0 && vitest.status === 0 && failed === 0 && passed > 0 ? 0 : 1);
+process.exit(tsc.status === 0 && lint.status === 0 && vitest.status === 0 && failed === 0 && passed > 0 ? 0 : 1);

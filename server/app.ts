@@ -1,9 +1,18 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+/**
+ * The application as a Fastify plugin (`velorinApp`) and the instance around it (`buildApp`): the
+ * composition root of the server. It makes the services (services.ts), sets the one error handler
+ * and the security headers, and registers every folder of routes/. server.ts listens; tests inject.
+ */
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import { ApiFailure, ERRORS } from "./errors.ts";
+import { databaseUnreachable } from "./db/connect.ts";
+import { ApiFailure, ERRORS, frameworkCode, type FrameworkError } from "./errors.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
-import { addSecurityHeaders } from "./plugins/app/security-headers.ts";
+import { addSecurityHeaders, dataHeaders } from "./plugins/app/security-headers.ts";
 import { loadSite } from "./plugins/app/site.ts";
+import { addTurns } from "./plugins/app/turns.ts";
 import type { RateLimits } from "./plugins/app/rate-limiter.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
@@ -44,11 +53,13 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   }, PRUNE_EVERY_MS);
   pruning.unref();
 
+  // First of all hooks: a request waits for its turn before any work is done for it.
+  addTurns(app);
   app.decorateRequest("account", null);
   const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {
     scriptHashes: site.scriptHashes,
-    serviceOrigins: [...new Set(Object.values(config.services).map((a) => new URL(a).origin))],
+    serviceOrigins: [...new Set((Object.values(config.services) as string[]).map((a) => new URL(a).origin))],
     https: config.publicUrl.startsWith("https://"),
   });
 
@@ -57,11 +68,12 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
       if (err.retryAfter !== undefined) reply.header("retry-after", String(err.retryAfter));
       return reply.code(err.status).send({ error: err.code, ...err.extra });
     }
-    const e = err as { statusCode?: number; code?: string; validation?: unknown };
-    if (e.validation) return reply.code(400).send({ error: "invalid_request" });
-    if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: "body_too_large" });
-    if (e.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: "unsupported_media_type" });
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).send({ error: "invalid_request" });
+    if (databaseUnreachable(err)) {
+      request.log.warn({ err: describe(err) }, "database unavailable");
+      return reply.code(ERRORS.unavailable).send({ error: "unavailable" });
+    }
+    const code = frameworkCode(err as FrameworkError);
+    if (code && code !== "internal") return reply.code(ERRORS[code]).send({ error: code });
     // Details of a 5xx stay in the log.
     request.log.error({ err: describe(err) }, "request failed");
     return reply.code(ERRORS.internal).send({ error: "internal" });
@@ -99,8 +111,32 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
           },
         };
+  const headers = dataHeaders(opts.config.publicUrl.startsWith("https://"));
   const app = Fastify({
     logger,
+    // Errors met before a route is chosen (an address that does not decode, a parameter too long)
+    // and those of Node's HTTP parser are answered like every other failure.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const code = frameworkCode(err) ?? "invalid_request";
+      void reply.code(ERRORS[code]).headers(headers).send({ error: code });
+    },
+    clientErrorHandler: (err: FrameworkError & Error, socket: Socket) => {
+      if (err.code === "ECONNRESET" || socket.destroyed) return;
+      if (socket.writable) {
+        const code = frameworkCode(err) ?? "invalid_request";
+        const status = ERRORS[code];
+        const body = JSON.stringify({ error: code });
+        const lines = Object.entries({
+          ...headers,
+          "content-type": "application/json; charset=utf-8",
+          "content-length": String(Buffer.byteLength(body)),
+          connection: "close",
+        }).map(([k, v]) => `${k}: ${v}\r\n`);
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${lines.join("")}\r\n${body}`);
+      }
+      // After the answer is written out; the parser cannot go on with this connection.
+      socket.destroySoon();
+    },
     // Only the one reverse proxy in front is believed: it appends the address it saw, so the last
     // entry of X-Forwarded-For is the client's; earlier entries are whatever the client sent.
     trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -111,6 +147,9 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
     requestTimeout: 60_000,
     keepAliveTimeout: 5_000,
     forceCloseConnections: "idle",
+    // A request that still reaches a closing server is served (with "Connection: close"): a 503
+    // would reach the client, while the proxy in front sends the next one elsewhere anyway.
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: false },
   });
   await app.register(velorinApp, opts);

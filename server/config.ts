@@ -1,3 +1,9 @@
+/**
+ * The server's settings, read once from the environment and checked (the list is in the README).
+ * The data proxy's bounds live here too: `PROXY_MAX_BYTES`, `PROXY_TIMEOUT_MS` (kept under the
+ * client's request time limit) and `VN_SERVICES`, the outside addresses the proxy allows
+ * (plugins/app/proxy.ts, lib/allow-list.ts) and the page is given.
+ */
 import path from "node:path";
 import { DEFAULT_SERVICES, REQUEST_TIMEOUT, SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
 

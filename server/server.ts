@@ -1,10 +1,25 @@
 // The process that runs the server: reads the settings, listens, and shuts down gracefully on
 // SIGINT or SIGTERM (no new connections, requests in flight finish, mails in flight go out, the
 // database closes), within a grace period after which it exits anyway.
+import diagnostics from "node:diagnostics_channel";
+import type { Server } from "node:http";
 import { buildApp } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 
 const GRACE_MS = 10_000;
+
+/**
+ * Makes a closing server give up each kept-alive connection as soon as its last answer is out.
+ * Node would otherwise keep it open for the keep-alive time plus a second (6 s here) and wait for
+ * it before closing, while a reverse proxy goes on sending new requests down it. Idle connections
+ * are closed by the server's own close; this handles the ones busy at that moment.
+ */
+function dropConnectionsWhenAnswered(server: Server): void {
+  diagnostics.subscribe("http.server.response.finish", (message) => {
+    // Published just before Node puts the connection back to keep-alive: close it right after.
+    if ((message as { server?: unknown }).server === server) process.nextTick(() => server.closeIdleConnections());
+  });
+}
 
 async function main(): Promise<void> {
   let config;
@@ -28,6 +43,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, GRACE_MS);
     force.unref();
+    dropConnectionsWhenAnswered(app.server);
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

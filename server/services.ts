@@ -1,3 +1,7 @@
+/**
+ * Wires the services the routes use, once per app: opens the database and migrates it, then builds
+ * sessions, rate limits, mail, accounts, documents, the Spotify search and the data proxy on it.
+ */
 import path from "node:path";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type Db } from "./db/connect.ts";
@@ -40,7 +44,7 @@ export interface ServiceOptions {
 /** Opens the database, brings its schema up to date and builds the services on it. */
 export async function createServices(config: ServerConfig, options: ServiceOptions): Promise<Services> {
   const { clock } = options;
-  const db = openDatabase(config);
+  const db = openDatabase(config, (err) => options.onBackgroundError(err, "database connection"));
   try {
     await migrateToLatest(db.kysely as never, db.dialect, db.dialect === "postgres" ? config.databaseSchema : undefined);
   } catch (err) {

@@ -1,3 +1,4 @@
+/** Queries compiled once and run again with new values, for the hot paths (sessions, documents). */
 import type { CompiledQuery } from "kysely";
 
 /**

@@ -1,3 +1,4 @@
+/** The schema's steps, run in order at every start (`migrateToLatest`); schema.ts holds the row types they make. */
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from "kysely";
 
 // Written with the schema builder, so that each step runs on SQLite and PostgreSQL alike. Times are

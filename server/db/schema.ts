@@ -1,4 +1,5 @@
-/** Row types of the server's tables, as Kysely sees them. Times are wall-clock ms. */
+/** Row types of the server's tables, as Kysely sees them (made by migrations.ts). Times are wall-clock ms. */
+
 export interface UsersTable {
   id: string;
   email: string;

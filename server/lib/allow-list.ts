@@ -1,3 +1,8 @@
+/**
+ * Which outside addresses the data proxy may fetch: the configured service addresses (config.ts,
+ * `VN_SERVICES`) as scheme, host and port exact and path as a prefix, and the internal network
+ * addresses that a host must not resolve to. Used by plugins/app/proxy.ts.
+ */
 import net from "node:net";
 
 /** One allowed outside address: scheme, host and port exact, path as a prefix. */

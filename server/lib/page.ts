@@ -1,4 +1,6 @@
+/** What the server does to the built pages: the injected service addresses, the CSP and its script hashes, the privacy page's operator. */
 import { createHash } from "node:crypto";
+import { SERVICES_META } from "../../src/net/config.ts";
 import { escapeHtml } from "./html.ts";
 
 /**
@@ -7,7 +9,7 @@ import { escapeHtml } from "./html.ts";
  * there before any script of the page runs. A page without a head gets one.
  */
 export function injectServices(html: string, services: Record<string, string>): string {
-  const meta = `<meta name="vn-services" content='${escapeHtml(JSON.stringify(services))}'>`;
+  const meta = `<meta name="${SERVICES_META}" content='${escapeHtml(JSON.stringify(services))}'>`;
   const anchor = /<meta\s+charset\s*=[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
   if (anchor) return html.slice(0, anchor.index + anchor[0].length) + meta + html.slice(anchor.index + anchor[0].length);
   return `<head>${meta}</head>${html}`;

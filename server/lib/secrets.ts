@@ -1,3 +1,4 @@
+/** Random tokens and ids, the hashes stored instead of secrets, and constant-time comparison. */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A fresh random secret of 32 bytes, as URL-safe Base64 (43 characters). */

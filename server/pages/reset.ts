@@ -1,3 +1,4 @@
+/** The password-reset page, rendered by the server (routes/site/); works without script. */
 import { durationText } from "../lib/durations.ts";
 import { escapeHtml } from "../lib/html.ts";
 import { RESET_TTL } from "../plugins/app/accounts.ts";

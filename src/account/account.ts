@@ -7,7 +7,7 @@
  * configured address; the sign-in is an account token kept on the phone, sent as a bearer token.
  * The session lives in the store, so an account client holds no state of its own.
  */
-import { REQUEST_TIMEOUT, SERVER_URL } from "../net/config.ts";
+import { CSRF_HEADER, REQUEST_TIMEOUT, SERVER_URL } from "../net/config.ts";
 import { csrfToken as pageCsrfToken } from "../net/net.ts";
 import { FOREVER, store as pageStore } from "../net/store.ts";
 import { isNative, transport as pageTransport, type Transport } from "../platform/index.ts";
@@ -165,7 +165,7 @@ export function createAccount(deps: AccountDeps): Account {
       const token = session()?.token;
       if (token) headers["Authorization"] = "Bearer " + token;
     } else if (method.toUpperCase() !== "GET") {
-      headers["X-CSRFToken"] = deps.csrfToken();
+      headers[CSRF_HEADER] = deps.csrfToken();
     }
 
     const controller = new AbortController();
@@ -255,17 +255,6 @@ export function createAccount(deps: AccountDeps): Account {
       forget();
     },
   };
-}
-
-/** Parses the "csrftoken" cookie out of a cookie list (percent-decoded; "" when none). */
-export function csrfFromCookies(list: string): string {
-  const m = /(?:^|;)\s*csrftoken=([^;]*)/.exec(list);
-  if (!m) return "";
-  try {
-    return decodeURIComponent(m[1]!);
-  } catch {
-    return m[1]!;
-  }
 }
 
 const page = createAccount({

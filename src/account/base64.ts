@@ -39,7 +39,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = CODES[n >> 18]!;
     out[o++] = CODES[(n >> 12) & 63]!;
     out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   // Every byte is ASCII, which latin1 maps to itself.
   return ASCII.decode(out);
@@ -81,7 +81,7 @@ export function decodeBase64(text: string): Uint8Array {
     if ((a | b | c) < 0) throw new InvalidCharacterError();
     const g = (a << 18) | (b << 12) | (c << 6);
     out[o++] = g >> 16;
-    if (left === 3) out[o++] = (g >> 8) & 255;
+    if (left === 3) out[o] = (g >> 8) & 255;
   }
   return out;
 }

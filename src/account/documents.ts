@@ -1,6 +1,7 @@
 /**
- * The synchronised documents and the pure rules over them: what goes to the account, when two
- * versions are the same, and the merges that lose nothing.
+ * The synchronised documents (`DOCS`: each one's store key and conflict rule) and the pure rules
+ * over them: what goes to the account, when two versions are the same, and the merges that lose
+ * nothing.
  */
 import { repairPrefs } from "../presentation/settings.ts";
 import { DOC_NAMES, type DocName } from "./document-names.ts";

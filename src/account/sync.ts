@@ -117,7 +117,7 @@ export function loadState(raw: unknown): SyncStateRecord {
 }
 
 // Thrown inside a pass whose answer is no longer wanted (the engine was reset meanwhile).
-const STALE = Symbol("stale");
+const STALE = new Error("stale");
 
 /** A synchronisation engine over the given parts. */
 export function createSync(deps: SyncDeps): SyncEngine {

@@ -1,6 +1,8 @@
 /**
  * Addresses of the companion server and of every outside service, and the facts of outside
- * requests that the client and the companion server's data proxy share (User-Agent, time limit).
+ * requests and of the site that the client and the companion server share (User-Agent, time
+ * limit, the proxy's mark on outside answers, the element that carries the addresses, the CSRF
+ * cookie and header).
  *
  * The defaults are the real services. The companion server hands the page the
  * addresses it proxies for (a `<meta name="vn-services">` element holding JSON),
@@ -16,6 +18,20 @@ export const USER_AGENT = "VelorinFinder/3.1 (personal app; artist and song sear
  * native transport alike. The data proxy's default limit is derived from it (server/config.ts).
  */
 export const REQUEST_TIMEOUT = 20000;
+
+/**
+ * The header by which the data proxy marks an answer as the outside service's own: a 401 that
+ * carries it is the service's (an expired outside key), never the proxy refusing the session.
+ */
+export const UPSTREAM_HEADER = "x-proxy-upstream";
+
+/** Name of the `<meta>` element into which the companion server puts the addresses as JSON. */
+export const SERVICES_META = "vn-services";
+
+/** The readable cookie that holds a site session's CSRF token. */
+export const CSRF_COOKIE = "csrftoken";
+/** The header by which the page sends the CSRF token back with every call that changes data. */
+export const CSRF_HEADER = "X-CSRFToken";
 
 /** Scheme and host (and, for a few services, a base path) of each outside service, without a trailing "/". */
 export interface ServiceAddresses {
@@ -89,7 +105,7 @@ export function resetServices(): void {
 
 /** Reads the addresses that the companion server put into the page, if any. */
 export function servicesFromPage(doc: { querySelector(sel: string): { getAttribute(n: string): string | null } | null }): void {
-  const content = doc.querySelector('meta[name="vn-services"]')?.getAttribute("content");
+  const content = doc.querySelector(`meta[name="${SERVICES_META}"]`)?.getAttribute("content");
   if (!content) return;
   try {
     const parsed: unknown = JSON.parse(content);

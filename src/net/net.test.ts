@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, resetPlatform, SIGNED_OUT_EVENT } from "../platform/index.ts";
 import { tableTransport, type TableTransport } from "../platform/transport-table.ts";
-import { USER_AGENT } from "./config.ts";
-import { csrfToken, getBinary, getJson, getText, HttpError, limiter, request, UPSTREAM_HEADER } from "./net.ts";
+import { UPSTREAM_HEADER, USER_AGENT } from "./config.ts";
+import { csrfToken, getBinary, getJson, getText, HttpError, limiter, request } from "./net.ts";
 
 const OUTSIDE = "https://kworb.net/spotify/artist/x_songs.html?sort=daily&page=2";
 const PROXIED = "/proxy?url=https%3A%2F%2Fkworb.net%2Fspotify%2Fartist%2Fx_songs.html%3Fsort%3Ddaily%26page%3D2";

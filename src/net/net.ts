@@ -12,13 +12,10 @@ import {
   transport,
   type HttpAnswer,
 } from "../platform/index.ts";
-import { REQUEST_TIMEOUT, USER_AGENT } from "./config.ts";
+import { CSRF_COOKIE, CSRF_HEADER, REQUEST_TIMEOUT, UPSTREAM_HEADER, USER_AGENT } from "./config.ts";
 
 /** Path of the companion server's data proxy; the outside address follows, percent-encoded. */
 export const PROXY_PATH = "/proxy?url=";
-
-/** The header by which the companion server's proxy marks an answer as the outside service's own. */
-export const UPSTREAM_HEADER = "x-proxy-upstream";
 
 /** The answer of a request whose body has not been read yet. */
 export type Answer = HttpAnswer;
@@ -59,7 +56,14 @@ export type Reader<T> = (answer: Answer) => Promise<T>;
 
 /** The CSRF token: the percent-decoded value of the "csrftoken" cookie, or "" when there is none. */
 export function csrfToken(): string {
-  const m = /(?:^|;)\s*csrftoken=([^;]*)/.exec(cookieList());
+  return csrfFromCookies(cookieList());
+}
+
+const CSRF_PATTERN = new RegExp(`(?:^|;)\\s*${CSRF_COOKIE}=([^;]*)`);
+
+/** Parses the CSRF token out of a cookie list as `document.cookie` gives it (percent-decoded; "" when none). */
+export function csrfFromCookies(list: string): string {
+  const m = CSRF_PATTERN.exec(list);
   if (!m) return "";
   try {
     return decodeURIComponent(m[1]!);
@@ -92,7 +96,7 @@ export async function request<T>(url: string, options: RequestOptions = {}, read
   if (native) headers.set("User-Agent", USER_AGENT);
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   // Set last, so no caller's header of that name survives.
-  if (!native && method.toUpperCase() !== "GET") headers.set("X-CSRFToken", csrfToken());
+  if (!native && method.toUpperCase() !== "GET") headers.set(CSRF_HEADER, csrfToken());
 
   const limit = new TimeLimit(options.timeout ?? REQUEST_TIMEOUT, options.signal);
   try {

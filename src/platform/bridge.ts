@@ -22,10 +22,90 @@ export function isNativePlatform(): boolean {
 export function nativePlugin<T extends object>(name: string): T | null {
   if (!isNativePlatform()) return null;
   try {
-    return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : null;
+    if (!Capacitor.isPluginAvailable(name)) return null;
+    // Registering twice only warns and hands back the first proxy; keep our own.
+    let plugin = registered.get(name);
+    if (!plugin) {
+      plugin = registerPlugin<T>(name);
+      registered.set(name, plugin);
+    }
+    return plugin as T;
   } catch {
     return null;
   }
+}
+
+const registered = new Map<string, object>();
+
+/** What a plugin's `addListener` gives back: a way to stop listening. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/**
+ * Starts listening to a plugin event and returns the function that stops it. The listener
+ * may be taken off before the bridge has confirmed it; it is then removed once it has.
+ */
+export function listenTo<E>(
+  plugin: { addListener(event: string, listener: (event: E) => void): Promise<ListenerHandle> },
+  event: string,
+  listener: (event: E) => void,
+): () => void {
+  let stopped = false;
+  let handle: ListenerHandle | null = null;
+  const removeQuietly = (h: ListenerHandle): void => {
+    h.remove().catch(() => undefined);
+  };
+  plugin.addListener(event, (e) => {
+    if (!stopped) listener(e);
+  }).then(
+    (h) => {
+      if (stopped) removeQuietly(h);
+      else handle = h;
+    },
+    () => undefined,
+  );
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    if (handle) removeQuietly(handle);
+  };
+}
+
+// What the phone app offers through the bridge, beside the native HTTP client, the
+// credential interface and the recogniser. Each plugin may be missing from an older build.
+
+/** The application plugin: the phone's Back button and closing the application. */
+export const APP_PLUGIN = "App";
+
+export interface AppPlugin {
+  /** Closes the application (Android finishes the activity). */
+  exitApp(): Promise<void>;
+  /** "backButton": the phone's Back button was pressed; while listened to, the web view does not go back itself. */
+  addListener(event: "backButton", listener: (event: { canGoBack?: boolean }) => void): Promise<ListenerHandle>;
+}
+
+/** The system clipboard. */
+export const CLIPBOARD_PLUGIN = "Clipboard";
+
+export interface ClipboardPlugin {
+  write(options: { string: string }): Promise<void>;
+}
+
+/** Hands an address to the phone's own browser. */
+export const BROWSER_PLUGIN = "Browser";
+
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+}
+
+/** The soft keyboard. */
+export const KEYBOARD_PLUGIN = "Keyboard";
+
+export interface KeyboardPlugin {
+  show(): Promise<void>;
+  /** "keyboardDidShow" carries the keyboard's height in px; "keyboardDidHide" carries nothing. */
+  addListener(event: "keyboardDidShow" | "keyboardDidHide", listener: (event: { keyboardHeight?: number }) => void): Promise<ListenerHandle>;
 }
 
 /**

@@ -1,17 +1,36 @@
 /**
  * The platform seam: the one place the rest of the client gets storage, credentials, HTTP,
- * the app/site-mode check, the page's cookies and the application-wide event target from.
+ * the app/site-mode check, the page's cookies, the application-wide event target and the
+ * page's parts (Back button, history, clipboard, outside links, viewport, keyboard, width
+ * queries) from.
  *
  * Tests install what they need with `installPlatform` and go back to the defaults with
  * `resetPlatform`. Defaults: the browser's parts in a page, the phone's parts in app mode;
  * in Node no storage and a transport that refuses every request, so nothing leaks out.
  */
-import { isNativePlatform, nativePlugin } from "./bridge.ts";
+import { appBackButton, browserBackButton, type BackButton } from "./back-button.ts";
+import {
+  APP_PLUGIN,
+  BROWSER_PLUGIN,
+  CLIPBOARD_PLUGIN,
+  isNativePlatform,
+  KEYBOARD_PLUGIN,
+  nativePlugin,
+  type AppPlugin,
+  type BrowserPlugin,
+  type ClipboardPlugin,
+  type KeyboardPlugin,
+} from "./bridge.ts";
+import { appClipboard, browserClipboard, type Clipboard } from "./clipboard.ts";
 import { documentCookies } from "./cookies.ts";
 import { browserCredentials, phoneCredentials } from "./credentials.ts";
 import { defaultEvents } from "./events.ts";
+import { browserHistory, manualHistory, type PageHistory } from "./history.ts";
+import { browserMedia, type MediaQueries, type MediaQuery } from "./media.ts";
+import { appLinks, browserLinks, type OutsideLinks } from "./outside-links.ts";
 import { platformSlot, resetSlots } from "./seam.ts";
 import { browserStorage, type KeyValueStorage } from "./storage.ts";
+import { appKeyboard, browserKeyboard, browserViewport, manualViewport, type Keyboard, type Viewport } from "./viewport.ts";
 import {
   fetchTransport,
   nativeHttpTransport,
@@ -23,6 +42,18 @@ import {
 
 export type { KeyValueStorage, MemoryStorage } from "./storage.ts";
 export type { HttpAnswer, HttpRequest, Transport } from "./transport.ts";
+export type { BackButton } from "./back-button.ts";
+export type { Clipboard } from "./clipboard.ts";
+export type { PageHistory } from "./history.ts";
+export type { MediaQueries, MediaQuery } from "./media.ts";
+export { manualBackButton, type ManualBackButton } from "./back-button.ts";
+export { memoryClipboard, type MemoryClipboard } from "./clipboard.ts";
+export { manualHistory, type ManualHistory } from "./history.ts";
+export { manualWidth, type ManualWidth } from "./media.ts";
+export { recordingLinks, routeOutsideLinks, webAddress, type RecordingLinks } from "./outside-links.ts";
+export { manualKeyboard, manualViewport, type ManualKeyboard, type ManualViewport } from "./viewport.ts";
+export type { OutsideLinks } from "./outside-links.ts";
+export type { Keyboard, Viewport } from "./viewport.ts";
 export { memoryStorage } from "./storage.ts";
 export { SIGNED_OUT_EVENT } from "./events.ts";
 
@@ -42,6 +73,19 @@ export interface PlatformParts {
   cookies: () => string;
   /** The application-wide event target ("vn:signed-out"). */
   events: EventTarget;
+  /** The phone's Back button and exit (app mode); a browser has none. */
+  backButton: BackButton;
+  /** The browser's history, for Back in a browser, and the address shown. */
+  history: PageHistory;
+  clipboard: Clipboard;
+  /** Opening outside addresses apart from the application. */
+  links: OutsideLinks;
+  /** Window and visible-viewport heights and their changes. */
+  viewport: Viewport;
+  /** The phone's news of its soft keyboard. */
+  keyboard: Keyboard;
+  /** Width queries ("(min-width: 900px)"). */
+  media: MediaQueries;
 }
 
 const hasWindow = (): boolean => typeof (globalThis as { window?: unknown }).window === "object";
@@ -66,6 +110,38 @@ const downloadSlot = platformSlot<Transport>(() => {
 const cookieSlot = platformSlot<() => string>(() => documentCookies);
 const eventSlot = platformSlot<EventTarget>(() => defaultEvents());
 
+type PageWindow = Window & typeof globalThis;
+const pageWindow = (): PageWindow | null => (hasWindow() ? (globalThis as unknown as { window: PageWindow }).window : null);
+/** The named plugin in app mode, else null. */
+const appPlugin = <T extends object>(name: string): T | null => (nativeSlot.get() ? nativePlugin<T>(name) : null);
+
+const backSlot = platformSlot<BackButton>(() => {
+  const app = appPlugin<AppPlugin>(APP_PLUGIN);
+  return app ? appBackButton(app) : browserBackButton();
+});
+const historySlot = platformSlot<PageHistory>(() => {
+  const win = pageWindow();
+  return win ? browserHistory(win) : manualHistory();
+});
+const clipboardSlot = platformSlot<Clipboard>(() => {
+  const plugin = appPlugin<ClipboardPlugin>(CLIPBOARD_PLUGIN);
+  return plugin ? appClipboard(plugin) : browserClipboard((globalThis as { navigator?: Navigator }).navigator);
+});
+const linksSlot = platformSlot<OutsideLinks>(() => {
+  const win = pageWindow();
+  if (!win) return { open: () => false };
+  return nativeSlot.get() ? appLinks(appPlugin<BrowserPlugin>(BROWSER_PLUGIN), win) : browserLinks(win);
+});
+const viewportSlot = platformSlot<Viewport>(() => {
+  const win = pageWindow();
+  return win ? browserViewport(win) : manualViewport();
+});
+const keyboardSlot = platformSlot<Keyboard>(() => {
+  const plugin = appPlugin<KeyboardPlugin>(KEYBOARD_PLUGIN);
+  return plugin ? appKeyboard(plugin) : browserKeyboard();
+});
+const mediaSlot = platformSlot<MediaQueries>(() => browserMedia(pageWindow() ?? {}));
+
 /** Installs the given parts; the others keep what they had. */
 export function installPlatform(parts: Partial<PlatformParts>): void {
   if ("native" in parts && parts.native !== undefined) nativeSlot.install(parts.native);
@@ -75,6 +151,13 @@ export function installPlatform(parts: Partial<PlatformParts>): void {
   if (parts.download) downloadSlot.install(parts.download);
   if (parts.cookies) cookieSlot.install(parts.cookies);
   if (parts.events) eventSlot.install(parts.events);
+  if (parts.backButton) backSlot.install(parts.backButton);
+  if (parts.history) historySlot.install(parts.history);
+  if (parts.clipboard) clipboardSlot.install(parts.clipboard);
+  if (parts.links) linksSlot.install(parts.links);
+  if (parts.viewport) viewportSlot.install(parts.viewport);
+  if (parts.keyboard) keyboardSlot.install(parts.keyboard);
+  if (parts.media) mediaSlot.install(parts.media);
 }
 
 /** Back to the defaults in every part (including parts kept in other platform files). */
@@ -119,4 +202,39 @@ export function cookieList(): string {
 /** The application-wide event target. */
 export function appEvents(): EventTarget {
   return eventSlot.get();
+}
+
+/** The phone's Back button and exit; `available` is false in a browser. */
+export function backButton(): BackButton {
+  return backSlot.get();
+}
+
+/** The browser's history and the address shown. */
+export function pageHistory(): PageHistory {
+  return historySlot.get();
+}
+
+/** The clipboard (the phone's system clipboard in app mode). */
+export function clipboard(): Clipboard {
+  return clipboardSlot.get();
+}
+
+/** Opens outside addresses apart from the application (the phone's browser in app mode). */
+export function outsideLinks(): OutsideLinks {
+  return linksSlot.get();
+}
+
+/** Window and visible-viewport heights. */
+export function viewport(): Viewport {
+  return viewportSlot.get();
+}
+
+/** The phone's soft keyboard news. */
+export function keyboard(): Keyboard {
+  return keyboardSlot.get();
+}
+
+/** The width query for `query` ("(min-width: 900px)"). */
+export function mediaQuery(query: string): MediaQuery {
+  return mediaSlot.get()(query);
 }

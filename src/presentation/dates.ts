@@ -1,3 +1,4 @@
+/** Dates as the screens show them ("en-US"): the day, the date, the date and time; `NO_DATE` for what cannot be read. */
 import { locale } from "./i18n.ts";
 
 /** Shown for a missing or unreadable date. */

@@ -1,3 +1,8 @@
+/**
+ * The message table's texts by key with their placeholders filled (`t`), the one language and
+ * locale, and the translation of the page's marked elements (`translatePage`).
+ */
+import { MARKUP_MESSAGE_KEYS, setMessageMarkup } from "../ui/dom.ts";
 import { MESSAGES } from "./messages.ts";
 
 /** Value accepted for a placeholder; numbers are inserted in their shortest decimal form. */
@@ -36,7 +41,7 @@ export function t(key: string, params?: MessageParams): string {
 }
 
 /** Keys whose texts carry inline markup and may be put into the page as markup. */
-export const MARKUP_KEYS: ReadonlySet<string> = new Set(["sp.intro", "sp.step1", "sp.step2", "sp.step3"]);
+export const MARKUP_KEYS: ReadonlySet<string> = MARKUP_MESSAGE_KEYS;
 
 type Apply = (el: Element, text: string, key: string) => void;
 
@@ -45,11 +50,8 @@ const MARKS: ReadonlyArray<readonly [string, Apply]> = [
   ["data-i18n", (el, text) => { el.textContent = text; }],
   [
     "data-i18n-html",
-    (el, text, key) => {
-      // Only the markup texts are parsed; any other key lands as plain text.
-      if (MARKUP_KEYS.has(key)) el.innerHTML = text;
-      else el.textContent = text;
-    },
+    // Only the markup texts are parsed; any other key lands as plain text.
+    (el, _text, key) => setMessageMarkup(el, key),
   ],
   ["data-i18n-ph", (el, text) => { el.setAttribute("placeholder", text); }],
   ["data-i18n-title", (el, text) => { el.setAttribute("title", text); }],

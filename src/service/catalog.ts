@@ -1,7 +1,8 @@
 /**
  * An artist's catalogue and page: the stream catalogue of the statistics site (every song
  * with its total and daily streams), or, for an artist the site has no page for, the
- * artist's most played tracks on Deezer, without stream numbers.
+ * artist's most played tracks on Deezer, without stream numbers. The Spotify id of an artist
+ * credit (`resolveArtistId`) lives with the artist search, whose extended search it ends with.
  */
 import { store } from "../net/store.ts";
 import { t } from "../presentation/i18n.ts";
@@ -231,12 +232,13 @@ export function deezerSongs(tracks: readonly DeezerTopTrack[], deezerId: number 
   const pageName = norm(name);
   const songs: DeezerPageSong[] = [];
   for (const track of tracks) {
-    const artist = norm(track.artist);
-    const key = `${norm(track.title)}\u0000${artist}`;
+    const key = `${norm(track.title)}\u0000${norm(track.artist)}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const feature = track.artist_deezer_id !== undefined ? String(track.artist_deezer_id) !== String(deezerId) : artist !== pageName;
-    const song: DeezerPageSong = { rank: songs.length + 1, title: track.title, artist: track.artist || name, feature };
+    // A track without an artist is credited to the page's artist, so it is no guest song either.
+    const artist = track.artist || name;
+    const feature = track.artist_deezer_id !== undefined ? String(track.artist_deezer_id) !== String(deezerId) : norm(artist) !== pageName;
+    const song: DeezerPageSong = { rank: songs.length + 1, title: track.title, artist, feature };
     if (track.cover !== undefined) song.cover = track.cover;
     songs.push(song);
   }

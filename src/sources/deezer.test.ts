@@ -98,7 +98,7 @@ describe("records read from real answers", () => {
     });
     const a = await deezerPlaylist(908622995);
     expect(a.title).toBe("Bain moussant");
-    expect(a.tracks[0]).toMatchObject({ title: "Sonora", artist: "Else", added: 1530283958 });
+    expect(a.tracks[0]).toMatchObject({ deezer_id: 510591562, title: "Sonora", artist: "Else", added: 1530283958 });
     expect(a.tracks[0]!.cover).toMatch(/250x250/);
     expect(a.tracks[1]!.added).toBe(0);
     expect(a.tracks.every((t) => t.isrc === undefined)).toBe(true);

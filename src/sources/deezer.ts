@@ -86,6 +86,8 @@ export interface DeezerMatchedTrack {
 
 /** A track of an editorial playlist. */
 export interface DeezerPlaylistTrack {
+  /** Deezer track id, for reading the full track (playlists carry no ISRC). */
+  deezer_id?: number;
   title: string;
   artist: string;
   isrc?: string;
@@ -349,6 +351,8 @@ export async function deezerPlaylist(id: DeezerId): Promise<DeezerPlaylist> {
         artist: nameOf(t.artist),
         added: typeof t.time_add === "number" && Number.isFinite(t.time_add) ? t.time_add : 0,
       };
+      const id = optId(t.id);
+      if (id !== undefined) track.deezer_id = id;
       const isrc = optText(t.isrc);
       if (isrc !== undefined) track.isrc = isrc;
       const cover = coverOf(t.album);

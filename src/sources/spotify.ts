@@ -221,7 +221,7 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
     }
     const list = isRecord(body) ? body[`${type}s`] : undefined;
     const items = isRecord(list) ? list.items : undefined;
-    return Array.isArray(items) ? items : [];
+    return Array.isArray(items) ? (items as unknown[]) : [];
   }
 
   return {

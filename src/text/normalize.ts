@@ -130,7 +130,7 @@ function trimWs(text: string): string {
   return text.slice(start, end);
 }
 
-const GUEST_CUT_RE = /[(\[-][\s\u0085]*(?:feat|ft|with|con)(?![A-Za-z0-9_])/i;
+const GUEST_CUT_RE = /[([-][\s\u0085]*(?:feat|ft|with|con)(?![A-Za-z0-9_])/i;
 const SPACED_HYPHEN_RE = /[\s\u0085]-[\s\u0085]/;
 
 /** Start of a bracketed group closing the first `end` characters (white space around it included), or -1. */
@@ -179,7 +179,7 @@ export function baseTitle(title: TextInput): string {
   return norm(text.slice(0, end)) || norm(text);
 }
 
-const QUERY_BRACKET_RE = /[(\[]/;
+const QUERY_BRACKET_RE = /[([]/;
 const QUERY_FEAT_RE = /[\s\u0085](?:feat|ft)\.?[\s\u0085]/i;
 const ARTIST_CUT_RE = /,|&| x /;
 

@@ -62,9 +62,12 @@ describe("the statistics site", () => {
     expect(index.length).toBeGreaterThan(50);
     expect(index.find((c) => c.code === "gb")?.paths.spotify_daily).toBe("/spotify/country/uk_daily.html");
     let pages = 0;
+    const noYoutube = new Set(fakes.universe.countries.filter((c) => c.youtubeMissing).map((c) => c.code));
     for (const country of index) {
       for (const [platform, path] of Object.entries(country.paths)) {
         if (!path.startsWith("/")) continue;
+        // One country's index row links YouTube pages that do not exist.
+        if (platform === "youtube" && noYoutube.has(country.code)) continue;
         let res = await get(fakes.services.kworb + path);
         // Some countries have only the daily YouTube page, as on the real site.
         if (res.status === 404 && platform === "youtube") res = await get(fakes.services.kworb + path.replace(/\.html$/, "_daily.html"));

@@ -1,3 +1,4 @@
+/** The real companion server for integration tests: on 127.0.0.1 with a fresh SQLite file, or a fresh PostgreSQL database. */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -89,7 +90,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   }
 }
 
-function withDatabase(url: string, database: string): string {
+/** The same PostgreSQL address with another database name. */
+export function withDatabase(url: string, database: string): string {
   const u = new URL(url);
   u.pathname = `/${database}`;
   return u.toString();
@@ -116,7 +118,8 @@ function sqliteQuery(dataDir: string, text: string, params: unknown[]): Promise<
   }
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+/** Runs one statement on its own connection (creating and dropping databases). */
+export async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -44,6 +44,20 @@ beforeAll(async () => {
       if (path === "/kworb/big") return send(200, Buffer.alloc(64 * 1024, 97));
       if (path === "/kworb/gzip") return send(200, zlib.gzipSync("unpacked ".repeat(100)), { "content-encoding": "gzip" });
       if (path === "/kworb/count" || path === "/deezer/count") return send(200, String(++counter));
+      // Interim or switching answers written straight onto the socket, which then stays open.
+      const interim: Record<string, string> = {
+        "/kworb/upgrade": "101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade",
+        "/kworb/switch": "101 Switching Protocols",
+        "/kworb/hints": "103 Early Hints\r\nLink: </a.css>; rel=preload",
+      };
+      if (interim[path]) {
+        res.socket?.write(`HTTP/1.1 ${interim[path]}\r\n\r\n`);
+        return;
+      }
+      if (path === "/kworb/continue") {
+        res.writeContinue();
+        return send(200, "after continue");
+      }
       if (path === "/kworb/slow") {
         res.writeHead(200, { "content-type": "text/plain" });
         res.write("partial");
@@ -138,9 +152,21 @@ describe("the data proxy", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("answers a status HTTP does not have as a failure of the service", async () => {
-    const a = await proxied(`${up}/kworb/odd-status`);
-    expect([a.status, a.body]).toEqual([502, { error: "upstream_failed" }]);
+  it("answers a status HTTP does not have, or a switch of protocols, as a failure of the service at once", async () => {
+    for (const path of ["/kworb/odd-status", "/kworb/upgrade", "/kworb/switch"]) {
+      const started = Date.now();
+      const a = await proxied(`${up}${path}`);
+      expect([path, a.status, a.body]).toEqual([path, 502, { error: "upstream_failed" }]);
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+  });
+
+  it("waits past interim answers for the final one, within the time limit", async () => {
+    expect((await proxied(`${up}/kworb/continue`)).text).toBe("after continue");
+    const started = Date.now();
+    const hints = await proxied(`${up}/kworb/hints`);
+    expect([hints.status, hints.body]).toEqual([504, { error: "upstream_timeout" }]);
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it("keeps the statistics site's GET answers a short while, and nothing else", async () => {

@@ -11,7 +11,7 @@ import { siteAccount } from "./client.ts";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 describe("the server process", () => {
-  it("runs migrations at start and, on SIGTERM, finishes the request in flight before it exits", async () => {
+  it("runs migrations at start and, on SIGTERM, finishes the request in flight and exits right after it", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((r) => (arrived = r));
     const upstream = http.createServer((_req, res) => {
@@ -57,7 +57,11 @@ describe("the server process", () => {
       child.kill("SIGTERM");
       const res = await inFlight;
       expect([res.status, await res.text()]).toEqual([200, "late but whole"]);
+      // The answered connection is kept alive by the client: the server must give it up at once
+      // rather than wait out its keep-alive time (5 s) before it exits.
+      const answered = performance.now();
       expect(await exited).toBe(0);
+      expect(performance.now() - answered).toBeLessThan(2500);
       expect(out).toContain("SIGTERM: shutting down");
       await expect(fetch(`${base}/health`)).rejects.toThrow();
     } finally {

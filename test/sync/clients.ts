@@ -3,7 +3,8 @@
  * client, sync engine, queue and preferences, and talks to the real companion server over the
  * loopback, either as a site page (session cookie and CSRF token) or as the phone app (bearer token).
  */
-import { createAccount, csrfFromCookies, type Account } from "../../src/account/account.ts";
+import { createAccount, type Account } from "../../src/account/account.ts";
+import { csrfFromCookies } from "../../src/net/net.ts";
 import { createSync, type SyncEngine } from "../../src/account/sync.ts";
 import { createStore, type Store } from "../../src/net/store.ts";
 import { memoryStorage, type MemoryStorage, type Transport } from "../../src/platform/index.ts";

@@ -1,3 +1,7 @@
+/**
+ * Accounts: registration, sign-in, deletion and the password reset with its single-use links.
+ * Sign-ins are issued by sessions.ts, counted by rate-limiter.ts; the reset mail's text is in mails/.
+ */
 import { hash, verify } from "@node-rs/argon2";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";

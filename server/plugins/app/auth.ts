@@ -1,13 +1,16 @@
+/**
+ * Who a request is: the guards of the routes. An app token ("Authorization: Bearer") or the site's
+ * session cookie with its CSRF check; `requireSiteSession` guards the data proxy (routes/proxy/).
+ */
 import { fastifyCookie } from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { CSRF_HEADER } from "../../../src/net/config.ts";
 import { ApiFailure } from "../../errors.ts";
 import { sameSecret } from "../../lib/secrets.ts";
 import type { Session, Sessions } from "./sessions.ts";
 
 /** Name of the HTTP-only cookie that holds a site session's secret. */
 export const SESSION_COOKIE = "vn_session";
-/** Name of the readable cookie whose value the page sends back as "X-CSRFToken". */
-export const CSRF_COOKIE = "csrftoken";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -25,16 +28,29 @@ const SAFE_METHODS = new Set(["GET", "HEAD"]);
  * With `cookieOnly` the Authorization header is not looked at (the proxy forwards it to the outside).
  */
 export async function authenticate(request: FastifyRequest, sessions: Sessions, cookieOnly = false): Promise<Session | null> {
+  return signIn(request, (token, kind) => sessions.resolve(token, kind), cookieOnly);
+}
+
+/** `authenticate` with the account's document revisions read in the same trip to the database. */
+export async function authenticateWithRevs(request: FastifyRequest, sessions: Sessions): Promise<(Session & { revs: Record<string, number> }) | null> {
+  return signIn(request, (token, kind) => sessions.resolveWithRevs(token, kind), false);
+}
+
+async function signIn<S extends Session>(
+  request: FastifyRequest,
+  resolve: (token: string, kind: "web" | "app") => Promise<S | null>,
+  cookieOnly: boolean,
+): Promise<S | null> {
   const header = request.headers.authorization;
   if (header !== undefined && !cookieOnly) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return m ? sessions.resolve(m[1]!, "app") : null;
+    return m ? resolve(m[1]!, "app") : null;
   }
   const cookie = sessionCookie(request);
   if (!cookie) return null;
-  const session = await sessions.resolve(cookie, "web");
+  const session = await resolve(cookie, "web");
   if (session && !SAFE_METHODS.has(request.method)) {
-    const sent = request.headers["x-csrftoken"];
+    const sent = request.headers[CSRF_HEADER.toLowerCase()];
     if (typeof sent !== "string" || !session.csrf || !sameSecret(sent, session.csrf)) throw new ApiFailure("csrf_failed");
   }
   return session;

@@ -1,7 +1,11 @@
+/**
+ * The synchronised documents of the accounts, stored with revisions; a write is a compare-and-set
+ * on its revision. The document names are shared with the client (src/account/document-names.ts).
+ */
 import { sql, type Kysely, type Transaction } from "kysely";
+import type { DocName } from "../../../src/account/document-names.ts";
 import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
-import type { DocName } from "../../../src/account/document-names.ts";
 import type { Clock } from "../../lib/clock.ts";
 
 /** Outcome of a write: accepted with the new revision, or refused with the server's revision and data. */

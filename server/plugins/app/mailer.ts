@@ -1,3 +1,4 @@
+/** Sending mails: SMTP when configured, else .eml files in the outbox folder. What a mail says lives in mails/. */
 import fs from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";

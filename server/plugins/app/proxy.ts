@@ -1,3 +1,9 @@
+/**
+ * The data proxy's engine: fetches an allowed outside address for the site's page and returns its
+ * answer, following redirects inside the allowed addresses, bounded in size and time, with a short
+ * shared cache of the statistics site's pages. The route is routes/proxy/index.ts, the allowed
+ * addresses come from lib/allow-list.ts, the bounds and addresses from config.ts.
+ */
 import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
@@ -204,8 +210,10 @@ async function fetchFollowing(
         continue;
       }
       const status = res.statusCode ?? 0;
-      // Node reads any three digits; an answer can only pass on a status HTTP has.
-      if (status < 100 || status > 599) {
+      // Node reads any three digits; an answer can only pass on a final status HTTP has. Interim
+      // answers (1xx) are skipped by Node; one that comes as the answer (a 101 without an upgrade)
+      // cannot be passed on.
+      if (status < 200 || status > 599) {
         res.destroy();
         throw new ApiFailure("upstream_failed");
       }
@@ -258,6 +266,14 @@ function send(
   const attempt = (retry: boolean): Promise<http.IncomingMessage> =>
     new Promise((resolve, reject) => {
       const req = lib.request(url, { method, headers: outgoing, lookup, signal, agent: secure ? limits.agents.https : limits.agents.http }, resolve);
+      // A switch of protocols hands the socket over and leaves the request without an answer or an
+      // error, past the reach of the signal: it ends here, as a failure of the service.
+      req.on("upgrade", (_res: http.IncomingMessage, socket: net.Socket) => {
+        socket.destroy();
+        reject(new ApiFailure("upstream_failed"));
+      });
+      // Whatever state the request is in, the time limit ends the wait.
+      signal.addEventListener("abort", () => reject(new ApiFailure("upstream_timeout")), { once: true });
       req.on("error", (err: NodeJS.ErrnoException) => {
         // A kept-open connection the service had closed meanwhile: ask once more on a new one
         // (only for requests that may be repeated).

@@ -1,3 +1,4 @@
+/** Rate limits of the account calls, counted in the database so that every instance shares them. */
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { ApiFailure } from "../../errors.ts";
@@ -45,7 +46,7 @@ export interface RateLimiter {
 /** Fixed-window counters, one upsert per hit (atomic on both databases). */
 export function createRateLimiter(deps: { db: Kysely<Database>; clock: Clock; limits: RateLimits }): RateLimiter {
   const { db, clock, limits } = deps;
-  const longest = Math.max(...Object.values(limits).map((l) => l.windowMs));
+  const longest = Math.max(...(Object.values(limits) as Limit[]).map((l) => l.windowMs));
   return {
     async hit(name, key) {
       const { limit, windowMs } = limits[name];

@@ -1,3 +1,4 @@
+/** The built site as read at start: the index page with the service addresses put in, the privacy page with the operator, the CSP hashes of their scripts. */
 import fs from "node:fs";
 import path from "node:path";
 import { fillOperator, injectServices, inlineScriptHashes } from "../../lib/page.ts";

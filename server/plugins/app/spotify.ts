@@ -1,3 +1,4 @@
+/** The artist search with the server's own Spotify key, for clients without a key of their own. */
 import type { ServiceAddresses } from "../../../src/net/config.ts";
 import { ApiFailure } from "../../errors.ts";
 import type { Clock } from "../../lib/clock.ts";

@@ -1,3 +1,4 @@
+/** Settings of @fastify/formbody. */
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 

@@ -1,3 +1,4 @@
+/** Settings of @fastify/static: the built site and its caching. */
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 

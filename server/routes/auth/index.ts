@@ -1,6 +1,8 @@
+/** /api/auth: register, sign in and out, who is signed in, delete the account, the password reset. */
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { CSRF_COOKIE } from "../../../src/net/config.ts";
 import { errorSchema } from "../../errors.ts";
-import { CSRF_COOKIE, SESSION_COOKIE, requireAccount } from "../../plugins/app/auth.ts";
+import { SESSION_COOKIE, requireAccount } from "../../plugins/app/auth.ts";
 import { registerCookie } from "../../plugins/external/cookie.ts";
 import type { Services } from "../../services.ts";
 import type { SignedIn } from "../../plugins/app/accounts.ts";

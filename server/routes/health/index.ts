@@ -1,3 +1,4 @@
+/** /health: whether the server and its database answer. */
 import { sql } from "kysely";
 import type { FastifyInstance } from "fastify";
 import { ApiFailure, errorSchema } from "../../errors.ts";

@@ -1,10 +1,13 @@
+/**
+ * /proxy?url=: the data proxy's route, for signed-in site sessions (plugins/app/auth.ts). The
+ * forwarding itself is plugins/app/proxy.ts; which addresses pass is lib/allow-list.ts; the
+ * size and time bounds and the allowed services are settings (config.ts).
+ */
 import type { FastifyInstance } from "fastify";
+import { UPSTREAM_HEADER } from "../../../src/net/config.ts";
 import { requireSiteSession } from "../../plugins/app/auth.ts";
 import { FORWARDED_HEADERS, type ProxyRequest } from "../../plugins/app/proxy.ts";
 import type { Services } from "../../services.ts";
-
-/** Set on every answer past the session check, so that a 401 carrying it is never the proxy refusing the session. */
-export const UPSTREAM_HEADER = "x-proxy-upstream";
 
 /** The largest request body forwarded, in bytes. */
 export const PROXY_BODY_MAX = 1024 * 1024;

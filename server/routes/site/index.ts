@@ -1,3 +1,4 @@
+/** The site: the pages, the privacy page, the password-reset page (pages/reset.ts) and the built files. */
 import type { FastifyInstance } from "fastify";
 import { ApiFailure } from "../../errors.ts";
 import { renderResetPage } from "../../pages/reset.ts";

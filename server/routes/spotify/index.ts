@@ -1,3 +1,4 @@
+/** /api/spotify/artists: the artist search with the server's Spotify key (plugins/app/spotify.ts). */
 import type { FastifyInstance } from "fastify";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { requireAccount } from "../../plugins/app/auth.ts";
