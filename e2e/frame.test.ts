@@ -397,6 +397,8 @@ describe("the started frame", () => {
     await o.page.click('button[data-tab="song"]');
     await o.page.click('button[data-tab="queue"]');
     expect(await o.page.isVisible("#queue-list")).toBe(true);
+    expect(await o.page.isVisible("#footer")).toBe(false);
+    await look(o, "queue-tab-phone");
     await o.page.setViewportSize(DESKTOP);
     await o.page.waitForFunction(() => document.documentElement.dataset.tab === "song");
     expect(await o.page.isVisible("#tab-queue")).toBe(true);
