@@ -113,19 +113,23 @@ describe("the gate", () => {
   });
 });
 
-describe("the sign-in view on the site", () => {
-  it("answers every outcome in its message box: a warning, an error, the reset mail, a new account", async () => {
-    const o = await open();
-    const { email } = await siteAccount(site.server.url, freshEmail("view"));
+const PAGE_ERRORS = [SIGNED_OUT_CHECK, /status of 400 .*\/api\/auth\/(login|register)\)$/];
+
+describe.each(["site", "app"] as const)("the sign-in view in %s mode", (mode) => {
+  const app = mode === "app";
+
+  it("answers every outcome in its message box: a warning, an error, the reset mail, a weak password", async () => {
+    const o = await open({ app });
+    const { email } = await siteAccount(site.server.url, freshEmail(`view-${mode}`));
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
-    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe("privacy.html");
-    await look(o, "signin");
+    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe(app ? `${site.server.url}/privacy.html` : "privacy.html");
+    await look(o, `${mode}-signin`);
 
     await o.page.click("#auth-submit");
     expect(await msg(o.page)).toEqual(["warn", "Enter your email and password."]);
-    await look(o, "signin-warning");
+    await look(o, `${mode}-signin-warning`);
 
     await o.page.fill("#auth-email", `  ${email.toUpperCase()} `);
     await o.page.fill("#auth-password", "not the password");
@@ -133,13 +137,13 @@ describe("the sign-in view on the site", () => {
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "err");
     expect(await msg(o.page)).toEqual(["err", "Wrong email or password."]);
     expect(await o.page.isEnabled("#auth-submit")).toBe(true);
-    await look(o, "signin-error", [SIGNED_OUT_CHECK, /status of 400 .*\/api\/auth\/login\)$/]);
+    await look(o, `${mode}-signin-error`, PAGE_ERRORS);
 
     await o.page.fill("#auth-email", email);
     await o.page.click("#auth-forgot");
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "ok");
     expect((await msg(o.page))[1]).toBe(`If ${email} is registered, we sent you an email with a link to choose a new password (valid for 2 hours).`);
-    await look(o, "signin-reset-sent", [SIGNED_OUT_CHECK, /status of 400 /]);
+    await look(o, `${mode}-signin-reset-sent`, PAGE_ERRORS);
 
     await o.page.click("#auth-mode-register");
     expect(await msg(o.page)).toEqual(["", ""]);
@@ -152,15 +156,29 @@ describe("the sign-in view on the site", () => {
     expect((await msg(o.page))[1]).toMatch(/digits/);
   });
 
-  it("says the server cannot be reached when the sign-in check gets no answer", async () => {
-    const o = await open({ theme: "neon" });
-    await o.page.route("**/api/auth/me", (route) => route.abort("internetdisconnected"));
-    await o.page.goto("/");
-    await authShown(o.page);
-    expect(await msg(o.page)).toEqual(["warn", "Can't reach the server: check your connection and try again."]);
-    await look(o, "signin-offline-neon", [/ERR_INTERNET_DISCONNECTED/]);
+  it("says the server cannot be reached", async () => {
+    const o = await open({ app });
+    if (app) {
+      // The app starts without asking; it is the sign-in that finds no network.
+      await o.page.goto("/");
+      await authShown(o.page);
+      o.phone!.offline = true;
+      await o.page.fill("#auth-email", freshEmail("nonet"));
+      await o.page.fill("#auth-password", PASSWORD);
+      await o.page.click("#auth-submit");
+      await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "err");
+      expect(await msg(o.page)).toEqual(["err", "Can't reach the server: check your connection and try again."]);
+    } else {
+      await o.page.route("**/api/auth/me", (route) => route.abort("internetdisconnected"));
+      await o.page.goto("/");
+      await authShown(o.page);
+      expect(await msg(o.page)).toEqual(["warn", "Can't reach the server: check your connection and try again."]);
+    }
+    await look(o, `${mode}-signin-offline`, [/ERR_INTERNET_DISCONNECTED/]);
   });
+});
 
+describe("signing in on the site", () => {
   it("a new user registers with the keyboard alone and lands in the started frame", async () => {
     const o = await open({ viewport: DESKTOP });
     const email = freshEmail("new");
@@ -181,13 +199,14 @@ describe("the sign-in view on the site", () => {
   });
 
   it("resets a forgotten password from the mailed link, then signs in with the new one", async () => {
-    const o = await open();
+    const o = await open({ theme: "neon" });
     const { email } = await siteAccount(site.server.url, freshEmail("forgot"));
     await o.page.goto("/");
     await authShown(o.page);
     await o.page.fill("#auth-email", email);
     await o.page.click("#auth-forgot");
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "ok");
+    await look(o, "site-signin-reset-sent-neon");
     const link = await resetLinkFromOutbox(site.server.dataDir, email);
     await o.page.goto(link.pathname + link.search);
     const fresh = "lantern over quiet water 7";
@@ -361,6 +380,10 @@ describe("the started frame", () => {
     });
     expect(inPanel).toBe("settings");
     await look(o, "notice-over-panel-neon");
+    // Only colours change with the theme: the notice stays where it is.
+    await o.page.click("#themes >> text=Studio");
+    expect(await o.page.getAttribute("html", "data-theme")).toBe("studio");
+    await look(o, "notice-over-panel");
     await o.page.click(".toast >> text=Cancel");
     expect(await o.page.evaluate(() => (window as unknown as { __undone?: boolean }).__undone)).toBe(true);
     expect(await o.page.evaluate(() => (document.getElementById("settings") as HTMLDialogElement).open)).toBe(true);
@@ -374,6 +397,8 @@ describe("the started frame", () => {
     await o.page.click('button[data-tab="song"]');
     await o.page.click('button[data-tab="queue"]');
     expect(await o.page.isVisible("#queue-list")).toBe(true);
+    expect(await o.page.isVisible("#footer")).toBe(false);
+    await look(o, "queue-tab-phone");
     await o.page.setViewportSize(DESKTOP);
     await o.page.waitForFunction(() => document.documentElement.dataset.tab === "song");
     expect(await o.page.isVisible("#tab-queue")).toBe(true);
@@ -387,8 +412,6 @@ describe("app mode", () => {
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
-    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe(`${site.server.url}/privacy.html`);
-    await look(o, "app-signin", []);
     expect(await pressBack(o.page)).toBe(1);
     expect(o.phone!.exits).toBe(1);
   });

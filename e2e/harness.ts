@@ -235,9 +235,21 @@ export async function shoot(page: Page, name: string): Promise<string> {
   const size = page.viewportSize() ?? { width: 0, height: 0 };
   await fsp.mkdir(SHOTS_DIR, { recursive: true });
   const file = path.join(SHOTS_DIR, `${name}-${size.width}x${size.height}.png`);
-  // Let entrance animations finish, so the picture shows the state and not a transition.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: file, animations: "disabled" });
+  // Let entrance animations finish, so the picture shows the state and not a transition; endless
+  // ones and those waiting to start later (the gate's failure text) are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const timing = a.effect?.getTiming();
+          return timing?.iterations !== Infinity && Number(timing?.delay ?? 0) < 1000;
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // Not "disabled": that would also fast-forward the delayed ones.
+  await page.screenshot({ path: file });
   return file;
 }
 

@@ -107,4 +107,5 @@ refreshButton?.addEventListener("click", () => {
 
 startTheme();
 translatePage(document);
+app.hooks.drawBadge?.();
 void app.boot();
