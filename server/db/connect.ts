@@ -7,6 +7,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { prepareStatements } from "./prepared.ts";
 import type { Database } from "./schema.ts";
 
 /** Where the data live: a PostgreSQL URL (optionally with a schema to work in) or the SQLite file of a data folder. */
@@ -72,6 +73,7 @@ export function openDatabase(settings: DatabaseSettings, onConnectionLost: (err:
     // and dropped by the pool; without a listener the error would end the process. The next query
     // opens a new connection.
     pool.on("error", (err) => onConnectionLost(err));
+    pool.on("connect", prepareStatements);
     return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });

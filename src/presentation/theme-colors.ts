@@ -46,6 +46,16 @@ export const THEME_PROPERTIES = [
 
 export type ThemeProperty = (typeof THEME_PROPERTIES)[number];
 
+/**
+ * The browser's or phone's bar colour of each theme: its background. Written out on its own so
+ * that the early script carries these three values and nothing more.
+ */
+export const THEME_BARS: Readonly<Record<Theme, string>> = {
+  studio: "#07090b",
+  neon: "#070912",
+  vinyl: "#0d0b09",
+};
+
 interface BaseColours {
   accent: string;
   accent2: string;
@@ -67,7 +77,7 @@ const BASE: Readonly<Record<Theme, BaseColours>> = {
     accent: "#1ed760",
     accent2: "#14b8a6",
     onAccent: "#04140a",
-    bg: "#07090b",
+    bg: THEME_BARS.studio,
     surface: "#101417",
     raised: "#161b1f",
     line: "#222a30",
@@ -82,7 +92,7 @@ const BASE: Readonly<Record<Theme, BaseColours>> = {
     accent: "#22d3ee",
     accent2: "#a78bfa",
     onAccent: "#0a0c14",
-    bg: "#070912",
+    bg: THEME_BARS.neon,
     surface: "#10142a",
     raised: "#171c35",
     line: "#262c4a",
@@ -97,7 +107,7 @@ const BASE: Readonly<Record<Theme, BaseColours>> = {
     accent: "#fbbf24",
     accent2: "#f97316",
     onAccent: "#1a1208",
-    bg: "#0d0b09",
+    bg: THEME_BARS.vinyl,
     surface: "#1a1613",
     raised: "#221d18",
     line: "#332b23",
@@ -140,11 +150,12 @@ function themeColours(c: BaseColours): Record<ThemeProperty, string> {
 }
 
 /** Every theme's colours by custom property. */
-export const THEME_COLORS: Readonly<Record<Theme, Readonly<Record<ThemeProperty, string>>>> = {
-  studio: /*#__PURE__*/ themeColours(BASE.studio),
-  neon: /*#__PURE__*/ themeColours(BASE.neon),
-  vinyl: /*#__PURE__*/ themeColours(BASE.vinyl),
-};
+export const THEME_COLORS: Readonly<Record<Theme, Readonly<Record<ThemeProperty, string>>>> = /*#__PURE__*/ allColours();
+
+// Made in one call without arguments, so that a bundle that does not use the colours drops them.
+function allColours(): Record<Theme, Record<ThemeProperty, string>> {
+  return { studio: themeColours(BASE.studio), neon: themeColours(BASE.neon), vinyl: themeColours(BASE.vinyl) };
+}
 
 /**
  * Colours shared by all themes, by custom property: the "ok" green, warning amber, error red
@@ -159,9 +170,3 @@ export const SHARED_COLORS: Readonly<Record<string, string>> = {
   "--on-key": "#0b0b0d",
 };
 
-/** The browser's or phone's bar colour of each theme: its background. */
-export const THEME_BARS: Readonly<Record<Theme, string>> = {
-  studio: BASE.studio.bg,
-  neon: BASE.neon.bg,
-  vinyl: BASE.vinyl.bg,
-};

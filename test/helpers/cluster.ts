@@ -68,6 +68,8 @@ export function nginxSite(conf: string, upstreams: number[], port: number): stri
 /** A running nginx. */
 export interface Nginx {
   url: string;
+  /** The master process. */
+  pid: number;
   /** Its error log so far. */
   errors(): string;
   stop(): Promise<void>;
@@ -123,7 +125,7 @@ export async function startNginx(upstreams: number[], options: { workers?: numbe
     await stop();
     throw new Error(`nginx did not start: ${err instanceof Error ? err.message : String(err)}\n${log}`, { cause: err });
   }
-  return { url: `http://127.0.0.1:${port}`, errors, stop };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, errors, stop };
 }
 
 async function stopChild(child: ChildProcess, signal: NodeJS.Signals, graceMs: number): Promise<void> {
@@ -139,12 +141,14 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals, graceMs: n
 export interface Instance {
   port: number;
   url: string;
+  /** The process id of the current run. */
+  pid(): number;
   /** What it wrote to standard output and error. */
   output(): string;
   /** Sends a signal and resolves with the exit code and the ms from the signal to the exit. */
   signal(signal: NodeJS.Signals): Promise<{ code: number | null; ms: number }>;
-  /** Starts it again on the same port with the same settings. */
-  restart(): Promise<void>;
+  /** Starts it again on the same port with the same settings (and, if given, other options for node). */
+  restart(nodeOptions?: string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -152,6 +156,8 @@ export interface Instance {
 export interface InstanceOptions {
   databaseUrl: string;
   env?: Record<string, string>;
+  /** Options for node itself, such as "--cpu-prof". */
+  nodeOptions?: string[];
 }
 
 /** Starts `server/server.ts` in a process of its own on a free port and waits until it listens. */
@@ -160,8 +166,8 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), "vn-instance-"));
   let child!: ChildProcess;
   let out = "";
-  const launch = async () => {
-    child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+  const launch = async (nodeOptions = options.nodeOptions ?? []) => {
+    child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", "server/server.ts"], {
       cwd: root,
       env: {
         ...process.env,
@@ -189,6 +195,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    pid: () => child.pid!,
     output: () => out,
     signal(signal) {
       const proc = child;
@@ -198,7 +205,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
         proc.kill(signal);
       });
     },
-    restart: launch,
+    restart: (nodeOptions) => launch(nodeOptions),
     async stop() {
       await stopChild(child, "SIGTERM", 10_000);
       await fsp.rm(dataDir, { recursive: true, force: true });

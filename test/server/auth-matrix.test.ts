@@ -59,6 +59,13 @@ describe("who may call what", () => {
     ["cookie", "GET", "/api/auth/me", undefined, 200],
     ["cookie, no CSRF header", "GET", "/api/sync/?revs=1", undefined, 200],
     ["cookie", ...sync, 200],
+    // The revision poll signs in by a look-up of its own.
+    ["expired token", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
+    ["expired cookie", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
+    ["revoked token", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
+    ["site session secret as a bearer token", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
+    ["app token as the session cookie", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
+    ["token", "GET", "/api/sync/?revs=1", undefined, 200],
     ["token", "GET", "/api/auth/me", undefined, 200],
     ["token", ...sync, 200],
   ];

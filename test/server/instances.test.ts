@@ -130,9 +130,8 @@ describe.skipIf(!wanted)("several instances behind nginx", () => {
     const writers = tokens.flatMap((t) => ["queue", "saved", "prefs"].map((name) => writer(t, name)));
     const pollers = tokens.map(poller);
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    // nginx leaves an instance that refused a connection alone for this long (fail_timeout): the
-    // next one is touched only once the restarted one is back in the rotation, as in a rolling restart.
-    const backInRotation = 2500;
+    // Long enough for the restarted instance to take its share of the load.
+    const backInRotation = 500;
 
     await pause(300);
     const stopped = await a.signal("SIGTERM");
@@ -147,7 +146,7 @@ describe.skipIf(!wanted)("several instances behind nginx", () => {
     const results = await Promise.all(writers);
     await Promise.all(pollers);
 
-    expect(failures).toEqual([]);
+    expect(failures, proxy.errors()).toEqual([]);
     for (const { token, name, accepted, last } of results) {
       const stored = await send(a.url, "GET", "/api/sync/", undefined, { authorization: `Bearer ${token}` });
       const doc = (stored.body.docs as Record<string, { rev: number; data: unknown }>)[name];

@@ -28,14 +28,27 @@ const SAFE_METHODS = new Set(["GET", "HEAD"]);
  * With `cookieOnly` the Authorization header is not looked at (the proxy forwards it to the outside).
  */
 export async function authenticate(request: FastifyRequest, sessions: Sessions, cookieOnly = false): Promise<Session | null> {
+  return signIn(request, (token, kind) => sessions.resolve(token, kind), cookieOnly);
+}
+
+/** `authenticate` with the account's document revisions read in the same trip to the database. */
+export async function authenticateWithRevs(request: FastifyRequest, sessions: Sessions): Promise<(Session & { revs: Record<string, number> }) | null> {
+  return signIn(request, (token, kind) => sessions.resolveWithRevs(token, kind), false);
+}
+
+async function signIn<S extends Session>(
+  request: FastifyRequest,
+  resolve: (token: string, kind: "web" | "app") => Promise<S | null>,
+  cookieOnly: boolean,
+): Promise<S | null> {
   const header = request.headers.authorization;
   if (header !== undefined && !cookieOnly) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return m ? sessions.resolve(m[1]!, "app") : null;
+    return m ? resolve(m[1]!, "app") : null;
   }
   const cookie = sessionCookie(request);
   if (!cookie) return null;
-  const session = await sessions.resolve(cookie, "web");
+  const session = await resolve(cookie, "web");
   if (session && !SAFE_METHODS.has(request.method)) {
     const sent = request.headers[CSRF_HEADER.toLowerCase()];
     if (typeof sent !== "string" || !session.csrf || !sameSecret(sent, session.csrf)) throw new ApiFailure("csrf_failed");

@@ -34,6 +34,11 @@ export interface Sessions {
   issue(userId: string, kind: "web" | "app", device: string): Promise<IssuedSession>;
   /** The session of a secret if it exists, is of that kind and has not expired. */
   resolve(token: string, kind: "web" | "app"): Promise<Session | null>;
+  /**
+   * `resolve`, and with the session the revision of every stored document of its account, read
+   * in the same statement: the revision poll of every device is then one trip to the database.
+   */
+  resolveWithRevs(token: string, kind: "web" | "app"): Promise<(Session & { revs: Record<string, number> }) | null>;
   revoke(id: string): Promise<void>;
   /** Ends every sign-in of an account. */
   revokeAll(userId: string): Promise<void>;
@@ -51,6 +56,32 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
     .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
     .where("sessions.id", "=", "")
     .compile();
+  // One row per document of the account (one with a null name when it has none).
+  const lookupWithRevs = db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .leftJoin("documents", "documents.user_id", "sessions.user_id")
+    .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
+    .select(["documents.name", "documents.rev"])
+    .where("sessions.id", "=", "")
+    .compile();
+
+  function valid<R extends { kind: "web" | "app"; expires_at: number }>(row: R | undefined, kind: "web" | "app"): row is R {
+    return row !== undefined && row.kind === kind && Number(row.expires_at) > clock();
+  }
+
+  function sessionOf(row: { id: string; user_id: string; email: string; kind: "web" | "app"; device: string; csrf: string | null; expires_at: number }): Session {
+    return {
+      id: row.id,
+      userId: row.user_id,
+      email: row.email,
+      kind: row.kind,
+      device: row.device,
+      csrf: row.csrf,
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
   return {
     async issue(userId, kind, device) {
       const token = randomToken();
@@ -66,16 +97,16 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
     async resolve(token, kind) {
       if (!token || token.length > 200) return null;
       const row = (await db.executeQuery(withParameters(lookup, [hashSecret(token)]))).rows[0];
-      if (!row || row.kind !== kind || Number(row.expires_at) <= clock()) return null;
-      return {
-        id: row.id,
-        userId: row.user_id,
-        email: row.email,
-        kind: row.kind,
-        device: row.device,
-        csrf: row.csrf,
-        expiresAt: Number(row.expires_at),
-      };
+      return valid(row, kind) ? sessionOf(row) : null;
+    },
+    async resolveWithRevs(token, kind) {
+      if (!token || token.length > 200) return null;
+      const { rows } = await db.executeQuery(withParameters(lookupWithRevs, [hashSecret(token)]));
+      const first = rows[0];
+      if (!valid(first, kind)) return null;
+      const revs: Record<string, number> = {};
+      for (const r of rows) if (r.name !== null) revs[r.name] = Number(r.rev);
+      return { ...sessionOf(first), revs };
     },
     async revoke(id) {
       await db.deleteFrom("sessions").where("id", "=", id).execute();

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
-import { requireAccount } from "../../plugins/app/auth.ts";
+import { authenticate, authenticateWithRevs, requireAccount } from "../../plugins/app/auth.ts";
+import type { Session } from "../../plugins/app/sessions.ts";
 import type { Services } from "../../services.ts";
 
 /** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
@@ -31,6 +32,11 @@ function deeperThan(value: unknown, max: number): boolean {
 
 const errors = { "4xx": errorSchema, "5xx": errorSchema };
 
+function signedIn<S extends Session>(session: S | null): S {
+  if (!session) throw new ApiFailure("signed_out");
+  return session;
+}
+
 const docsSchema = {
   type: "object",
   properties: {
@@ -45,7 +51,6 @@ const docsSchema = {
 /** The synchronised documents under /api/sync. */
 export async function syncRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { documents, sessions } = opts.services;
-  app.addHook("preHandler", requireAccount(sessions));
 
   app.get<{ Querystring: { revs?: string } }>(
     "/",
@@ -56,15 +61,21 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
       },
     },
     async (request) => {
-      const userId = request.account!.userId;
-      if (request.query.revs === "1") return { revs: await documents.revs(userId) };
-      return { docs: await documents.all(userId) };
+      // The poll of every device, every few seconds: the sign-in and the revisions in one statement.
+      if (request.query.revs === "1") {
+        const account = signedIn(await authenticateWithRevs(request, sessions));
+        request.account = account;
+        return { revs: account.revs };
+      }
+      request.account = signedIn(await authenticate(request, sessions));
+      return { docs: await documents.all(request.account.userId) };
     },
   );
 
   app.put<{ Params: { name: string }; Body: { data: unknown; base_rev: number } }>(
     "/:name",
     {
+      preHandler: requireAccount(sessions),
       bodyLimit: DOCUMENT_MAX_BYTES,
       schema: {
         params: { type: "object", properties: { name: { type: "string" } } },

@@ -1,0 +1,106 @@
+/**
+ * The notice (toast): one element for the whole application, a text and at most one action,
+ * shown in the top layer above every panel, and moved into the last open panel first, so that
+ * it can be tapped while a modal panel makes the rest of the page inert.
+ *
+ * The element: `div.toast[popover=manual][role=status]` holding `span.toast-text` and, with an
+ * action, a `button`. Its class "rise" restarts the entrance animation; where the platform has
+ * no top layer it carries `data-inline` and sits at the bottom of its host panel's content.
+ */
+import { h, replaceChildren } from "./dom.ts";
+import { ignoreGhostClicks, onInteractionReset } from "./interaction-clicks.ts";
+
+/** How long a notice stays, in ms: with an action, and without. */
+export const TOAST_ACTION_MS = 4500;
+export const TOAST_MS = 2200;
+
+/**
+ * Open panels that may host the notice: open dialogs (the settings panel, the sheets), except a
+ * sheet that is sliding away (`data-closing`).
+ */
+export const PANEL_SELECTOR = "dialog[open]:not([data-closing])";
+
+/** The notice's action: the link-style button's label and what it does. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+let el: HTMLElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+// Whether the notice is up in the top layer.
+let raised = false;
+
+onInteractionReset(() => {
+  clearTimeout(timer);
+  timer = undefined;
+  el?.remove();
+  el = null;
+  raised = false;
+});
+
+interface Popover {
+  showPopover?: () => void;
+  hidePopover?: () => void;
+}
+
+const hasTopLayer = (node: HTMLElement): boolean => typeof (node as Popover).showPopover === "function";
+
+function lower(node: HTMLElement): void {
+  if (!raised) return;
+  raised = false;
+  try {
+    (node as Popover).hidePopover!();
+  } catch {
+    // Already down (its panel closed around it).
+  }
+}
+
+function hide(node: HTMLElement): void {
+  clearTimeout(timer);
+  timer = undefined;
+  if (hasTopLayer(node)) lower(node);
+  else node.hidden = true;
+}
+
+/** Shows the notice with `text` and, optionally, one action (typically "Cancel" to undo). */
+export function toast(text: string, action?: ToastAction): void {
+  const doc = document;
+  const node = (el ??= h("div", { class: "toast", popover: "manual", role: "status", "aria-live": "polite" }));
+  const topLayer = hasTopLayer(node);
+  // Down first, so that it comes back above whatever opened since.
+  if (topLayer) lower(node);
+  clearTimeout(timer);
+
+  const panels = doc.querySelectorAll<HTMLElement>(PANEL_SELECTOR);
+  const host = panels.length ? panels[panels.length - 1]! : doc.body;
+  if (node.parentNode !== host || (!topLayer && host.lastChild !== node)) host.appendChild(node);
+
+  const button = action ? h("button", { type: "button" }, action.label) : null;
+  if (button && action) {
+    button.addEventListener("click", () => {
+      ignoreGhostClicks();
+      try {
+        action.run();
+      } finally {
+        hide(node);
+      }
+    });
+  }
+  replaceChildren(node, h("span", { class: "toast-text" }, text), button);
+
+  if (topLayer) {
+    node.removeAttribute("data-inline");
+    (node as Popover).showPopover!();
+    raised = true;
+  } else {
+    node.setAttribute("data-inline", "");
+    node.hidden = false;
+  }
+  // Restarts the entrance animation: the class must be seen gone before it comes back.
+  node.classList.remove("rise");
+  void node.offsetWidth;
+  node.classList.add("rise");
+
+  timer = setTimeout(() => hide(node), action ? TOAST_ACTION_MS : TOAST_MS);
+}
