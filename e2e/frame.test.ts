@@ -96,6 +96,15 @@ describe("the gate", () => {
     await look(o, "gate-failed", [/ERR_FAILED/]);
   });
 
+  it("carries the stored theme before any script of the application runs", async () => {
+    const o = await open({ theme: "vinyl" });
+    await o.page.route("**/assets/*.js", (route) => route.abort());
+    await o.page.goto("/");
+    expect(await o.page.getAttribute("html", "data-theme")).toBe("vinyl");
+    expect(await o.page.getAttribute('meta[name="theme-color"]', "content")).toBe("#0d0b09");
+    expect(await o.page.evaluate(() => getComputedStyle(document.getElementById("gate")!).backgroundColor)).toBe("rgb(13, 11, 9)");
+  });
+
   it("once the application arrives the failure text never shows, even while the sign-in check is slow", async () => {
     const o = await open();
     let answer!: () => void;

@@ -208,6 +208,19 @@ describe("the signed-out event", () => {
     expect(r.calls).not.toContain("whoAmI");
   });
 
+  it("a check answered 401 after the user signed in again changes nothing", async () => {
+    const r = rig({ session: { email: "a@b.c", token: "" } });
+    await r.app.boot();
+    let refuseIt!: (e: unknown) => void;
+    r.answerMe(() => new Promise((_res, rej) => (refuseIt = rej)));
+    r.app.signedOutEvent();
+    r.app.signedIn("login");
+    refuseIt(new ApiError(401, "signed_out"));
+    await flush();
+    expect(r.shown).toEqual([]);
+    expect(r.data.get(SESSION_KEY)).toEqual({ email: "a@b.c", token: "" });
+  });
+
   it("a page brought back from the page cache after a sign-out elsewhere shows the sign-in view", async () => {
     const r = rig({ session: { email: "a@b.c", token: "" } });
     await r.app.boot();
