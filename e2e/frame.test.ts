@@ -421,6 +421,10 @@ describe("app mode", () => {
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
+    // The privacy page opens in the phone's own browser, not in the app's web view.
+    await o.page.click("#auth-privacy");
+    await expect.poll(() => o.phone!.opened).toEqual([`${site.server.url}/privacy.html`]);
+    expect(o.page.url()).toBe(`${site.server.url}/`);
     expect(await pressBack(o.page)).toBe(1);
     expect(o.phone!.exits).toBe(1);
   });
