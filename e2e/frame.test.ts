@@ -302,6 +302,11 @@ describe("the started frame", () => {
     expect(await o.page.isVisible("#rec-fab")).toBe(viewport === PHONE);
     expect(await o.page.isVisible("#rec-bar")).toBe(viewport === DESKTOP);
     await look(o, name);
+    if (viewport === DESKTOP) {
+      await o.page.click("#open-settings");
+      await o.page.waitForSelector("#settings[open]");
+      await look(o, `${name}-settings`);
+    }
   });
 
   it("keeps no sideways scrolling down to 320 px", async () => {
