@@ -34,8 +34,10 @@ interface Opened {
  * A fresh browser (own cookies and storage) on the site; in app mode a simulated phone whose
  * app knows the server's address. `storage` seeds web storage, `secure` the phone's protected one.
  */
-async function open(opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string> } = {}): Promise<Opened> {
-  const context = await site.context({ viewport: opts.viewport ?? PHONE });
+async function open(
+  opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string>; reducedMotion?: boolean } = {},
+): Promise<Opened> {
+  const context = await site.context({ viewport: opts.viewport ?? PHONE, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
   contexts.push(context);
   const storage: Record<string, string> = { ...opts.storage };
   if (opts.theme) storage["vn:settings:theme"] = entry(opts.theme);
@@ -188,6 +190,17 @@ describe.each(["site", "app"] as const)("the sign-in view in %s mode", (mode) =>
 });
 
 describe("signing in on the site", () => {
+  it("the sign-in view turns its ring only for users who allow motion", async () => {
+    const ring = async (reducedMotion: boolean) => {
+      const o = await open({ reducedMotion });
+      await o.page.goto("/");
+      await authShown(o.page);
+      return o.page.evaluate(() => getComputedStyle(document.querySelector(".auth-ring")!).animationName);
+    };
+    expect(await ring(false)).toBe("vn-spin");
+    expect(await ring(true)).toBe("none");
+  });
+
   it("a new user registers with the keyboard alone and lands in the started frame", async () => {
     const o = await open({ viewport: DESKTOP });
     const email = freshEmail("new");
