@@ -366,6 +366,15 @@ describe("the started frame", () => {
     // Each opening added one entry and each close stepped back over it: one forward entry is left.
     expect(await depth()).toBe(before + 1);
 
+    // A double tap on the gear opens the panel once, with one Back step.
+    await settle();
+    await o.page.dblclick("#open-settings");
+    await o.page.waitForSelector("#settings[open]");
+    await o.page.goBack();
+    await o.page.waitForSelector("#settings", { state: "hidden" });
+    // Back from the panel's one entry lands on the page's own entry, not on a second one.
+    expect(await o.page.evaluate(() => history.state as unknown)).toBeNull();
+
     // A theme chosen in the panel applies at once and stays on the device.
     await settle();
     await o.page.click("#open-settings");
