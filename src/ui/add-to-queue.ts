@@ -112,7 +112,7 @@ export function createAdder(deps: AddDeps): Adder {
     featLoading.add(mark);
     const ask: { title: string; artist: string; track_id?: string } = { title: item.title, artist: item.artist };
     if (trackId) ask.track_id = trackId;
-    deps
+    void deps
       .featuresFor(ask)
       .catch(() => undefined)
       .then((features) => {
@@ -167,7 +167,7 @@ export function createAdder(deps: AddDeps): Adder {
       return;
     }
     const row = song as StreamCatalog["songs"][number];
-    const rowKey = `${"id" in page ? page.id : page.name}|${String(rank)}`;
+    const rowKey = `${page.id}|${String(rank)}`;
     if (pendingRows.has(rowKey)) return;
     let artist = page.name;
     if (row.feature) {
