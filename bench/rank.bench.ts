@@ -3,8 +3,11 @@
 // list the previous press ranked; the first and second search on a freshly loaded list (new
 // records, names already normalised once, as after a day's reload); the same with the
 // normalisation memo emptied (a cold start); and fuzzball's `extract` with its WRatio scorer on
-// the same names as the anchor.
+// the same names as the anchor. Also the whole list search of the artist tab (`searchArtists`:
+// ranking, display order and twin removal) at every press of the same names.
 import * as fuzzball from "fuzzball";
+import { searchArtists } from "../src/service/artists.ts";
+import { serviceState } from "../src/service/state.ts";
 import { rank } from "../src/text/fuzzy.ts";
 import { clearNormMemo } from "../src/text/normalize.ts";
 import { median } from "./lib/timing.ts";
@@ -99,6 +102,23 @@ for (const name of typed) {
   console.log(`  ${JSON.stringify(name)}: ${medians.map((ms) => ms.toFixed(2)).join(" ")}`);
 }
 console.log(`  slowest press ${fmt(worst.ms)} (${JSON.stringify(worst.query)}), median press ${fmt(median(perPress))}, slowest 1- or 2-letter press ${fmt(Math.max(...short))}`);
+
+// The list search of the artist tab over the same list, held in memory as after its download.
+serviceState().artists = { value: list, at: Date.now() };
+const searchPresses: number[] = [];
+for (const name of typed) {
+  for (let n = 1; n <= [...name].length; n++) {
+    const query = [...name].slice(0, n).join("");
+    const times: number[] = [];
+    for (let r = 0; r < 11; r++) {
+      const start = performance.now();
+      await searchArtists(query);
+      times.push(performance.now() - start);
+    }
+    searchPresses.push(median(times));
+  }
+}
+console.log(`searchArtists at the same presses: slowest ${fmt(Math.max(...searchPresses))}, median ${fmt(median(searchPresses))}`);
 
 // 2. The first and the second search on a freshly loaded list.
 const fresh = (cold: boolean): [number, number] => {

@@ -34,8 +34,10 @@ interface Opened {
  * A fresh browser (own cookies and storage) on the site; in app mode a simulated phone whose
  * app knows the server's address. `storage` seeds web storage, `secure` the phone's protected one.
  */
-async function open(opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string> } = {}): Promise<Opened> {
-  const context = await site.context({ viewport: opts.viewport ?? PHONE });
+async function open(
+  opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string>; reducedMotion?: boolean } = {},
+): Promise<Opened> {
+  const context = await site.context({ viewport: opts.viewport ?? PHONE, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
   contexts.push(context);
   const storage: Record<string, string> = { ...opts.storage };
   if (opts.theme) storage["vn:settings:theme"] = entry(opts.theme);
@@ -96,6 +98,15 @@ describe("the gate", () => {
     await look(o, "gate-failed", [/ERR_FAILED/]);
   });
 
+  it("carries the stored theme before any script of the application runs", async () => {
+    const o = await open({ theme: "vinyl" });
+    await o.page.route("**/assets/*.js", (route) => route.abort());
+    await o.page.goto("/");
+    expect(await o.page.getAttribute("html", "data-theme")).toBe("vinyl");
+    expect(await o.page.getAttribute('meta[name="theme-color"]', "content")).toBe("#0d0b09");
+    expect(await o.page.evaluate(() => getComputedStyle(document.getElementById("gate")!).backgroundColor)).toBe("rgb(13, 11, 9)");
+  });
+
   it("once the application arrives the failure text never shows, even while the sign-in check is slow", async () => {
     const o = await open();
     let answer!: () => void;
@@ -113,19 +124,23 @@ describe("the gate", () => {
   });
 });
 
-describe("the sign-in view on the site", () => {
-  it("answers every outcome in its message box: a warning, an error, the reset mail, a new account", async () => {
-    const o = await open();
-    const { email } = await siteAccount(site.server.url, freshEmail("view"));
+const PAGE_ERRORS = [SIGNED_OUT_CHECK, /status of 400 .*\/api\/auth\/(login|register)\)$/];
+
+describe.each(["site", "app"] as const)("the sign-in view in %s mode", (mode) => {
+  const app = mode === "app";
+
+  it("answers every outcome in its message box: a warning, an error, the reset mail, a weak password", async () => {
+    const o = await open({ app });
+    const { email } = await siteAccount(site.server.url, freshEmail(`view-${mode}`));
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
-    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe("privacy.html");
-    await look(o, "signin");
+    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe(app ? `${site.server.url}/privacy.html` : "privacy.html");
+    await look(o, `${mode}-signin`);
 
     await o.page.click("#auth-submit");
     expect(await msg(o.page)).toEqual(["warn", "Enter your email and password."]);
-    await look(o, "signin-warning");
+    await look(o, `${mode}-signin-warning`);
 
     await o.page.fill("#auth-email", `  ${email.toUpperCase()} `);
     await o.page.fill("#auth-password", "not the password");
@@ -133,13 +148,13 @@ describe("the sign-in view on the site", () => {
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "err");
     expect(await msg(o.page)).toEqual(["err", "Wrong email or password."]);
     expect(await o.page.isEnabled("#auth-submit")).toBe(true);
-    await look(o, "signin-error", [SIGNED_OUT_CHECK, /status of 400 .*\/api\/auth\/login\)$/]);
+    await look(o, `${mode}-signin-error`, PAGE_ERRORS);
 
     await o.page.fill("#auth-email", email);
     await o.page.click("#auth-forgot");
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "ok");
     expect((await msg(o.page))[1]).toBe(`If ${email} is registered, we sent you an email with a link to choose a new password (valid for 2 hours).`);
-    await look(o, "signin-reset-sent", [SIGNED_OUT_CHECK, /status of 400 /]);
+    await look(o, `${mode}-signin-reset-sent`, PAGE_ERRORS);
 
     await o.page.click("#auth-mode-register");
     expect(await msg(o.page)).toEqual(["", ""]);
@@ -152,13 +167,38 @@ describe("the sign-in view on the site", () => {
     expect((await msg(o.page))[1]).toMatch(/digits/);
   });
 
-  it("says the server cannot be reached when the sign-in check gets no answer", async () => {
-    const o = await open({ theme: "neon" });
-    await o.page.route("**/api/auth/me", (route) => route.abort("internetdisconnected"));
-    await o.page.goto("/");
-    await authShown(o.page);
-    expect(await msg(o.page)).toEqual(["warn", "Can't reach the server: check your connection and try again."]);
-    await look(o, "signin-offline-neon", [/ERR_INTERNET_DISCONNECTED/]);
+  it("says the server cannot be reached", async () => {
+    const o = await open({ app });
+    if (app) {
+      // The app starts without asking; it is the sign-in that finds no network.
+      await o.page.goto("/");
+      await authShown(o.page);
+      o.phone!.offline = true;
+      await o.page.fill("#auth-email", freshEmail("nonet"));
+      await o.page.fill("#auth-password", PASSWORD);
+      await o.page.click("#auth-submit");
+      await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "err");
+      expect(await msg(o.page)).toEqual(["err", "Can't reach the server: check your connection and try again."]);
+    } else {
+      await o.page.route("**/api/auth/me", (route) => route.abort("internetdisconnected"));
+      await o.page.goto("/");
+      await authShown(o.page);
+      expect(await msg(o.page)).toEqual(["warn", "Can't reach the server: check your connection and try again."]);
+    }
+    await look(o, `${mode}-signin-offline`, [/ERR_INTERNET_DISCONNECTED/]);
+  });
+});
+
+describe("signing in on the site", () => {
+  it("the sign-in view turns its ring only for users who allow motion", async () => {
+    const ring = async (reducedMotion: boolean) => {
+      const o = await open({ reducedMotion });
+      await o.page.goto("/");
+      await authShown(o.page);
+      return o.page.evaluate(() => getComputedStyle(document.querySelector(".auth-ring")!).animationName);
+    };
+    expect(await ring(false)).toBe("vn-spin");
+    expect(await ring(true)).toBe("none");
   });
 
   it("a new user registers with the keyboard alone and lands in the started frame", async () => {
@@ -181,13 +221,14 @@ describe("the sign-in view on the site", () => {
   });
 
   it("resets a forgotten password from the mailed link, then signs in with the new one", async () => {
-    const o = await open();
+    const o = await open({ theme: "neon" });
     const { email } = await siteAccount(site.server.url, freshEmail("forgot"));
     await o.page.goto("/");
     await authShown(o.page);
     await o.page.fill("#auth-email", email);
     await o.page.click("#auth-forgot");
     await o.page.waitForFunction(() => document.getElementById("auth-msg")?.dataset.kind === "ok");
+    await look(o, "site-signin-reset-sent-neon");
     const link = await resetLinkFromOutbox(site.server.dataDir, email);
     await o.page.goto(link.pathname + link.search);
     const fresh = "lantern over quiet water 7";
@@ -274,6 +315,11 @@ describe("the started frame", () => {
     expect(await o.page.isVisible("#rec-fab")).toBe(viewport === PHONE);
     expect(await o.page.isVisible("#rec-bar")).toBe(viewport === DESKTOP);
     await look(o, name);
+    if (viewport === DESKTOP) {
+      await o.page.click("#open-settings");
+      await o.page.waitForSelector("#settings[open]");
+      await look(o, `${name}-settings`);
+    }
   });
 
   it("keeps no sideways scrolling down to 320 px", async () => {
@@ -320,6 +366,15 @@ describe("the started frame", () => {
     // Each opening added one entry and each close stepped back over it: one forward entry is left.
     expect(await depth()).toBe(before + 1);
 
+    // A double tap on the gear opens the panel once, with one Back step.
+    await settle();
+    await o.page.dblclick("#open-settings");
+    await o.page.waitForSelector("#settings[open]");
+    await o.page.goBack();
+    await o.page.waitForSelector("#settings", { state: "hidden" });
+    // Back from the panel's one entry lands on the page's own entry, not on a second one.
+    expect(await o.page.evaluate(() => history.state as unknown)).toBeNull();
+
     // A theme chosen in the panel applies at once and stays on the device.
     await settle();
     await o.page.click("#open-settings");
@@ -361,6 +416,10 @@ describe("the started frame", () => {
     });
     expect(inPanel).toBe("settings");
     await look(o, "notice-over-panel-neon");
+    // Only colours change with the theme: the notice stays where it is.
+    await o.page.click("#themes >> text=Studio");
+    expect(await o.page.getAttribute("html", "data-theme")).toBe("studio");
+    await look(o, "notice-over-panel");
     await o.page.click(".toast >> text=Cancel");
     expect(await o.page.evaluate(() => (window as unknown as { __undone?: boolean }).__undone)).toBe(true);
     expect(await o.page.evaluate(() => (document.getElementById("settings") as HTMLDialogElement).open)).toBe(true);
@@ -374,6 +433,8 @@ describe("the started frame", () => {
     await o.page.click('button[data-tab="song"]');
     await o.page.click('button[data-tab="queue"]');
     expect(await o.page.isVisible("#queue-list")).toBe(true);
+    expect(await o.page.isVisible("#footer")).toBe(false);
+    await look(o, "queue-tab-phone");
     await o.page.setViewportSize(DESKTOP);
     await o.page.waitForFunction(() => document.documentElement.dataset.tab === "song");
     expect(await o.page.isVisible("#tab-queue")).toBe(true);
@@ -387,8 +448,10 @@ describe("app mode", () => {
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
-    expect(await o.page.getAttribute("#auth-privacy", "href")).toBe(`${site.server.url}/privacy.html`);
-    await look(o, "app-signin", []);
+    // The privacy page opens in the phone's own browser, not in the app's web view.
+    await o.page.click("#auth-privacy");
+    await expect.poll(() => o.phone!.opened).toEqual([`${site.server.url}/privacy.html`]);
+    expect(o.page.url()).toBe(`${site.server.url}/`);
     expect(await pressBack(o.page)).toBe(1);
     expect(o.phone!.exits).toBe(1);
   });

@@ -8,6 +8,10 @@
  * `rank` runs over the whole artist list at every key press, so the scoring core takes a
  * floor: below it a result only has to be known to lie below the floor, which lets the edit
  * distances stop early. Above the floor every value is the exact one `score` gives.
+ *
+ * One file past the usual size: the ranking's shortcuts (the piece index, the short-query test)
+ * are sound only because of how the scoring core computes, and each is proved against it here,
+ * next to the code it depends on.
  */
 import { compact, norm } from "./normalize.ts";
 

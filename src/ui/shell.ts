@@ -36,9 +36,9 @@ export interface ScreenHooks {
   runSongSearch(query: string): void;
   /** Opens a catalogue with its place (restoring); prepared hidden on another tab. */
   openArtist(id: string, options: { scroll: number; filter: string; sort?: CatalogSort }): void;
-  /** The queue tab shown by Back: redraw the queue with its entry animation. */
+  /** The queue tab shown (a tap on its button, or Back): redraw the queue with its entry animation. */
   queueShown(): void;
-  /** The charts tab shown by Back: set up the pickers if not done yet. */
+  /** The charts tab shown (a tap on its button, or Back): set up the pickers if not done yet. */
   chartsShown(): void;
   /** Draws the queue column of a wide screen. */
   drawQueueColumn(): void;
@@ -248,7 +248,11 @@ export function createShell(deps: ShellDeps): Shell {
   for (const b of doc.querySelectorAll<HTMLButtonElement>("button[data-tab]")) {
     b.addEventListener("click", () => {
       const tab = b.dataset.tab;
-      if (isTab(tab)) showTab(tab);
+      if (!isTab(tab)) return;
+      showTab(tab);
+      // The queue and charts buttons also draw their tab's content.
+      if (tab === "queue" && !wide) hooks.queueShown?.();
+      else if (tab === "charts") hooks.chartsShown?.();
     });
   }
   // The song tab's chip back to the open catalogue is a Back step.
