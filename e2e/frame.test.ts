@@ -322,15 +322,21 @@ describe("the started frame", () => {
     }
   });
 
-  it("keeps no sideways scrolling down to 320 px", async () => {
+  it("keeps no sideways scrolling from 320 px to 1600 px, signed out and on every tab", async () => {
     const { email } = await siteAccount(site.server.url, freshEmail("narrow"));
     const o = await open({ viewport: { width: 320, height: 640 } });
+    const sideways = () => o.page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     await o.page.goto("/");
+    await authShown(o.page);
+    expect(await sideways(), "sign-in view").toBeLessThanOrEqual(0);
     await signInThroughPage(o.page, email);
-    for (const tab of ["song", "charts", "queue", "artist"]) {
-      await o.page.click(`button[data-tab="${tab}"]`);
-      const [scroll, width] = await o.page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
-      expect(scroll, tab).toBeLessThanOrEqual(width!);
+    for (const width of [320, 1600]) {
+      await o.page.setViewportSize({ width, height: 640 });
+      for (const tab of ["song", "charts", "queue", "artist"]) {
+        if (tab === "queue" && width >= 900) continue;
+        await o.page.click(`button[data-tab="${tab}"]`);
+        expect(await sideways(), `${tab} at ${width} px`).toBeLessThanOrEqual(0);
+      }
     }
   });
 
