@@ -39,7 +39,7 @@ export interface Site {
   fakes: RunningFakes;
   browser: Browser;
   /** A fresh browser context (own cookies and storage) with `baseURL` set to the server. */
-  context(options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  context(options?: { viewport?: { width: number; height: number }; reducedMotion?: "reduce" | "no-preference" }): Promise<BrowserContext>;
   /** Messages of level error or worse that the server logged since the start. */
   serverErrors(): string[];
   close(): Promise<void>;
@@ -106,7 +106,10 @@ export async function ensureSite(): Promise<void> {
   }
 }
 
-/** Builds the site if needed, starts the fakes, the server on them and Chromium. */
+/**
+ * Builds the site if needed, starts the fakes, the server on them (with the fakes' Spotify key)
+ * and Chromium.
+ */
 export async function startSite(env: Record<string, string> = {}): Promise<Site> {
   await ensureSite();
   const errors: string[] = [];
@@ -127,7 +130,11 @@ export async function startSite(env: Record<string, string> = {}): Promise<Site>
   const fakes = await startFakes();
   let server: TestServer | undefined;
   try {
-    server = await startServer({ env: { SITE_DIR, VN_SERVICES: JSON.stringify(fakes.services), ...env }, logStream: log });
+    const spotify = fakes.credentials.spotify;
+    server = await startServer({
+      env: { SITE_DIR, VN_SERVICES: JSON.stringify(fakes.services), SPOTIFY_CLIENT_ID: spotify.id, SPOTIFY_CLIENT_SECRET: spotify.secret, ...env },
+      logStream: log,
+    });
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const running = server;
     return {
@@ -216,4 +223,115 @@ export async function bundleForPage(file: string, globalName: string): Promise<s
   const chunk = first.output.find((o) => o.type === "chunk");
   if (!chunk || chunk.type !== "chunk") throw new Error(`bundling ${file} gave no script`);
   return chunk.code;
+}
+
+/** Where screenshots go (ignored by git). */
+export const SHOTS_DIR = path.join(ROOT, "e2e", "shots");
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** Writes a PNG of what `page` shows as `<name>-<width>x<height>.png` into `SHOTS_DIR`. */
+export async function shoot(page: Page, name: string): Promise<string> {
+  const size = page.viewportSize() ?? { width: 0, height: 0 };
+  await fsp.mkdir(SHOTS_DIR, { recursive: true });
+  const file = path.join(SHOTS_DIR, `${name}-${size.width}x${size.height}.png`);
+  // Let entrance animations finish, so the picture shows the state and not a transition; endless
+  // ones and those waiting to start later (the gate's failure text) are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const timing = a.effect?.getTiming();
+          return timing?.iterations !== Infinity && Number(timing?.delay ?? 0) < 1000;
+        })
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // Not "disabled": that would also fast-forward the delayed ones.
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Console lines of the expected signed-out check ("who is signed in?" answered 401). */
+export const SIGNED_OUT_CHECK = /status of 401 .*\/api\/auth\/me\)$/;
+
+/** Serious or critical findings of axe on what `page` shows. */
+export async function axeProblems(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import("@axe-core/playwright");
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/**
+ * The visible, usable controls of what `page` shows that Tab never reaches (starting from the
+ * top of the page, or of the open modal dialog, which is all a keyboard can reach then).
+ */
+export async function unreachableByKeyboard(page: Page): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    const modal = document.querySelector("dialog[open]");
+    const scope: ParentNode = modal && modal.matches(":modal") ? modal : document;
+    const controls = [...scope.querySelectorAll<HTMLElement>("button, a[href], input, select, textarea, [tabindex]")].filter((el) => {
+      if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest("[inert]")) return false;
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== "hidden";
+    });
+    controls.forEach((el, i) => (el.dataset.kbProbe = String(i)));
+    (document.activeElement as HTMLElement | null)?.blur();
+    return controls.length;
+  });
+  const seen = new Set<string>();
+  for (let i = 0; i < count + 4 && seen.size < count; i++) {
+    await page.keyboard.press("Tab");
+    const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kbProbe ?? null);
+    if (probe !== null) seen.add(probe);
+  }
+  return page.evaluate((reached) => {
+    const missing: string[] = [];
+    // Tab enters a group of radio buttons once; the arrow keys move within it.
+    const groups = new Set<string>();
+    for (const el of document.querySelectorAll<HTMLInputElement>("input[type=radio][data-kb-probe]")) {
+      if (reached.includes(el.dataset.kbProbe!)) groups.add(el.name);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>("[data-kb-probe]")) {
+      const grouped = el instanceof HTMLInputElement && el.type === "radio" && groups.has(el.name);
+      if (!grouped && !reached.includes(el.dataset.kbProbe!)) missing.push(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
+      delete el.dataset.kbProbe;
+    }
+    return missing;
+  }, [...seen]);
+}
+
+/** Controls of what `page` shows smaller than a fingertip (44 px) either way; links inside running text are exempt. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const modal = document.querySelector("dialog[open]");
+    const scope: ParentNode = modal && modal.matches(":modal") ? modal : document;
+    const out: string[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>("button, a[href], select, input:not([type=radio]):not([type=checkbox]), label:has(> input[type=radio])")) {
+      if (el.closest("[inert]") || (el.tagName === "A" && el.closest("p"))) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (Math.min(box.width, box.height) < 44) out.push(`${el.id ? "#" + el.id : el.tagName.toLowerCase()} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return out;
+  });
+}
+
+/**
+ * What a user must never meet in any state: a console error (but those matching `expected`),
+ * a CSP violation, sideways scrolling, a serious accessibility finding, a control out of the
+ * keyboard's reach or smaller than a fingertip. Resolves to every problem found, as lines.
+ */
+export async function stateProblems(page: Page, watch: PageWatch, expected: RegExp[] = [SIGNED_OUT_CHECK]): Promise<string[]> {
+  const out = [...watch.problems(expected)];
+  const [scrollWidth, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  if (scrollWidth! > width!) out.push(`sideways scrolling: ${scrollWidth} > ${width}`);
+  out.push(...(await axeProblems(page)).map((p) => `axe ${p}`));
+  out.push(...(await unreachableByKeyboard(page)).map((c) => `keyboard cannot reach ${c}`));
+  out.push(...(await smallTargets(page)).map((c) => `touch target below 44 px: ${c}`));
+  return out;
 }

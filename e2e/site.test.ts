@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD_MESSAGES } from "../server/lib/credentials.ts";
 import { appAccount, call, cookiesOf, freshEmail, PASSWORD } from "../test/server/client.ts";
-import { bundleForPage, resetLinkFromOutbox, startSite, watchPage, type Site } from "./harness.ts";
+import { bundleForPage, resetLinkFromOutbox, SIGNED_OUT_CHECK, startSite, watchPage, type Site } from "./harness.ts";
 
 const OPERATOR = { name: "Example Operator Ltd", contact: "privacy@example.org" };
 const PHONE = { width: 390, height: 844 };
@@ -115,7 +115,8 @@ describe("the pages", () => {
       expect(h["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
       expect(h["content-security-policy"]).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
       expect([h["x-content-type-options"], h["x-frame-options"], h["referrer-policy"]]).toEqual(["nosniff", "DENY", "no-referrer"]);
-      expect(watch.problems()).toEqual([]);
+      // The index asks who is signed in; a fresh browser is told 401, as expected.
+      expect(watch.problems([SIGNED_OUT_CHECK])).toEqual([]);
       const width = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       expect(width[0], `${path} at ${viewport.width} px`).toBeLessThanOrEqual(width[1]!);
     };
@@ -279,6 +280,6 @@ describe("the data proxy from a page", () => {
     expect([anonymous.status, JSON.parse(anonymous.body).error]).toEqual([401, "signed_out"]);
 
     // The refused write is the page's one failed call; nothing else may go wrong.
-    expect(watch.problems([/status of 403 .*\/proxy\?/])).toEqual([]);
+    expect(watch.problems([/status of 403 .*\/proxy\?/, SIGNED_OUT_CHECK])).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { ApiFailure, ERRORS, frameworkCode, type FrameworkError } from "./errors
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { addSecurityHeaders, dataHeaders } from "./plugins/app/security-headers.ts";
 import { loadSite } from "./plugins/app/site.ts";
+import { addTurns } from "./plugins/app/turns.ts";
 import type { RateLimits } from "./plugins/app/rate-limiter.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
@@ -52,6 +53,8 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   }, PRUNE_EVERY_MS);
   pruning.unref();
 
+  // First of all hooks: a request waits for its turn before any work is done for it.
+  addTurns(app);
   app.decorateRequest("account", null);
   const site = loadSite(config.siteDir, { ...config.services }, { name: config.operatorName, contact: config.operatorContact });
   addSecurityHeaders(app, {

@@ -1,7 +1,8 @@
 /**
  * An artist's catalogue and page: the stream catalogue of the statistics site (every song
  * with its total and daily streams), or, for an artist the site has no page for, the
- * artist's most played tracks on Deezer, without stream numbers.
+ * artist's most played tracks on Deezer, without stream numbers. The Spotify id of an artist
+ * credit (`resolveArtistId`) lives with the artist search, whose extended search it ends with.
  */
 import { store } from "../net/store.ts";
 import { t } from "../presentation/i18n.ts";

@@ -127,6 +127,26 @@ describe("rank", () => {
     );
   });
 
+  it("stays exact on a long list, indexed at once, for short queries and small limits", () => {
+    // A small alphabet makes shared pieces, one- and two-letter words and equal scores common.
+    const word = fc.string({ unit: fc.constantFrom("a", "b", "c", "\u00e9", " "), minLength: 1, maxLength: 8 });
+    const list = fc.sample(word, { numRuns: 1200, seed: 7 });
+    const query = fc.string({ unit: fc.constantFrom("a", "b", "c", "e", " "), minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(query, fc.integer({ min: 60, max: 100 }), fc.integer({ min: 1, max: 40 }), (q, threshold, limit) => {
+        const expected = list
+          .map((n, i) => ({ n, i, s: score(q, n) }))
+          .filter((x) => x.s >= threshold)
+          .sort((x, y) => y.s - x.s || x.i - y.i)
+          .slice(0, limit)
+          .map((x) => x.i);
+        const keyed = list.map((n, i) => ({ n, i }));
+        expect(rank(q, keyed, (x) => x.n, { threshold, limit }).map((x) => x.i)).toEqual(expected);
+      }),
+      { numRuns: 150, endOnFailure: true },
+    );
+  });
+
   it("stays exact for one list ranked again with other thresholds and changed in place", () => {
     const word = fc.string({ unit: fc.constantFrom("a", "b", "c", "\u00e9", "1"), minLength: 1, maxLength: 6 });
     const name = fc.array(word, { minLength: 1, maxLength: 3 }).map((w) => w.join(" "));

@@ -8,6 +8,10 @@
  * `rank` runs over the whole artist list at every key press, so the scoring core takes a
  * floor: below it a result only has to be known to lie below the floor, which lets the edit
  * distances stop early. Above the floor every value is the exact one `score` gives.
+ *
+ * One file past the usual size: the ranking's shortcuts (the piece index, the short-query test)
+ * are sound only because of how the scoring core computes, and each is proved against it here,
+ * next to the code it depends on.
  */
 import { compact, norm } from "./normalize.ts";
 
@@ -236,6 +240,10 @@ interface Query {
   sorted: string;
   /** Distinct runs of 3 units of `qc`. */
   pieces: string[];
+  /** Distinct index buckets of `pieces`. */
+  buckets: number[];
+  /** `unitMask` of `qc`. */
+  qcMask: number;
 }
 
 let lastQuery: Query | undefined;
@@ -266,9 +274,31 @@ function prepareQuery(query: string): Query {
     const piece = qc.slice(i, i + 3);
     if (!pieces.includes(piece)) pieces.push(piece);
   }
+  const buckets: number[] = [];
+  for (let i = 0; i + 3 <= qc.length; i++) {
+    const b = bucketOf(qc, i);
+    if (!buckets.includes(b)) buckets.push(b);
+  }
   const words = q === "" ? [] : q.split(" ");
-  lastQuery = { raw: query, q, qc, words, masks: words.map(unitMask), sorted: sortWords(q), pieces };
+  lastQuery = { raw: query, q, qc, words, masks: words.map(unitMask), sorted: sortWords(q), pieces, buckets, qcMask: unitMask(qc) };
   return lastQuery;
+}
+
+/**
+ * From this floor on, a query of fewer than 3 units scores the floor only on a text that holds
+ * all of its units: containing it, or having each of its words as a word. Proof: its normalised
+ * form has at most 3 units, and no edit of one or more steps keeps such a text's likeness to a
+ * different one at 82.4 or above, which × 0.85 is 70.
+ */
+const SHORT_FLOOR = 70;
+
+/** Index buckets: runs of 3 units are hashed into this many. */
+const BUCKET_BITS = 16;
+
+/** The index bucket of the run of 3 units of `text` at `i`. */
+function bucketOf(text: string, i: number): number {
+  const h = Math.imul(text.charCodeAt(i), 0x9e3779b1) ^ Math.imul(text.charCodeAt(i + 1), 0x85ebca77) ^ Math.imul(text.charCodeAt(i + 2), 0xc2b2ae3d);
+  return (h ^ (h >>> 15)) >>> (32 - BUCKET_BITS);
 }
 
 /** A candidate text with its normalised forms. */
@@ -292,10 +322,8 @@ function sharesPiece(pieces: readonly string[], text: string): boolean {
 /** What the piece index tells of a candidate before it is scored. */
 const enum Known {
   Nothing,
-  /** It shares a piece of 3 units with the query. */
-  Shares,
-  /** It shares one but lacks another, so it cannot contain the query. */
-  SharesNotAll,
+  /** It lacks one of the query's pieces, so it cannot contain the query. */
+  LacksPiece,
 }
 
 /** `score` with a floor: exact when the score reaches `floor`, else some value below it. */
@@ -305,7 +333,7 @@ function scoreFloor(p: Query, cand: Candidate, floor: number, known: Known): num
   if (q === "" || c === "") return 0;
   const lq = q.length;
   const lc = c.length;
-  if (known !== Known.SharesNotAll) {
+  if (known !== Known.LacksPiece) {
     if (q === c) return 100;
     const cc = cand.cc;
     const qc = p.qc;
@@ -318,6 +346,13 @@ function scoreFloor(p: Query, cand: Candidate, floor: number, known: Known): num
     if (known === Known.Nothing && qc.length >= 3 && !sharesPiece(p.pieces, cc)) return 0;
   } else if (floor > 85) {
     return 0;
+  }
+  if (p.qc.length < 3 && floor >= SHORT_FLOOR) {
+    // A query of one or two letters that the text does not contain can reach the floor only
+    // when each of its words is a word of the text: its fuzzy likeness stays below 70.
+    if (lc < 0.6 * lq) return -1;
+    const cover = wordCover(p.words, p.masks, c);
+    if (cover === 0 || cover * 0.84 - 0.05 * Math.min(Math.max(lc - lq, 0), 30) < floor) return -1;
   }
   if (lc < 0.6 * lq) {
     if (floor > 0 && lq - commonUnits(p, c) > maxSteps(lq, floor / 0.85)) return -1;
@@ -343,21 +378,32 @@ export function score(query: string, candidate_: string): number {
 }
 
 /**
- * What `rank` keeps of a list between calls: the candidates of each item and, from the second
- * call on, an index from each run of 3 units to the items whose texts hold it. The artist list
- * is ranked again at every key press; its items are checked against their keys at each call,
- * so a changed item is noticed and the index rebuilt.
+ * What `rank` keeps of a list between calls: the candidates of each item with the units they
+ * hold, and an index from each run of 3 units (hashed into buckets) to the items whose texts
+ * hold it. The artist list is ranked again at every key press; its items are checked against
+ * their keys at each call, so a changed item is noticed and the index rebuilt.
  */
 interface Prepared {
   cands: (Candidate | Candidate[])[];
-  index: Map<string, number[]> | undefined;
+  /** Per item, `unitMask` of its compact texts together. */
+  unitMasks: number[];
+  index: PieceIndex | undefined;
   /** Calls on this list since its index was last valid. */
   uses: number;
-  /** Per item: the call that last counted it, and how many of that call's pieces it holds. */
+  /** Per item: the call that last counted it, and how many of that call's buckets hold it. */
   marks: Int32Array;
   held: Int32Array;
   mark: number;
 }
+
+/** Items by bucket: those of bucket b are `items[starts[b]]` up to `items[starts[b + 1]]`, each once. */
+interface PieceIndex {
+  starts: Int32Array;
+  items: Int32Array;
+}
+
+/** A list this long gets its index at the first call: it is the artist list, ranked again at every key press. */
+const INDEX_AT_ONCE = 1000;
 
 const preparedLists = new WeakMap<object, Prepared>();
 
@@ -369,19 +415,29 @@ function sameCandidates(old: Candidate | Candidate[] | undefined, k: string | re
   return true;
 }
 
+function maskOf(cand: Candidate | Candidate[]): number {
+  if (!Array.isArray(cand)) return unitMask(cand.cc);
+  let m = 0;
+  for (const one of cand) m |= unitMask(one.cc);
+  return m;
+}
+
 function prepareList<T>(items: readonly T[], key: (item: T) => string | readonly string[]): Prepared {
   let prep = preparedLists.get(items);
   if (prep === undefined) {
-    prep = { cands: [], index: undefined, uses: 0, marks: new Int32Array(0), held: new Int32Array(0), mark: 0 };
+    prep = { cands: [], unitMasks: [], index: undefined, uses: 0, marks: new Int32Array(0), held: new Int32Array(0), mark: 0 };
     preparedLists.set(items, prep);
   }
-  const cands = prep.cands;
+  const { cands, unitMasks } = prep;
   let changed = cands.length !== items.length;
   cands.length = items.length;
+  unitMasks.length = items.length;
   for (let i = 0; i < items.length; i++) {
     const k = key(items[i]!);
     if (sameCandidates(cands[i], k)) continue;
-    cands[i] = typeof k === "string" ? candidate(k) : k.map(candidate);
+    const cand = typeof k === "string" ? candidate(k) : k.map(candidate);
+    cands[i] = cand;
+    unitMasks[i] = maskOf(cand);
     changed = true;
   }
   if (changed) {
@@ -389,28 +445,47 @@ function prepareList<T>(items: readonly T[], key: (item: T) => string | readonly
     prep.uses = 0;
   }
   prep.uses++;
-  // A list seen once is likely a one-off; the artist list comes back at the next key press.
-  if (prep.index === undefined && prep.uses >= 2) buildIndex(prep);
+  // A short list seen once is likely a one-off; a long one comes back at the next key press.
+  if (prep.index === undefined && (prep.uses >= 2 || items.length >= INDEX_AT_ONCE)) buildIndex(prep);
   return prep;
 }
 
+/** Calls `visit` with each bucket of the texts of one candidate. */
+function eachBucket(cand: Candidate | Candidate[], visit: (bucket: number) => void): void {
+  if (!Array.isArray(cand)) {
+    const cc = cand.cc;
+    for (let j = 0; j + 3 <= cc.length; j++) visit(bucketOf(cc, j));
+    return;
+  }
+  for (const one of cand) eachBucket(one, visit);
+}
+
 function buildIndex(prep: Prepared): void {
-  const index = new Map<string, number[]>();
-  const add = (cc: string, i: number) => {
-    for (let j = 0; j + 3 <= cc.length; j++) {
-      const piece = cc.slice(j, j + 3);
-      const list = index.get(piece);
-      if (list === undefined) index.set(piece, [i]);
-      else if (list[list.length - 1] !== i) list.push(i);
-    }
+  const buckets = 1 << BUCKET_BITS;
+  const starts = new Int32Array(buckets + 1);
+  // The last item entered in each bucket, so that an item is entered once per bucket.
+  const last = new Int32Array(buckets).fill(-1);
+  const cands = prep.cands;
+  let item = 0;
+  const count = (b: number): void => {
+    if (last[b] === item) return;
+    last[b] = item;
+    starts[b + 1]!++;
   };
-  prep.cands.forEach((cand, i) => {
-    if (Array.isArray(cand)) for (const one of cand) add(one.cc, i);
-    else add(cand.cc, i);
-  });
-  prep.index = index;
-  prep.marks = new Int32Array(prep.cands.length);
-  prep.held = new Int32Array(prep.cands.length);
+  for (item = 0; item < cands.length; item++) eachBucket(cands[item]!, count);
+  for (let b = 0; b < buckets; b++) starts[b + 1]! += starts[b]!;
+  const items = new Int32Array(starts[buckets]!);
+  const next = starts.slice(0, buckets);
+  last.fill(-1);
+  const enter = (b: number): void => {
+    if (last[b] === item) return;
+    last[b] = item;
+    items[next[b]!++] = item;
+  };
+  for (item = 0; item < cands.length; item++) eachBucket(cands[item]!, enter);
+  prep.index = { starts, items };
+  prep.marks = new Int32Array(cands.length);
+  prep.held = new Int32Array(cands.length);
   prep.mark = 0;
 }
 
@@ -420,6 +495,64 @@ export interface RankOptions {
   limit?: number;
   /** Least score kept (default 70). */
   threshold?: number;
+}
+
+/**
+ * The best `limit` hits, kept in a heap whose root is the worst of them, so that a long list of
+ * hits is never sorted whole. Hits must come in item order.
+ */
+class Best {
+  private readonly scores: number[] = [];
+  private readonly items: number[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** True when the hit at heap place a ranks below the one at b (lower score, or later item). */
+  private worse(a: number, b: number): boolean {
+    const sa = this.scores[a]!;
+    const sb = this.scores[b]!;
+    return sa < sb || (sa === sb && this.items[a]! > this.items[b]!);
+  }
+
+  private swap(a: number, b: number): void {
+    const { scores, items } = this;
+    [scores[a], scores[b]] = [scores[b]!, scores[a]!];
+    [items[a], items[b]] = [items[b]!, items[a]!];
+  }
+
+  add(s: number, i: number): void {
+    const { scores, items } = this;
+    if (scores.length < this.limit) {
+      scores.push(s);
+      items.push(i);
+      for (let k = scores.length - 1; k > 0; ) {
+        const parent = (k - 1) >> 1;
+        if (!this.worse(k, parent)) break;
+        this.swap(k, parent);
+        k = parent;
+      }
+      return;
+    }
+    // A later item with an equal score ranks below the worst kept.
+    if (!(s > scores[0]!)) return;
+    scores[0] = s;
+    items[0] = i;
+    for (let k = 0; ; ) {
+      const left = 2 * k + 1;
+      if (left >= scores.length) break;
+      const child = left + 1 < scores.length && this.worse(left + 1, left) ? left + 1 : left;
+      if (!this.worse(child, k)) break;
+      this.swap(child, k);
+      k = child;
+    }
+  }
+
+  /** The kept items, best first, equal scores in item order. */
+  sorted(): number[] {
+    const order = this.items.map((_, k) => k);
+    order.sort((x, y) => this.scores[y]! - this.scores[x]! || this.items[x]! - this.items[y]!);
+    return order.map((k) => this.items[k]!);
+  }
 }
 
 /**
@@ -443,14 +576,14 @@ export function rank<T>(
   // only the items that hold one of the query's pieces are then worth scoring.
   let marks: Int32Array | undefined;
   const held = prep.held;
-  const pieceCount = p.pieces.length;
+  const bucketCount = p.buckets.length;
   if (prep.index !== undefined && threshold > 0 && p.qc.length >= 3) {
+    const { starts, items: entries } = prep.index;
     marks = prep.marks;
     const mark = ++prep.mark;
-    for (const piece of p.pieces) {
-      const list = prep.index.get(piece);
-      if (list === undefined) continue;
-      for (const i of list) {
+    for (const b of p.buckets) {
+      for (let e = starts[b]!, end = starts[b + 1]!; e < end; e++) {
+        const i = entries[e]!;
         if (marks[i] === mark) held[i]++;
         else {
           marks[i] = mark;
@@ -459,14 +592,20 @@ export function rank<T>(
       }
     }
   }
+  // A shorter query reaches the floor only on texts holding all of its units.
+  const shortMask = p.qc.length > 0 && p.qc.length < 3 && threshold >= SHORT_FLOOR ? p.qcMask : 0;
+  const unitMasks = prep.unitMasks;
   const mark = prep.mark;
-  const hits: { i: number; s: number }[] = [];
+  const best = new Best(limit);
   for (let i = 0; i < cands.length; i++) {
     if (marks !== undefined && marks[i] !== mark) continue;
+    if ((unitMasks[i]! & shortMask) !== shortMask) continue;
     const cand = cands[i]!;
     let s: number;
     if (!Array.isArray(cand)) {
-      const known = marks === undefined ? Known.Nothing : held[i]! < pieceCount ? Known.SharesNotAll : Known.Shares;
+      // A bucket may hold other runs too, so its items are only known to share a bucket; those
+      // missing one of the query's buckets surely lack one of its pieces.
+      const known = marks === undefined ? Known.Nothing : held[i]! < bucketCount ? Known.LacksPiece : Known.Nothing;
       s = scoreFloor(p, cand, threshold, known);
     } else {
       s = -Infinity;
@@ -475,11 +614,7 @@ export function rank<T>(
         if (v > s) s = v;
       }
     }
-    if (s >= threshold) hits.push({ i, s });
+    if (s >= threshold) best.add(s, i);
   }
-  // Array sort is stable, so equal scores stay in input order.
-  hits.sort((x, y) => y.s - x.s);
-  const out: T[] = [];
-  for (let j = 0; j < hits.length && j < limit; j++) out.push(items[hits[j]!.i]!);
-  return out;
+  return best.sorted().map((i) => items[i]!);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../presentation/messages.ts";
-import { fragment, h, isSafeUrl, replaceChildren, setAttr, setMessageMarkup } from "./dom.ts";
+import { drawKeyed, fragment, h, isSafeUrl, replaceChildren, setAttr, setMessageMarkup, setText } from "./dom.ts";
 
 describe("h", () => {
   it("builds nested elements with texts as text nodes, skipping empty children", () => {
@@ -72,5 +72,33 @@ describe("setMessageMarkup", () => {
     expect(p.textContent).toBe(MESSAGES["sp.step4"]);
     setMessageMarkup(p, "<img src=x>");
     expect([p.children.length, p.textContent]).toEqual([0, "<img src=x>"]);
+  });
+});
+
+describe("drawKeyed", () => {
+  const draw = (ul: HTMLElement, keys: string[], made: string[]) =>
+    drawKeyed(
+      ul,
+      keys.map((k) => ({ k, label: k.toUpperCase() })),
+      (item) => item.k,
+      (item) => {
+        made.push(item.k);
+        return h("li", { tabindex: 0 }, item.label);
+      },
+      (el, item) => setText(el, item.label + "!"),
+    );
+
+  it("keeps the elements of keys still there, in the new order, and drops the others", () => {
+    const ul = h("ul");
+    document.body.append(ul);
+    const made: string[] = [];
+    draw(ul, ["a", "b", "c"], made);
+    const [a, b] = [ul.children[0] as HTMLElement, ul.children[1] as HTMLElement];
+    b.focus();
+    draw(ul, ["d", "b", "a", "b"], made);
+    expect([...ul.children].map((c) => c.textContent)).toEqual(["D", "B!", "A!"]);
+    expect([made, ul.children[1] === b, ul.children[2] === a, document.activeElement === b]).toEqual([["a", "b", "c", "d"], true, true, true]);
+    draw(ul, [], made);
+    expect(ul.children).toHaveLength(0);
   });
 });

@@ -114,6 +114,46 @@ export function replaceChildren(el: Element, ...children: Child[]): void {
   el.replaceChildren(frag);
 }
 
+/**
+ * Draws `items` as the children of `parent`, one element per item, keyed by `keyOf` (kept in
+ * the element's `data-key`). An element whose key is still there is kept (and passed to
+ * `update`), so that a redraw keeps focus, scroll position and a swipe in progress; new keys get
+ * `make`, gone keys are removed, and elements move only when out of place. Children without a
+ * key are left alone at the end. A key given twice is drawn once, at its first place.
+ */
+export function drawKeyed<T>(
+  parent: Element,
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  make: (item: T) => HTMLElement,
+  update?: (el: HTMLElement, item: T) => void,
+): void {
+  const old = new Map<string, HTMLElement>();
+  for (const child of Array.from(parent.children)) {
+    const key = (child as HTMLElement).dataset?.key;
+    if (key !== undefined) old.set(key, child as HTMLElement);
+  }
+  const seen = new Set<string>();
+  let cursor: Element | null = parent.firstElementChild;
+  for (const item of items) {
+    const key = keyOf(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    let el = old.get(key);
+    if (el) update?.(el, item);
+    else {
+      el = make(item);
+      el.dataset.key = key;
+    }
+    // Moving the element that holds the focus would take the focus away: the elements before it
+    // are either gone or drawn later, so they move instead when their turn comes.
+    const holdsFocus = el.isConnected && el.contains(el.ownerDocument.activeElement);
+    if (cursor !== el && !holdsFocus) parent.insertBefore(el, cursor);
+    cursor = el.nextElementSibling;
+  }
+  for (const [key, el] of old) if (!seen.has(key)) el.remove();
+}
+
 /** Sets the text of `el` (one text node, or none for an empty text). */
 export function setText(el: Element, text: string): void {
   el.textContent = text;

@@ -78,6 +78,15 @@ describe("swipe rows", () => {
     expect([fired, list.querySelector(".swipe-ghost")]).toEqual([[], null]);
   });
 
+  it("takes no new press on a row while it slides", () => {
+    rows(400);
+    drag(row("a"), [[200, 0]]);
+    vi.advanceTimersByTime(100);
+    drag(row("a"), [[200, 0]]);
+    vi.advanceTimersByTime(500);
+    expect(fired).toEqual(["a"]);
+  });
+
   it("counts a quick release where the finger leaves, when that is farther out", () => {
     rows(400);
     drag(row("a"), [[40, 0]], [130, 0]);

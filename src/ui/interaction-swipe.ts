@@ -106,6 +106,8 @@ export function attachSwipe(
   installInteraction(list.ownerDocument);
   let tracking: Tracking | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // Rows sliding out or back after a release take no new press until they are reset.
+  const sliding = new Set<HTMLElement>();
   list.style.touchAction = "pan-y";
 
   const drop = (): void => {
@@ -128,7 +130,7 @@ export function attachSwipe(
   const onDown = (e: PointerEvent): void => {
     if (!e.isPrimary || e.button !== 0 || tracking) return;
     const row = rowOf(list, e.target, rowSelector);
-    if (!row) return;
+    if (!row || sliding.has(row)) return;
     tracking = { row, pointerId: e.pointerId, x: e.clientX, y: e.clientY, horizontal: false, dx: 0, width: 0, ghost: null };
   };
 
@@ -170,8 +172,10 @@ export function attachSwipe(
     const fire = Math.abs(final) > swipeThreshold(tr.width);
     tr.row.style.transition = `transform ${SWIPE_SLIDE_MS}ms ease-out`;
     tr.row.style.transform = fire ? `translateX(${final < 0 ? -tr.width : tr.width}px)` : "translateX(0)";
+    sliding.add(tr.row);
     const timer = setTimeout(() => {
       timers.delete(timer);
+      sliding.delete(tr.row);
       resetRow(tr.row);
       tr.ghost?.remove();
       if (!fire) return;
@@ -202,6 +206,8 @@ export function attachSwipe(
     drop();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
+    for (const row of sliding) resetRow(row);
+    sliding.clear();
     list.removeEventListener("pointerdown", onDown);
     list.removeEventListener("pointermove", onMove);
     list.removeEventListener("pointerup", onUp);

@@ -80,8 +80,11 @@ export function toast(text: string, action?: ToastAction): void {
   if (button && action) {
     button.addEventListener("click", () => {
       ignoreGhostClicks();
-      action.run();
-      hide(node);
+      try {
+        action.run();
+      } finally {
+        hide(node);
+      }
     });
   }
   replaceChildren(node, h("span", { class: "toast-text" }, text), button);

@@ -8,6 +8,7 @@ import { configureServices, resetServices } from "../../src/net/config.ts";
 import { resetStore, store } from "../../src/net/store.ts";
 import { installPlatform, memoryStorage, resetPlatform, type MemoryStorage } from "../../src/platform/index.ts";
 import { installLoopback } from "../../src/platform/transport-loopback.ts";
+import { signIn } from "../../src/account/account.ts";
 import { resetArtistNames } from "../../src/service/artist-name.ts";
 import { extendedNotice, mergeArtists, resetArtistSearch, searchArtists, searchArtistsRemote } from "../../src/service/artists.ts";
 import { artistPage, catalog, resetCatalog } from "../../src/service/catalog.ts";
@@ -125,6 +126,22 @@ describe("an artist outside the top lists", () => {
     expect(remote.results.find((r) => r.name === artist.name)).toMatchObject({ id: `dz:${artist.deezerId}`, source: "deezer", streams: false });
     const merged = mergeArtists(artist.name, (await listSearch(artist.name)).results, remote.results);
     expect(extendedNotice(remote.error, merged.filter((r) => r.source))).toBe("artist.remoteBusy");
+  });
+});
+
+describe("in site mode", () => {
+  it("searches with the server's key, else through MusicBrainz and Deezer behind the data proxy", async () => {
+    const artist = outsider();
+    for (const key of ["fakes", "none"] as const) {
+      resetServiceState();
+      resetArtistSearch();
+      installLoopback(servers[key].server.url, "site");
+      resetStore();
+      await signIn("register", `site-${key}-${Date.now()}@example.com`, "correct horse battery");
+      const remote = await searchArtistsRemote(artist.name);
+      expect(remote.error).toBeUndefined();
+      expect(remote.results.find((r) => r.id === artist.id)).toMatchObject({ source: key === "fakes" ? "spotify" : "musicbrainz" });
+    }
   });
 });
 
