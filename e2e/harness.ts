@@ -39,7 +39,7 @@ export interface Site {
   fakes: RunningFakes;
   browser: Browser;
   /** A fresh browser context (own cookies and storage) with `baseURL` set to the server. */
-  context(options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  context(options?: { viewport?: { width: number; height: number }; reducedMotion?: "reduce" | "no-preference" }): Promise<BrowserContext>;
   /** Messages of level error or worse that the server logged since the start. */
   serverErrors(): string[];
   close(): Promise<void>;
@@ -305,10 +305,26 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   }, [...seen]);
 }
 
+/** Controls of what `page` shows smaller than a fingertip (44 px) either way; links inside running text are exempt. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const modal = document.querySelector("dialog[open]");
+    const scope: ParentNode = modal && modal.matches(":modal") ? modal : document;
+    const out: string[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>("button, a[href], select, input:not([type=radio]):not([type=checkbox]), label:has(> input[type=radio])")) {
+      if (el.closest("[inert]") || (el.tagName === "A" && el.closest("p"))) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (Math.min(box.width, box.height) < 44) out.push(`${el.id ? "#" + el.id : el.tagName.toLowerCase()} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return out;
+  });
+}
+
 /**
  * What a user must never meet in any state: a console error (but those matching `expected`),
  * a CSP violation, sideways scrolling, a serious accessibility finding, a control out of the
- * keyboard's reach. Resolves to every problem found, as lines.
+ * keyboard's reach or smaller than a fingertip. Resolves to every problem found, as lines.
  */
 export async function stateProblems(page: Page, watch: PageWatch, expected: RegExp[] = [SIGNED_OUT_CHECK]): Promise<string[]> {
   const out = [...watch.problems(expected)];
@@ -316,5 +332,6 @@ export async function stateProblems(page: Page, watch: PageWatch, expected: RegE
   if (scrollWidth! > width!) out.push(`sideways scrolling: ${scrollWidth} > ${width}`);
   out.push(...(await axeProblems(page)).map((p) => `axe ${p}`));
   out.push(...(await unreachableByKeyboard(page)).map((c) => `keyboard cannot reach ${c}`));
+  out.push(...(await smallTargets(page)).map((c) => `touch target below 44 px: ${c}`));
   return out;
 }

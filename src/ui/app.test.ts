@@ -171,6 +171,40 @@ describe("boot", () => {
   });
 });
 
+describe("synchronisation", () => {
+  it("redraws what a document from elsewhere touches, and a refused sign-in signs out", async () => {
+    const r = rig({ session: { email: "a@b.c", token: "" } });
+    const drawn: string[] = [];
+    Object.assign(r.app.hooks, {
+      drawBadge: () => drawn.push("badge"),
+      drawQueue: () => drawn.push("queue"),
+      drawSaved: () => drawn.push("saved"),
+      prefsChanged: () => drawn.push("prefs"),
+    });
+    await r.app.boot();
+    const sync = r.syncStarts[0]!;
+    sync.onRemoteChange!("queue");
+    expect(drawn).toEqual(["badge"]);
+    document.body.insertAdjacentHTML("beforeend", `<dialog id="saved-sheet" open></dialog>`);
+    drawn.length = 0;
+    sync.onRemoteChange!("all");
+    expect(drawn).toEqual(["badge", "saved", "prefs"]);
+    expect(sync.isActive!()).toBe(false);
+
+    sync.onSignedOut!();
+    expect(r.shown).toEqual([[t("auth.expired"), "warn"]]);
+    expect(r.calls).toContain("stopSync");
+  });
+
+  it("does not start without a session or without accounts", () => {
+    const none = rig();
+    none.app.beginSync();
+    const local = rig({ native: true, accountsOn: false, session: { email: "a@b.c", token: "t" } });
+    local.app.beginSync();
+    expect([none.syncStarts.length, local.syncStarts.length]).toEqual([0, 0]);
+  });
+});
+
 describe("signing in", () => {
   it.each([
     ["another owner clears the local documents", "other@b.c", "resetSync true"],
@@ -206,6 +240,19 @@ describe("the signed-out event", () => {
     r.calls.length = 0;
     r.app.signedOutEvent();
     expect(r.calls).not.toContain("whoAmI");
+  });
+
+  it("a check answered 401 after the user signed in again changes nothing", async () => {
+    const r = rig({ session: { email: "a@b.c", token: "" } });
+    await r.app.boot();
+    let refuseIt!: (e: unknown) => void;
+    r.answerMe(() => new Promise((_res, rej) => (refuseIt = rej)));
+    r.app.signedOutEvent();
+    r.app.signedIn("login");
+    refuseIt(new ApiError(401, "signed_out"));
+    await flush();
+    expect(r.shown).toEqual([]);
+    expect(r.data.get(SESSION_KEY)).toEqual({ email: "a@b.c", token: "" });
   });
 
   it("a page brought back from the page cache after a sign-out elsewhere shows the sign-in view", async () => {

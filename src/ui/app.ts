@@ -92,9 +92,12 @@ export function createApp(deps: AppDeps): App {
   const now = deps.now ?? Date.now;
   let started = false;
   let confirming = false;
+  // Counts sign-ins: an answer about the sign-in before the current one changes nothing.
+  let signIns = 0;
 
   const liftGate = (): void => doc.documentElement.removeAttribute(GATE_ATTR);
-  const appRoot = (): HTMLElement | null => doc.getElementById("app");
+  // What the sign-in view covers: the application and the catalogue layer above it.
+  const covered = (): HTMLElement[] => ["app", "artist-view"].map((id) => doc.getElementById(id)).filter((el): el is HTMLElement => el !== null);
 
   function startApp(): void {
     liftGate();
@@ -111,11 +114,7 @@ export function createApp(deps: AppDeps): App {
     hooks.resetSuggestions?.();
     hooks.closePanels?.();
     shell.clearBack();
-    const app = appRoot();
-    if (app) {
-      app.inert = true;
-      app.setAttribute("aria-hidden", "true");
-    }
+    for (const el of covered()) el.inert = true;
     doc.documentElement.toggleAttribute("data-auth", true);
     const server = deps.native() ? account.serverUrl() : "";
     signin.setPrivacy(server ? server + "/privacy.html" : "privacy.html");
@@ -126,11 +125,7 @@ export function createApp(deps: AppDeps): App {
     deps.ignoreGhostClicks();
     signin.hide();
     doc.documentElement.toggleAttribute("data-auth", false);
-    const app = appRoot();
-    if (app) {
-      app.inert = false;
-      app.removeAttribute("aria-hidden");
-    }
+    for (const el of covered()) el.inert = false;
   }
 
   function beginSync(): void {
@@ -201,6 +196,7 @@ export function createApp(deps: AppDeps): App {
   }
 
   function signedIn(kind: AuthMode): void {
+    signIns++;
     const email = account.session()?.email ?? "";
     const owner = deps.store.get(OWNER_KEY, FOREVER);
     sync.resetSync(typeof owner === "string" && owner !== email);
@@ -217,7 +213,8 @@ export function createApp(deps: AppDeps): App {
     if (signin.showing() || confirming) return;
     // A late 401 of a request sent before a new sign-in must not end the new session: ask once.
     confirming = true;
-    const before = account.session()?.token;
+    const asked = signIns;
+    const token = account.session()?.token;
     account.whoAmI().then(
       () => {
         confirming = false;
@@ -225,7 +222,7 @@ export function createApp(deps: AppDeps): App {
       (err: unknown) => {
         confirming = false;
         if (statusOf(err) !== 401 || signin.showing()) return;
-        if (account.session()?.token !== before) return;
+        if (signIns !== asked || account.session()?.token !== token) return;
         signedOut(t("auth.expired"));
       },
     );

@@ -84,9 +84,10 @@ window.addEventListener("pageshow", (e) => {
   if (e.persisted) app.pageRestored();
 });
 
-// Escape goes Back while something is open and no dialog handles it itself.
+// Escape goes Back while the catalogue shows and no panel is open (an open panel takes Escape itself).
 document.addEventListener("keydown", (e) => {
-  if (e.key === "Escape" && !e.defaultPrevented && !document.querySelector("dialog[open]") && !signin.showing()) shell.popBack();
+  if (e.key !== "Escape" || e.defaultPrevented || signin.showing() || document.querySelector("dialog[open]")) return;
+  if (shell.tab() === "artist" && shell.backDepth() > 0) shell.popBack();
 });
 
 if (native) {
