@@ -35,17 +35,132 @@ function asText(input: TextInput): string {
 
 const NON_ASCII_RE = /[^\x00-\x7f]/;
 
-function normUncached(text: string): string {
+/**
+ * `norm` done with whole-text passes: special letters, decomposition, marks, case, special
+ * letters again, separators. The direct statement of what `norm` yields; `norm` itself takes
+ * the faster per-character route of `normFast`, which must give the same.
+ */
+export function normPlain(text: string): string {
+  return separate(text, SEPARATORS_RE).trim();
+}
+
+/** All of `normPlain` but the trimming, with separator runs replaced by what `separators` matches. */
+function separate(text: string, separators: RegExp): string {
   const replaced = text.replace(SPECIAL_RE, (c) => SPECIAL[c]!);
   // ASCII is its own decomposition and has no marks; its letters and digits are [A-Za-z0-9].
-  if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ").trim();
+  if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ");
   return replaced
     .normalize("NFKD")
     .replace(MARKS_RE, "")
     .toLowerCase()
     .replace(SPECIAL_LETTER_RE, (c) => SPECIAL[c]!)
-    .replace(SEPARATORS_RE, " ")
-    .trim();
+    .replace(separators, " ");
+}
+
+// What one character becomes in `norm`, separators as single spaces and not yet joined. Every
+// step of `normPlain` works character by character, but for the canonical reordering of marks
+// (all removed) and the final sigma: a character whose decomposition holds a capital sigma
+// lower-cases by its neighbours, so a text holding one takes the plain route.
+const enum Kind {
+  Unknown,
+  /** Letters and digits only. */
+  Word,
+  /** One space. */
+  Gap,
+  /** Nothing (a mark). */
+  Empty,
+  /** Letters, digits and spaces mixed ("&" → " and ", "½" → "1 2"). */
+  Mixed,
+  /** Only the whole text tells. */
+  Context,
+}
+
+const SEPARATOR_RE = /[^\p{L}\p{N}]/gu;
+const SIGMA_RE = /\u03a3/;
+
+function kindOf(piece: string, char: string): Kind {
+  if (SIGMA_RE.test(char.replace(SPECIAL_RE, (c) => SPECIAL[c]!).normalize("NFKD"))) return Kind.Context;
+  if (piece === "") return Kind.Empty;
+  if (piece === " ") return Kind.Gap;
+  return piece.includes(" ") ? Kind.Mixed : Kind.Word;
+}
+
+// By UTF-16 unit, filled as characters are first seen; astral characters in a small bounded map.
+const unitKinds = new Uint8Array(0x10000);
+const unitPieces: string[] = new Array<string>(0x10000).fill("");
+const astral = new Map<number, [Kind, string]>();
+const ASTRAL_LIMIT = 4096;
+
+function learnUnit(unit: number): Kind {
+  const char = String.fromCharCode(unit);
+  const piece = separate(char, SEPARATOR_RE);
+  const kind = kindOf(piece, char);
+  unitPieces[unit] = piece;
+  unitKinds[unit] = kind;
+  return kind;
+}
+
+function learnAstral(point: number): [Kind, string] {
+  const char = String.fromCodePoint(point);
+  const piece = separate(char, SEPARATOR_RE);
+  const entry: [Kind, string] = [kindOf(piece, char), piece];
+  if (astral.size >= ASTRAL_LIMIT) astral.clear();
+  astral.set(point, entry);
+  return entry;
+}
+
+for (let unit = 0; unit < 0x80; unit++) learnUnit(unit);
+
+/**
+ * `normPlain` of the text, built one character at a time from what each character becomes:
+ * one pass, no regular expression, and no work per character beyond a table look-up once a
+ * character has been seen.
+ */
+export function normFast(text: string): string {
+  let out = "";
+  // A separator has been seen since the last letter or digit written.
+  let gap = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    let kind: Kind;
+    let piece: string;
+    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      const point = 0x10000 + ((unit - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      [kind, piece] = astral.get(point) ?? learnAstral(point);
+    } else {
+      kind = unitKinds[unit]!;
+      if (kind === Kind.Unknown) kind = learnUnit(unit);
+      piece = unitPieces[unit]!;
+    }
+    switch (kind) {
+      case Kind.Word:
+        if (gap) {
+          if (out !== "") out += " ";
+          gap = false;
+        }
+        out += piece;
+        break;
+      case Kind.Gap:
+        gap = true;
+        break;
+      case Kind.Mixed: {
+        const words = piece.split(" ");
+        for (let k = 0; k < words.length; k++) {
+          if (k > 0) gap = true;
+          const word = words[k]!;
+          if (word === "") continue;
+          if (gap && out !== "") out += " ";
+          gap = false;
+          out += word;
+        }
+        break;
+      }
+      case Kind.Context:
+        return normPlain(text);
+    }
+  }
+  return out;
 }
 
 /** The two memo operations and a way to start them from nothing. */
@@ -76,12 +191,14 @@ export function createNormalizer(limit: number = MEMO_LIMIT): Normalizer {
   const norm = (input: TextInput): string => {
     const text = asText(input);
     const hit = normMemo.get(text);
-    return hit !== undefined ? hit : remember(normMemo, text, normUncached(text));
+    return hit !== undefined ? hit : remember(normMemo, text, normFast(text));
   };
   const compact = (input: TextInput): string => {
     const text = asText(input);
     const hit = compactMemo.get(text);
-    return hit !== undefined ? hit : remember(compactMemo, text, norm(text).replace(/ /g, ""));
+    if (hit !== undefined) return hit;
+    const spaced = norm(text);
+    return remember(compactMemo, text, spaced.includes(" ") ? spaced.replaceAll(" ", "") : spaced);
   };
   return {
     norm,
