@@ -63,6 +63,8 @@ function separate(text: string, separators: RegExp): string {
 // lower-cases by its neighbours, so a text holding one takes the plain route.
 const enum Kind {
   Unknown,
+  /** A letter or digit that stays as it is. */
+  Self,
   /** Letters and digits only. */
   Word,
   /** One space. */
@@ -77,12 +79,14 @@ const enum Kind {
 
 const SEPARATOR_RE = /[^\p{L}\p{N}]/gu;
 const SIGMA_RE = /\u03a3/;
+const SPACE = 0x20;
 
 function kindOf(piece: string, char: string): Kind {
   if (SIGMA_RE.test(char.replace(SPECIAL_RE, (c) => SPECIAL[c]!).normalize("NFKD"))) return Kind.Context;
   if (piece === "") return Kind.Empty;
   if (piece === " ") return Kind.Gap;
-  return piece.includes(" ") ? Kind.Mixed : Kind.Word;
+  if (piece.includes(" ")) return Kind.Mixed;
+  return piece === char ? Kind.Self : Kind.Word;
 }
 
 // By UTF-16 unit, filled as characters are first seen; astral characters in a small bounded map.
@@ -113,12 +117,16 @@ for (let unit = 0; unit < 0x80; unit++) learnUnit(unit);
 
 /**
  * `normPlain` of the text, built one character at a time from what each character becomes:
- * one pass, no regular expression, and no work per character beyond a table look-up once a
- * character has been seen.
+ * one pass, no regular expression, and nothing per character beyond a table look-up once a
+ * character has been seen. Runs of characters that stay as they are (and single spaces
+ * between them) are copied as slices, so that a name costs a few strings, not one per letter.
  */
 export function normFast(text: string): string {
   let out = "";
-  // A separator has been seen since the last letter or digit written.
+  // text[runStart, runEnd) is yet to be written after `out`; `gap` tells that a separator came
+  // since the last letter or digit.
+  let runStart = 0;
+  let runEnd = 0;
   let gap = false;
   const n = text.length;
   for (let i = 0; i < n; i++) {
@@ -131,36 +139,47 @@ export function normFast(text: string): string {
     } else {
       kind = unitKinds[unit]!;
       if (kind === Kind.Unknown) kind = learnUnit(unit);
+      if (kind === Kind.Self) {
+        const space = gap && (out !== "" || runEnd > runStart);
+        if (space && i === runEnd + 1 && text.charCodeAt(runEnd) === SPACE) {
+          // One plain space after the run joins it (an empty run then starts at that space).
+        } else if (space || runEnd !== i) {
+          if (runEnd > runStart) out += text.slice(runStart, runEnd);
+          if (space) out += " ";
+          runStart = i;
+        } else if (runEnd === runStart) {
+          runStart = i;
+        }
+        runEnd = i + 1;
+        gap = false;
+        continue;
+      }
       piece = unitPieces[unit]!;
     }
-    switch (kind) {
-      case Kind.Word:
-        if (gap) {
-          if (out !== "") out += " ";
-          gap = false;
-        }
-        out += piece;
-        break;
-      case Kind.Gap:
+    if (kind === Kind.Gap) {
+      gap = true;
+      continue;
+    }
+    if (kind === Kind.Empty) continue;
+    if (kind === Kind.Context) return normPlain(text);
+    if (runEnd > runStart) out += text.slice(runStart, runEnd);
+    runStart = runEnd = i + 1;
+    for (let k = 0; k < piece.length; ) {
+      if (piece.charCodeAt(k) === SPACE) {
         gap = true;
-        break;
-      case Kind.Mixed: {
-        const words = piece.split(" ");
-        for (let k = 0; k < words.length; k++) {
-          if (k > 0) gap = true;
-          const word = words[k]!;
-          if (word === "") continue;
-          if (gap && out !== "") out += " ";
-          gap = false;
-          out += word;
-        }
-        break;
+        k++;
+        continue;
       }
-      case Kind.Context:
-        return normPlain(text);
+      let end = piece.indexOf(" ", k);
+      if (end < 0) end = piece.length;
+      if (gap && out !== "") out += " ";
+      gap = false;
+      out += k === 0 && end === piece.length ? piece : piece.slice(k, end);
+      k = end;
     }
   }
-  return out;
+  if (out === "") return runStart === 0 && runEnd === n ? text : text.slice(runStart, runEnd);
+  return runEnd > runStart ? out + text.slice(runStart, runEnd) : out;
 }
 
 /** The two memo operations and a way to start them from nothing. */
@@ -169,45 +188,53 @@ export interface Normalizer {
   norm(input: TextInput): string;
   /** `norm` without any space. */
   compact(input: TextInput): string;
-  /** Empties both memos. */
+  /** Empties the memo. */
   clear(): void;
-  /** Current number of entries in each memo. */
+  /** Current number of texts in the memo, and of those whose `compact` was asked. */
   sizes(): { norm: number; compact: number };
 }
 
 /**
- * A `norm`/`compact` pair with its own memos, each bounded by `limit`
- * entries: a map holding more than `limit` is emptied just before the next
- * entry goes in. Results never depend on the memo.
+ * A `norm`/`compact` pair with its own memo, bounded by `limit` entries: a memo holding more
+ * than `limit` texts is emptied just before the next one goes in. A text's `compact` is kept
+ * beside its `norm`, made when first asked. Results never depend on the memo.
  */
 export function createNormalizer(limit: number = MEMO_LIMIT): Normalizer {
-  const normMemo = new Map<string, string>();
-  const compactMemo = new Map<string, string>();
-  const remember = (memo: Map<string, string>, key: string, value: string) => {
-    if (memo.size > limit) memo.clear();
-    memo.set(key, value);
-    return value;
-  };
-  const norm = (input: TextInput): string => {
-    const text = asText(input);
-    const hit = normMemo.get(text);
-    return hit !== undefined ? hit : remember(normMemo, text, normFast(text));
+  interface Entry {
+    norm: string;
+    compact: string | undefined;
+  }
+  const memo = new Map<string, Entry>();
+  let compacts = 0;
+  const entry = (text: string): Entry => {
+    let hit = memo.get(text);
+    if (hit === undefined) {
+      if (memo.size > limit) {
+        memo.clear();
+        compacts = 0;
+      }
+      hit = { norm: normFast(text), compact: undefined };
+      memo.set(text, hit);
+    }
+    return hit;
   };
   const compact = (input: TextInput): string => {
-    const text = asText(input);
-    const hit = compactMemo.get(text);
-    if (hit !== undefined) return hit;
-    const spaced = norm(text);
-    return remember(compactMemo, text, spaced.includes(" ") ? spaced.replaceAll(" ", "") : spaced);
+    const hit = entry(asText(input));
+    if (hit.compact === undefined) {
+      const spaced = hit.norm;
+      hit.compact = spaced.includes(" ") ? spaced.replaceAll(" ", "") : spaced;
+      compacts++;
+    }
+    return hit.compact;
   };
   return {
-    norm,
+    norm: (input) => entry(asText(input)).norm,
     compact,
     clear: () => {
-      normMemo.clear();
-      compactMemo.clear();
+      memo.clear();
+      compacts = 0;
     },
-    sizes: () => ({ norm: normMemo.size, compact: compactMemo.size }),
+    sizes: () => ({ norm: memo.size, compact: compacts }),
   };
 }
 
