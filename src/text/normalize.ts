@@ -182,6 +182,16 @@ export function normFast(text: string): string {
   return runEnd > runStart ? out + text.slice(runStart, runEnd) : out;
 }
 
+function withoutSpaces(text: string): string {
+  let from = 0;
+  let out = "";
+  for (let space = text.indexOf(" "); space >= 0; space = text.indexOf(" ", from)) {
+    out += text.slice(from, space);
+    from = space + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 /** The two memo operations and a way to start them from nothing. */
 export interface Normalizer {
   /** Lower case, accents and punctuation removed, letters and digits in words joined by single spaces. */
@@ -221,8 +231,7 @@ export function createNormalizer(limit: number = MEMO_LIMIT): Normalizer {
   const compact = (input: TextInput): string => {
     const hit = entry(asText(input));
     if (hit.compact === undefined) {
-      const spaced = hit.norm;
-      hit.compact = spaced.includes(" ") ? spaced.replaceAll(" ", "") : spaced;
+      hit.compact = withoutSpaces(hit.norm);
       compacts++;
     }
     return hit.compact;
@@ -250,6 +259,16 @@ export const norm: (input: TextInput) => string = shared.norm;
 
 /** `norm` of the input with every space removed. Memoised. */
 export const compact: (input: TextInput) => string = shared.compact;
+
+/**
+ * `norm` and `compact` of a text without the memo: for texts normalised once and kept, such
+ * as the titles of an index, which would only crowd the names searched at every key press
+ * out of the memo.
+ */
+export function normForms(input: TextInput): [norm: string, compact: string] {
+  const spaced = normFast(asText(input));
+  return [spaced, withoutSpaces(spaced)];
+}
 
 /** Empties the shared `norm` and `compact` memos. */
 export function clearNormMemo(): void {
