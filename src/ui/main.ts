@@ -26,6 +26,18 @@ import { ignoreGhostClicks, installInteraction, toast } from "./interaction.ts";
 import { DESKTOP_QUERY } from "./layout.ts";
 import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
+import { createAccountSection } from "./settings-account.ts";
+import { createKeySections } from "./settings-keys.ts";
+import { createRecognition } from "./recognition.ts";
+import { createRedraws } from "./redraws.ts";
+import * as backup from "../account/backup.ts";
+import { clipboard } from "../platform/index.ts";
+import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { auddToken, engineName, recognize, setAuddToken } from "../recognize/recognize.ts";
+import { chartIndex } from "../service/charts.ts";
+import { errorMessage } from "../service/errors.ts";
+import { countryName, PLATFORMS, platformName, sortCountries } from "../sources/charts.ts";
+import { spotify } from "../sources/spotify.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
@@ -52,7 +64,6 @@ const shell = createShell({
 });
 
 const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
-createSettingsPanel({ doc: document, panels, popBack: () => shell.popBack() });
 
 let onSignedIn: (kind: "login" | "register") => void = () => undefined;
 const signin = createSignIn({
@@ -77,6 +88,73 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---- Settings and recognition ----
+/**
+ * Screens that show keys, tempi, mix lines, charts or similar songs register their redraw with
+ * `redraws.onSettingsChanged` (and `redraws.onDiscardSimilar` for picked similar songs).
+ */
+const redraws = createRedraws();
+const accountSection = createAccountSection({
+  doc: document,
+  account,
+  sync,
+  store,
+  native: () => native,
+  drawBadge: () => app.hooks.drawBadge?.(),
+  showAuth: (message, kind) => app.showAuth(message, kind),
+});
+const keySections = createKeySections({
+  doc: document,
+  spotify,
+  errorMessage,
+  audd: { token: auddToken, setToken: setAuddToken, engine: engineName },
+  backup,
+  clipboard: clipboard(),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  resetSync: () => sync.resetSync(false),
+  reload: () => window.location.reload(),
+});
+const settings = createSettingsPanel({
+  doc: document,
+  panels,
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  prefs: { getPrefs, setPrefs },
+  platforms: PLATFORMS.map((p) => ({ id: p.id, name: platformName(p.id) })),
+  chartIndex,
+  countryName,
+  sortCountries,
+  settingsChanged: () => redraws.settingsChanged(),
+  discardSimilar: () => redraws.discardSimilar(),
+  onOpen: () => {
+    keySections.render();
+    accountSection.renderAccount();
+  },
+});
+app.hooks.prefsChanged = () => {
+  redraws.settingsChanged();
+  if (settings.isOpen()) {
+    settings.renderSettings();
+    settings.renderMixSettings();
+  }
+};
+createRecognition({
+  doc: document,
+  recognize,
+  native: () => native,
+  toast: (text) => toast(text),
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  openSong: (query) => {
+    shell.showTab("song");
+    const box = document.getElementById("song-q") as HTMLInputElement | null;
+    if (box) box.value = query;
+    shell.hooks.runSongSearch?.(query, { openFirst: true });
+  },
+});
+// ---- end of settings and recognition ----
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
