@@ -6,13 +6,15 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { previewWav } from "../fakes/audio.ts";
+import { previewWav, silenceWav } from "../fakes/audio.ts";
 import { startFakes, type RunningFakes } from "../fakes/server.ts";
 import { installPhone, type Phone } from "./bridge.ts";
 import { bundleForPage, CHROMIUM_ARGS, findChromium } from "./harness.ts";
 
 let fakes: RunningFakes;
 let browser: Browser;
+/** A second browser whose fake microphone hears a silent room. */
+let quiet: Browser;
 let script: string;
 let folder: string;
 
@@ -35,21 +37,26 @@ beforeAll(async () => {
   } finally {
     fs.rmSync(path.join(root, entry), { force: true });
   }
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`],
-  });
+  const silent = path.join(folder, "silence.wav");
+  fs.writeFileSync(silent, silenceWav());
+  const launch = (file: string) =>
+    chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${file}`],
+    });
+  [browser, quiet] = await Promise.all([launch(wav), launch(silent)]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  await quiet?.close();
   await fakes?.close();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** A page on the fakes' loopback origin (a secure context) with the module loaded and the microphone watched; with `phone`, a phone app's web view. */
-async function recognitionPage(phone?: (p: Phone) => void): Promise<Page> {
-  const context = await browser.newContext();
+async function recognitionPage(phone?: (p: Phone) => void, on: Browser = browser): Promise<Page> {
+  const context = await on.newContext();
   await context.grantPermissions(["microphone"]);
   if (phone) phone(await installPhone(context));
   const page = await context.newPage();
@@ -102,6 +109,12 @@ describe("recognition in Chromium", () => {
     expect(outcome.ticks).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect(outcome.stages.at(-1)).toBe("analyzing");
     expect(outcome.constraints).toEqual([{ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false }]);
+    expect(outcome.released).toBe(true);
+  }, 40_000);
+
+  it("a recording of a silent room is notFound", async () => {
+    const outcome = await run(await recognitionPage(undefined, quiet));
+    expect(outcome.result).toEqual({ code: "notFound" });
     expect(outcome.released).toBe(true);
   }, 40_000);
 
