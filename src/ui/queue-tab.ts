@@ -157,10 +157,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     row.dataset.i = String(i);
     (row.querySelector(".q-up") as HTMLButtonElement).disabled = i === 0;
     (row.querySelector(".q-down") as HTMLButtonElement).disabled = i === n - 1;
-    row.setAttribute("aria-label", `${i + 1}. ${item.title}${item.artist ? " · " + item.artist : ""}`);
     const open = openQueueId === item.id;
     row.classList.toggle("open", open);
-    row.querySelector(".q-main")?.setAttribute("aria-expanded", open ? "true" : "false");
+    row.querySelector("button.q-main")?.setAttribute("aria-expanded", open ? "true" : "false");
   }
 
   function make(e: Entry): HTMLElement {
