@@ -35,9 +35,9 @@ import { getPrefs } from "../presentation/settings.ts";
 import { coverFor, featuresFor, songGenre } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
-import { songQuery } from "../text/normalize.ts";
 import { createAdder } from "./add-to-queue.ts";
 import { createDetails } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
@@ -90,6 +90,55 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
+});
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// ---------- end of the song screens ----------
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
@@ -120,42 +169,6 @@ refreshButton?.addEventListener("click", () => {
 });
 
 // ---------- the queue tab, its suggestions, search and saved queues ----------
-const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-const adder = createAdder({
-  doc: document,
-  queue,
-  featuresFor,
-  mainArtist,
-  keyFormat: () => getPrefs().keyFormat,
-  toast: (text) => toast(text),
-  queueVisible: () => shell.queueOnScreen(),
-  renderQueue: () => queueTab.renderQueue(),
-  updateMixLines: () => queueTab.updateMixLines(),
-});
-/** Opens a song in the song tab through its search. */
-const openInSongTab = (song: { title: string; artist?: string }): void => {
-  shell.showTab("song");
-  const box = document.getElementById("song-q") as HTMLInputElement | null;
-  if (box) box.value = songQuery(song.title, song.artist ?? "");
-  shell.hooks.runSongSearch?.(box?.value ?? "");
-};
-const details = createDetails({
-  doc: document,
-  resolveSong,
-  songGenre,
-  featuresFor,
-  similarSongs,
-  coverFor,
-  keyFormat: () => getPrefs().keyFormat,
-  tolerancePercent: () => getPrefs().bpmTolerance,
-  addToQueue: (song) => adder.addToQueue(song),
-  openCatalog: (id) => {
-    shell.showTab("artist");
-    shell.hooks.openArtist?.(id, { scroll: 0, filter: "" });
-  },
-  openSimilar: (song) => openInSongTab(song),
-  reducedMotion,
-});
 const suggestPanel = createSuggestPanel({
   doc: document,
   queue,
@@ -163,7 +176,7 @@ const suggestPanel = createSuggestPanel({
   coverFor,
   prefs: () => getPrefs(),
   addToQueue: (song) => adder.addToQueue(song),
-  openSong: (song) => openInSongTab(song),
+  openSong: (song) => void songTab.searchFor(song),
   wide: () => shell.wide(),
 });
 const savedSheets = createSavedSheets({
@@ -210,7 +223,8 @@ shell.hooks.queueShown = () => {
 };
 shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
 app.hooks.drawQueue = () => queueTab.renderQueue();
-app.hooks.drawBadge = () => adder.updateQueueBadge();
+songHooks.renderQueue = () => queueTab.renderQueue();
+songHooks.updateMixLines = () => queueTab.updateMixLines();
 app.hooks.drawSaved = () => savedSheets?.drawSaved();
 app.hooks.resetSuggestions = () => suggestPanel.reset();
 const prefsBefore = app.hooks.prefsChanged;
