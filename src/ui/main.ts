@@ -234,10 +234,9 @@ songHooks.renderQueue = () => queueTab.renderQueue();
 songHooks.updateMixLines = () => queueTab.updateMixLines();
 app.hooks.drawSaved = () => savedSheets?.drawSaved();
 app.hooks.resetSuggestions = () => suggestPanel.reset();
-const prefsBefore = app.hooks.prefsChanged;
+const prefsBeforeQueue = app.hooks.prefsChanged;
 app.hooks.prefsChanged = () => {
-  prefsBefore?.();
-  details.redrawOpen();
+  prefsBeforeQueue?.();
   if (shell.queueOnScreen()) queueTab.renderQueue();
 };
 // ---------- end of the queue ----------
