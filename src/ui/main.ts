@@ -29,10 +29,8 @@ import { createSettingsPanel } from "./settings-panel.ts";
 import { createAccountSection } from "./settings-account.ts";
 import { createKeySections } from "./settings-keys.ts";
 import { createRecognition } from "./recognition.ts";
-import { createRedraws } from "./redraws.ts";
 import * as backup from "../account/backup.ts";
 import { clipboard } from "../platform/index.ts";
-import { getPrefs, setPrefs } from "../presentation/settings.ts";
 import { auddToken, engineName, recognize, setAuddToken } from "../recognize/recognize.ts";
 import { chartIndex } from "../service/charts.ts";
 import { errorMessage } from "../service/errors.ts";
@@ -41,6 +39,19 @@ import { spotify } from "../sources/spotify.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
+import * as queue from "../queue/queue.ts";
+import { queueSuggestions } from "../queue/suggest.ts";
+import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { similarSongs } from "../service/similar.ts";
+import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createDetails } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
+import { createQueueTab } from "./queue-tab.ts";
+import { createQueueSearch } from "./queue-search.ts";
+import { createSuggestPanel } from "./queue-suggest.ts";
+import { createSavedSheets } from "./saved-queues.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -89,12 +100,64 @@ const app = createApp({
 });
 app.hooks.closePanels = () => panels.closeAll();
 
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
+});
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// Preferences changed (here or on another device): open details panels redraw in the new key
+// format, and similar lists drawn with another tolerance are drawn again.
+const prefsBefore = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBefore?.();
+  details.redrawOpen();
+};
+// ---------- end of the song screens ----------
 // ---- Settings and recognition ----
-/**
- * Screens that show keys, tempi, mix lines, charts or similar songs register their redraw with
- * `redraws.onSettingsChanged` (and `redraws.onDiscardSimilar` for picked similar songs).
- */
-const redraws = createRedraws();
+// The panel's changes redraw what every screen chained onto `app.hooks.prefsChanged` (see the end).
+let settingsChanged = (): void => undefined;
 const accountSection = createAccountSection({
   doc: document,
   account,
@@ -125,20 +188,12 @@ const settings = createSettingsPanel({
   chartIndex,
   countryName,
   sortCountries,
-  settingsChanged: () => redraws.settingsChanged(),
-  discardSimilar: () => redraws.discardSimilar(),
+  settingsChanged: () => settingsChanged(),
   onOpen: () => {
     keySections.render();
     accountSection.renderAccount();
   },
 });
-app.hooks.prefsChanged = () => {
-  redraws.settingsChanged();
-  if (settings.isOpen()) {
-    settings.renderSettings();
-    settings.renderMixSettings();
-  }
-};
 createRecognition({
   doc: document,
   recognize,
@@ -183,6 +238,84 @@ refreshButton?.addEventListener("click", () => {
   setTimeout(() => refreshButton.classList.remove("spin"), 700);
   toast(t("app.refreshed"));
 });
+
+// ---------- the queue tab, its suggestions, search and saved queues ----------
+const suggestPanel = createSuggestPanel({
+  doc: document,
+  queue,
+  queueSuggestions,
+  coverFor,
+  prefs: () => getPrefs(),
+  addToQueue: (song) => adder.addToQueue(song),
+  openSong: (song) => void songTab.searchFor(song),
+  wide: () => shell.wide(),
+});
+const savedSheets = createSavedSheets({
+  doc: document,
+  queue,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  toast,
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  showQueue: () => shell.showTab("queue"),
+  renderQueue: () => queueTab.renderQueue(),
+});
+const queueTab = createQueueTab({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  featChips: (f) => adder.featChips(f),
+  fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  details,
+  toast,
+  wide: () => shell.wide(),
+  reducedMotion,
+  renderSuggest: (entering) => suggestPanel.renderSuggest(entering),
+  scheduleSuggest: () => suggestPanel.scheduleRefresh(),
+  openSave: () => savedSheets?.openSave(),
+  openSaved: () => savedSheets?.openSaved(),
+});
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
+// Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
+let queueTabWasOpen = false;
+for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {
+  const note = (): void => {
+    queueTabWasOpen = shell.tab() === "queue";
+  };
+  b.addEventListener("pointerdown", note);
+  b.addEventListener("keydown", note);
+}
+shell.hooks.queueShown = () => {
+  const still = queueTabWasOpen;
+  queueTabWasOpen = false;
+  queueTab.renderQueue(!still);
+};
+shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
+app.hooks.drawQueue = () => queueTab.renderQueue();
+songHooks.renderQueue = () => queueTab.renderQueue();
+songHooks.updateMixLines = () => queueTab.updateMixLines();
+app.hooks.drawSaved = () => savedSheets?.drawSaved();
+app.hooks.resetSuggestions = () => suggestPanel.reset();
+const prefsBeforeQueue = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeQueue?.();
+  if (shell.queueOnScreen()) queueTab.renderQueue();
+};
+// ---------- end of the queue ----------
+
+// Last of the wiring: every screen has chained its redraw onto `prefsChanged` by now. The
+// settings panel's own changes run that chain; preferences from another device also redraw the open panel.
+const screensRedraw = app.hooks.prefsChanged;
+settingsChanged = () => screensRedraw?.();
+app.hooks.prefsChanged = () => {
+  screensRedraw?.();
+  if (settings.isOpen()) {
+    settings.renderSettings();
+    settings.renderMixSettings();
+  }
+};
 
 startTheme();
 translatePage(document);

@@ -35,10 +35,8 @@ export interface SettingsDeps {
   countryName(code: string, fallback?: string): string;
   /** Display order of countries. */
   sortCountries<T extends CountryChoice>(list: readonly T[]): T[];
-  /** Redraws everything that depends on the preferences. */
+  /** Redraws everything that depends on the preferences (open similar lists pick again for a new tolerance). */
   settingsChanged(): void;
-  /** Drops the similar songs already picked in every song details box. */
-  discardSimilar(): void;
   /** Draws the other sections when the panel opens. */
   onOpen?: () => void;
 }
@@ -185,7 +183,6 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
       TOLERANCES.map((v) =>
         radio("bpm-tolerance", String(v), v === current, `±${v}%`, () => {
           prefs.setPrefs({ bpmTolerance: v });
-          deps.discardSimilar();
           deps.settingsChanged();
         }),
       ),
