@@ -29,6 +29,14 @@ import { createSettingsPanel } from "./settings-panel.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
+import * as queue from "../queue/queue.ts";
+import { getPrefs } from "../presentation/settings.ts";
+import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { similarSongs } from "../service/similar.ts";
+import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createDetails } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -77,6 +85,55 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
+});
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// ---------- end of the song screens ----------
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
