@@ -133,6 +133,13 @@ const songTab = createSongTab({
 });
 shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
 app.hooks.drawBadge = () => adder.updateQueueBadge();
+// Preferences changed (here or on another device): open details panels redraw in the new key
+// format, and similar lists drawn with another tolerance are drawn again.
+const prefsBefore = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBefore?.();
+  details.redrawOpen();
+};
 // ---------- end of the song screens ----------
 onSignedIn = (kind) => app.signedIn(kind);
 
