@@ -95,8 +95,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(260);
-    expect(new Set(KEYS).size).toBe(260);
+    expect(KEYS).toHaveLength(261);
+    expect(new Set(KEYS).size).toBe(261);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
