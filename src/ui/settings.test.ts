@@ -129,7 +129,7 @@ function keys(over: Partial<KeySectionsDeps> = {}) {
     backup: { exportCode: () => "VN1:abc", importCode: vi.fn(() => 3), isBadCode },
     clipboard: { write: vi.fn(async () => undefined) },
     signedIn: () => true,
-    resetSync: vi.fn(),
+    restored: vi.fn(),
     reload: vi.fn(),
     ...over,
   };
@@ -182,14 +182,14 @@ describe("the key sections", () => {
     await vi.runAllTimersAsync();
     expect(box("backup-msg")).toEqual(["err", message]);
     expect(d.reload).not.toHaveBeenCalled();
-    expect(d.resetSync).not.toHaveBeenCalled();
+    expect(d.restored).not.toHaveBeenCalled();
   });
 
-  it("a good code resets synchronisation before reloading 1200 ms later", () => {
+  it("a good code marks the restored documents as the latest changes and reloads 1200 ms later", () => {
     const d = keys();
     $("backup-restore").click();
     expect(box("backup-msg")).toEqual(["ok", "Restored 3 items. The app will reload…"]);
-    expect(d.resetSync).toHaveBeenCalledTimes(1);
+    expect(d.restored).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(RESTORE_RELOAD_MS - 1);
     expect(d.reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
