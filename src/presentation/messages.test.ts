@@ -36,7 +36,7 @@ const KEYS = [
   "catalog.fromDeezerByName", "catalog.fans", "catalog.openDeezer", "catalog.openSpotify",
   "catalog.filter", "catalog.colSong", "catalog.colStreams", "catalog.colDaily",
   // song (19)
-  "song.placeholder", "song.none", "song.resolving", "song.noStreamData", "song.ofCatalog",
+  "song.placeholder", "song.none", "song.top", "song.resolving", "song.noStreamData", "song.ofCatalog",
   "song.asFeat", "song.seeCatalog", "song.notInCatalog", "song.totalStreams", "song.openSpotify",
   "song.key", "song.keyEstimated", "song.bpm", "song.artistNotFound", "song.noArtistData",
   "song.notInArtistCatalog", "song.spotifyDown", "song.externalDown", "song.genre",

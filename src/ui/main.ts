@@ -29,6 +29,19 @@ import { createSettingsPanel } from "./settings-panel.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
+import * as queue from "../queue/queue.ts";
+import { queueSuggestions } from "../queue/suggest.ts";
+import { getPrefs } from "../presentation/settings.ts";
+import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { similarSongs } from "../service/similar.ts";
+import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createDetails } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
+import { createQueueTab } from "./queue-tab.ts";
+import { createQueueSearch } from "./queue-search.ts";
+import { createSuggestPanel } from "./queue-suggest.ts";
+import { createSavedSheets } from "./saved-queues.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -77,6 +90,62 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
+});
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// Preferences changed (here or on another device): open details panels redraw in the new key
+// format, and similar lists drawn with another tolerance are drawn again.
+const prefsBefore = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBefore?.();
+  details.redrawOpen();
+};
+// ---------- end of the song screens ----------
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
@@ -105,6 +174,72 @@ refreshButton?.addEventListener("click", () => {
   setTimeout(() => refreshButton.classList.remove("spin"), 700);
   toast(t("app.refreshed"));
 });
+
+// ---------- the queue tab, its suggestions, search and saved queues ----------
+const suggestPanel = createSuggestPanel({
+  doc: document,
+  queue,
+  queueSuggestions,
+  coverFor,
+  prefs: () => getPrefs(),
+  addToQueue: (song) => adder.addToQueue(song),
+  openSong: (song) => void songTab.searchFor(song),
+  wide: () => shell.wide(),
+});
+const savedSheets = createSavedSheets({
+  doc: document,
+  queue,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  toast,
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  showQueue: () => shell.showTab("queue"),
+  renderQueue: () => queueTab.renderQueue(),
+});
+const queueTab = createQueueTab({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  featChips: (f) => adder.featChips(f),
+  fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  details,
+  toast,
+  wide: () => shell.wide(),
+  reducedMotion,
+  renderSuggest: (entering) => suggestPanel.renderSuggest(entering),
+  scheduleSuggest: () => suggestPanel.scheduleRefresh(),
+  openSave: () => savedSheets?.openSave(),
+  openSaved: () => savedSheets?.openSaved(),
+});
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
+// Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
+let queueTabWasOpen = false;
+for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {
+  const note = (): void => {
+    queueTabWasOpen = shell.tab() === "queue";
+  };
+  b.addEventListener("pointerdown", note);
+  b.addEventListener("keydown", note);
+}
+shell.hooks.queueShown = () => {
+  const still = queueTabWasOpen;
+  queueTabWasOpen = false;
+  queueTab.renderQueue(!still);
+};
+shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
+app.hooks.drawQueue = () => queueTab.renderQueue();
+songHooks.renderQueue = () => queueTab.renderQueue();
+songHooks.updateMixLines = () => queueTab.updateMixLines();
+app.hooks.drawSaved = () => savedSheets?.drawSaved();
+app.hooks.resetSuggestions = () => suggestPanel.reset();
+const prefsBeforeQueue = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeQueue?.();
+  if (shell.queueOnScreen()) queueTab.renderQueue();
+};
+// ---------- end of the queue ----------
 
 startTheme();
 translatePage(document);
