@@ -97,8 +97,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(264);
-    expect(new Set(KEYS).size).toBe(264);
+    expect(KEYS).toHaveLength(265);
+    expect(new Set(KEYS).size).toBe(265);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
