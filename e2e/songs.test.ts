@@ -105,6 +105,7 @@ const notice = (page: Page) => page.waitForSelector(".toast:popover-open").then(
 
 async function swipe(page: Page, selector: string): Promise<void> {
   const row = (await page.$(selector))!;
+  await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + 30, y);
@@ -151,6 +152,12 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     await swipe(o.page, ".song-item.open .song-row");
     expect(await notice(o.page)).toMatch(/^Already in queue: /);
     expect(await o.page.textContent("#queue-badge")).toBe("1");
+    const similar = await o.page.textContent(".song-item.open .sim-row .l1");
+    await swipe(o.page, ".song-item.open .sim-row");
+    const added = await notice(o.page);
+    expect(added).toMatch(/^Added to queue: /);
+    expect(added).toContain(similar!);
+    expect(await o.page.textContent("#queue-badge")).toBe("2");
   });
 
   it("shows the warning of a failing search, no results, and a song still being estimated, then its ≈ key", async () => {
