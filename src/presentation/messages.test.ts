@@ -85,7 +85,7 @@ const KEYS = [
   // keyfmt (2)
   "keyfmt.camelot", "keyfmt.en",
   // sp (18)
-  "sp.title", "sp.optional", "sp.intro", "sp.step1", "sp.step2", "sp.step3", "sp.step4", "sp.save",
+  "sp.title", "sp.optional", "sp.intro", "sp.step1", "sp.step2", "sp.step3", "sp.step4", "sp.save", "sp.clientId", "sp.clientSecret",
   "sp.remove", "sp.privacy", "sp.active", "sp.none", "sp.missing", "sp.checking", "sp.ok",
   "sp.removed", "sp.invalid", "sp.expired",
   // backup (10)
@@ -95,8 +95,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(261);
-    expect(new Set(KEYS).size).toBe(261);
+    expect(KEYS).toHaveLength(263);
+    expect(new Set(KEYS).size).toBe(263);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -269,6 +269,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "sp.step3": "Open the app → <b>Settings</b> → copy <b>Client ID</b> and <b>Client secret</b>.",
   "sp.step4": "Paste them here and press Save: the app checks right away that they work.",
   "sp.save": "Save and verify",
+  "sp.clientId": "Client ID",
+  "sp.clientSecret": "Client secret",
   "sp.remove": "Remove",
   "sp.privacy": "The key stays on this device only and is used only to search the public catalog: no access to your account.",
   "sp.active": "✓ Spotify key active.",
