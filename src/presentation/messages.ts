@@ -209,6 +209,11 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "mix.bpm": "BPM far apart",
   "mix.key": "Key jump",
 
+  "export.csvColumns": "Position,Title,Artist,Key (Camelot),Key,BPM,To next",
+  "export.textSong": "{n}. {title} – {artist}",
+  "export.textNote": "({text})",
+  "export.textMix": "   ↓ {verdict}",
+
   "sugg.title": "Suggested for this queue",
   "sugg.more": "More",
   "sugg.add": "Add to queue",
