@@ -225,13 +225,15 @@ describe("the queue badge", { timeout: 120_000 }, () => {
 
 describe("hostile outside texts", { timeout: 120_000 }, () => {
   it("stay text on the song tab, its details and similar songs: nothing runs, nothing is fetched from the probe", async () => {
-    const o = await open("site");
+    // On before the page starts, so that the lists it downloads are the hostile ones too.
     site.fakes.switches.probe(true);
+    const o = await open("site");
     const hostile = probeUniverseFor(universe().seed);
     const song = hostile.topSongs.find((t) => t.artists[0]!.statsPage && t.features === "full" && t.album.cover.includes(":"))
       ?? hostile.topSongs.find((t) => t.artists[0]!.statsPage)!;
     await search(o.page, song.titleShort);
     await openPanel(o.page);
+    await o.page.waitForSelector(".song-item.open .rank-card");
     await o.page.click(".song-item.open .sim-toggle");
     await o.page.waitForSelector(".song-item.open .sim-info, .song-item.open .sim-body .msg[data-kind=err]", { timeout: 20_000 });
     await o.page.waitForTimeout(500);
