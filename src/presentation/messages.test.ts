@@ -68,6 +68,10 @@ const KEYS = [
   "queue.deleted", "queue.remove", "queue.searchHint",
   // mix (3)
   "mix.ok", "mix.bpm", "mix.key",
+  // export (4)
+  "export.csvColumns", "export.textSong", "export.textNote", "export.textMix",
+  // share (5)
+  "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -95,8 +99,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(263);
-    expect(new Set(KEYS).size).toBe(263);
+    expect(KEYS).toHaveLength(272);
+    expect(new Set(KEYS).size).toBe(272);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
