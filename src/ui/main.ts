@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { store } from "../net/store.ts";
+import { FOREVER, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -26,9 +26,32 @@ import { ignoreGhostClicks, installInteraction, toast } from "./interaction.ts";
 import { DESKTOP_QUERY } from "./layout.ts";
 import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
+import { createAccountSection } from "./settings-account.ts";
+import { createKeySections } from "./settings-keys.ts";
+import { createRecognition } from "./recognition.ts";
+import * as backup from "../account/backup.ts";
+import { clipboard } from "../platform/index.ts";
+import { auddToken, engineName, recognize, setAuddToken } from "../recognize/recognize.ts";
+import { chartIndex } from "../service/charts.ts";
+import { errorMessage } from "../service/errors.ts";
+import { countryName, PLATFORMS, platformName, sortCountries } from "../sources/charts.ts";
+import { spotify } from "../sources/spotify.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
+import * as queue from "../queue/queue.ts";
+import { queueSuggestions } from "../queue/suggest.ts";
+import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { similarSongs } from "../service/similar.ts";
+import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createDetails } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
+import { createQueueTab } from "./queue-tab.ts";
+import { createQueueSearch } from "./queue-search.ts";
+import { createSuggestPanel } from "./queue-suggest.ts";
+import { createSavedSheets } from "./saved-queues.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -52,7 +75,6 @@ const shell = createShell({
 });
 
 const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
-createSettingsPanel({ doc: document, panels, popBack: () => shell.popBack() });
 
 let onSignedIn: (kind: "login" | "register") => void = () => undefined;
 const signin = createSignIn({
@@ -77,6 +99,123 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
+});
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// Preferences changed (here or on another device): open details panels redraw in the new key
+// format, and similar lists drawn with another tolerance are drawn again.
+const prefsBefore = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBefore?.();
+  details.redrawOpen();
+};
+// ---------- end of the song screens ----------
+// ---- Settings and recognition ----
+// The panel's changes redraw what every screen chained onto `app.hooks.prefsChanged` (see the end).
+let settingsChanged = (): void => undefined;
+const accountSection = createAccountSection({
+  doc: document,
+  account,
+  sync,
+  store,
+  native: () => native,
+  drawBadge: () => app.hooks.drawBadge?.(),
+  showAuth: (message, kind) => app.showAuth(message, kind),
+});
+const keySections = createKeySections({
+  doc: document,
+  spotify,
+  errorMessage,
+  audd: { token: auddToken, setToken: setAuddToken, engine: engineName },
+  backup,
+  clipboard: clipboard(),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  // Writing each restored document through the store marks it unsent for the engine.
+  restored: () => {
+    for (const d of sync.DOCS) {
+      const value = store.get(d.key, FOREVER);
+      if (value !== undefined && value !== null) store.set(d.key, value);
+    }
+  },
+  reload: () => window.location.reload(),
+});
+const settings = createSettingsPanel({
+  doc: document,
+  panels,
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  prefs: { getPrefs, setPrefs },
+  platforms: PLATFORMS.map((p) => ({ id: p.id, name: platformName(p.id) })),
+  chartIndex,
+  countryName,
+  sortCountries,
+  settingsChanged: () => settingsChanged(),
+  onOpen: () => {
+    keySections.render();
+    accountSection.renderAccount();
+  },
+});
+createRecognition({
+  doc: document,
+  recognize,
+  native: () => native,
+  toast: (text) => toast(text),
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  openSong: (query) => {
+    shell.showTab("song");
+    const box = document.getElementById("song-q") as HTMLInputElement | null;
+    if (box) box.value = query;
+    shell.hooks.runSongSearch?.(query, { openFirst: true });
+  },
+});
+// ---- end of settings and recognition ----
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
@@ -105,6 +244,84 @@ refreshButton?.addEventListener("click", () => {
   setTimeout(() => refreshButton.classList.remove("spin"), 700);
   toast(t("app.refreshed"));
 });
+
+// ---------- the queue tab, its suggestions, search and saved queues ----------
+const suggestPanel = createSuggestPanel({
+  doc: document,
+  queue,
+  queueSuggestions,
+  coverFor,
+  prefs: () => getPrefs(),
+  addToQueue: (song) => adder.addToQueue(song),
+  openSong: (song) => void songTab.searchFor(song),
+  wide: () => shell.wide(),
+});
+const savedSheets = createSavedSheets({
+  doc: document,
+  queue,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  toast,
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  showQueue: () => shell.showTab("queue"),
+  renderQueue: () => queueTab.renderQueue(),
+});
+const queueTab = createQueueTab({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  featChips: (f) => adder.featChips(f),
+  fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  details,
+  toast,
+  wide: () => shell.wide(),
+  reducedMotion,
+  renderSuggest: (entering) => suggestPanel.renderSuggest(entering),
+  scheduleSuggest: () => suggestPanel.scheduleRefresh(),
+  openSave: () => savedSheets?.openSave(),
+  openSaved: () => savedSheets?.openSaved(),
+});
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
+// Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
+let queueTabWasOpen = false;
+for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {
+  const note = (): void => {
+    queueTabWasOpen = shell.tab() === "queue";
+  };
+  b.addEventListener("pointerdown", note);
+  b.addEventListener("keydown", note);
+}
+shell.hooks.queueShown = () => {
+  const still = queueTabWasOpen;
+  queueTabWasOpen = false;
+  queueTab.renderQueue(!still);
+};
+shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
+app.hooks.drawQueue = () => queueTab.renderQueue();
+songHooks.renderQueue = () => queueTab.renderQueue();
+songHooks.updateMixLines = () => queueTab.updateMixLines();
+app.hooks.drawSaved = () => savedSheets?.drawSaved();
+app.hooks.resetSuggestions = () => suggestPanel.reset();
+const prefsBeforeQueue = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeQueue?.();
+  if (shell.queueOnScreen()) queueTab.renderQueue();
+};
+// ---------- end of the queue ----------
+
+// Last of the wiring: every screen has chained its redraw onto `prefsChanged` by now. The
+// settings panel's own changes run that chain; preferences from another device also redraw the open panel.
+const screensRedraw = app.hooks.prefsChanged;
+settingsChanged = () => screensRedraw?.();
+app.hooks.prefsChanged = () => {
+  screensRedraw?.();
+  if (settings.isOpen()) {
+    settings.renderSettings();
+    settings.renderMixSettings();
+  }
+};
 
 startTheme();
 translatePage(document);
