@@ -164,8 +164,11 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
 
   function make(e: Entry): HTMLElement {
     switch (e.kind) {
-      case "row":
-        return makeRow(e.item);
+      case "row": {
+        const row = makeRow(e.item);
+        updateRow(row, e);
+        return row;
+      }
       case "mix":
         return mixLine(e.verdict);
       case "sheet":
