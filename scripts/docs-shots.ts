@@ -22,7 +22,7 @@ const site = await startSite();
 try {
   fs.mkdirSync(DOCS, { recursive: true });
   const { cookies } = await siteAccount(site.server.url, freshEmail("docs"));
-  const context = await site.context({ viewport: PHONE, deviceScaleFactor: 1, reducedMotion: "reduce" });
+  const context = await site.context({ viewport: PHONE, reducedMotion: "reduce" });
   await context.addCookies(Object.entries(cookies).map(([name, value]) => ({ name, value, url: site.server.url })));
   const page = await context.newPage();
   await page.goto("/");
