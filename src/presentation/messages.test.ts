@@ -70,6 +70,8 @@ const KEYS = [
   "mix.ok", "mix.bpm", "mix.key",
   // export (4)
   "export.csvColumns", "export.textSong", "export.textNote", "export.textMix",
+  // share (5)
+  "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -97,8 +99,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(267);
-    expect(new Set(KEYS).size).toBe(267);
+    expect(KEYS).toHaveLength(272);
+    expect(new Set(KEYS).size).toBe(272);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -214,6 +214,12 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "export.textNote": "({text})",
   "export.textMix": "   ↓ {verdict}",
 
+  "share.pageTitle": "{name} · Velorin Finder",
+  "share.readOnly": "a set shared from Velorin Finder",
+  "share.goneTitle": "This link no longer works",
+  "share.gone": "Its owner stopped sharing this set, or the link is not complete.",
+  "share.open": "Open Velorin Finder",
+
   "sugg.title": "Suggested for this queue",
   "sugg.more": "More",
   "sugg.add": "Add to queue",

@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { store } from "../net/store.ts";
+import { FOREVER, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -175,7 +175,13 @@ const keySections = createKeySections({
   backup,
   clipboard: clipboard(),
   signedIn: () => account.accountsOn() && account.session() !== undefined,
-  resetSync: () => sync.resetSync(false),
+  // Writing each restored document through the store marks it unsent for the engine.
+  restored: () => {
+    for (const d of sync.DOCS) {
+      const value = store.get(d.key, FOREVER);
+      if (value !== undefined && value !== null) store.set(d.key, value);
+    }
+  },
   reload: () => window.location.reload(),
 });
 const settings = createSettingsPanel({
