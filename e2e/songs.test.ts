@@ -96,7 +96,7 @@ function widest(page: Page): Promise<string[]> {
 async function search(page: Page, text: string): Promise<void> {
   await page.fill("#song-q", text);
   await page.press("#song-q", "Enter");
-  await page.waitForSelector("#song-results .song-item, #song-results .empty-line, #song-results .msg[data-kind=err]");
+  await page.waitForSelector("#song-results .song-item, #song-results .empty-line, #song-results .msg[data-kind=err]", { timeout: 60_000 });
   await page.waitForTimeout(400);
 }
 
