@@ -69,7 +69,16 @@ try {
   const audit = async (name: string) => {
     const result = await lighthouse(
       server.url + "/",
-      { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: Object.keys(TARGETS), formFactor: "mobile" },
+      {
+        port,
+        output: "json",
+        logLevel: "error",
+        disableStorageReset: true,
+        onlyCategories: Object.keys(TARGETS),
+        formFactor: "mobile",
+        // The phone the browser tests use (390 × 844); network and processor slowed as Lighthouse's mobile default.
+        screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false },
+      },
     );
     const categories = result?.lhr.categories ?? {};
     const audits = result!.lhr.audits;

@@ -34,8 +34,10 @@ interface Opened {
  * A fresh browser (own cookies and storage) on the site; in app mode a simulated phone whose
  * app knows the server's address. `storage` seeds web storage, `secure` the phone's protected one.
  */
-async function open(opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string> } = {}): Promise<Opened> {
-  const context = await site.context({ viewport: opts.viewport ?? PHONE });
+async function open(
+  opts: { viewport?: Viewport; theme?: Theme; app?: boolean; storage?: Record<string, string>; secure?: Record<string, string>; reducedMotion?: boolean } = {},
+): Promise<Opened> {
+  const context = await site.context({ viewport: opts.viewport ?? PHONE, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
   contexts.push(context);
   const storage: Record<string, string> = { ...opts.storage };
   if (opts.theme) storage["vn:settings:theme"] = entry(opts.theme);
@@ -188,6 +190,17 @@ describe.each(["site", "app"] as const)("the sign-in view in %s mode", (mode) =>
 });
 
 describe("signing in on the site", () => {
+  it("the sign-in view turns its ring only for users who allow motion", async () => {
+    const ring = async (reducedMotion: boolean) => {
+      const o = await open({ reducedMotion });
+      await o.page.goto("/");
+      await authShown(o.page);
+      return o.page.evaluate(() => getComputedStyle(document.querySelector(".auth-ring")!).animationName);
+    };
+    expect(await ring(false)).toBe("vn-spin");
+    expect(await ring(true)).toBe("none");
+  });
+
   it("a new user registers with the keyboard alone and lands in the started frame", async () => {
     const o = await open({ viewport: DESKTOP });
     const email = freshEmail("new");
@@ -302,17 +315,28 @@ describe("the started frame", () => {
     expect(await o.page.isVisible("#rec-fab")).toBe(viewport === PHONE);
     expect(await o.page.isVisible("#rec-bar")).toBe(viewport === DESKTOP);
     await look(o, name);
+    if (viewport === DESKTOP) {
+      await o.page.click("#open-settings");
+      await o.page.waitForSelector("#settings[open]");
+      await look(o, `${name}-settings`);
+    }
   });
 
-  it("keeps no sideways scrolling down to 320 px", async () => {
+  it("keeps no sideways scrolling from 320 px to 1600 px, signed out and on every tab", async () => {
     const { email } = await siteAccount(site.server.url, freshEmail("narrow"));
     const o = await open({ viewport: { width: 320, height: 640 } });
+    const sideways = () => o.page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     await o.page.goto("/");
+    await authShown(o.page);
+    expect(await sideways(), "sign-in view").toBeLessThanOrEqual(0);
     await signInThroughPage(o.page, email);
-    for (const tab of ["song", "charts", "queue", "artist"]) {
-      await o.page.click(`button[data-tab="${tab}"]`);
-      const [scroll, width] = await o.page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
-      expect(scroll, tab).toBeLessThanOrEqual(width!);
+    for (const width of [320, 1600]) {
+      await o.page.setViewportSize({ width, height: 640 });
+      for (const tab of ["song", "charts", "queue", "artist"]) {
+        if (tab === "queue" && width >= 900) continue;
+        await o.page.click(`button[data-tab="${tab}"]`);
+        expect(await sideways(), `${tab} at ${width} px`).toBeLessThanOrEqual(0);
+      }
     }
   });
 
@@ -347,6 +371,15 @@ describe("the started frame", () => {
     expect(await o.page.getAttribute("html", "data-tab")).toBe("charts");
     // Each opening added one entry and each close stepped back over it: one forward entry is left.
     expect(await depth()).toBe(before + 1);
+
+    // A double tap on the gear opens the panel once, with one Back step.
+    await settle();
+    await o.page.dblclick("#open-settings");
+    await o.page.waitForSelector("#settings[open]");
+    await o.page.goBack();
+    await o.page.waitForSelector("#settings", { state: "hidden" });
+    // Back from the panel's one entry lands on the page's own entry, not on a second one.
+    expect(await o.page.evaluate(() => history.state as unknown)).toBeNull();
 
     // A theme chosen in the panel applies at once and stays on the device.
     await settle();
@@ -421,6 +454,10 @@ describe("app mode", () => {
     await o.page.goto("/");
     await authShown(o.page);
     expect(await msg(o.page)).toEqual(["", ""]);
+    // The privacy page opens in the phone's own browser, not in the app's web view.
+    await o.page.click("#auth-privacy");
+    await expect.poll(() => o.phone!.opened).toEqual([`${site.server.url}/privacy.html`]);
+    expect(o.page.url()).toBe(`${site.server.url}/`);
     expect(await pressBack(o.page)).toBe(1);
     expect(o.phone!.exits).toBe(1);
   });

@@ -39,7 +39,7 @@ export interface Site {
   fakes: RunningFakes;
   browser: Browser;
   /** A fresh browser context (own cookies and storage) with `baseURL` set to the server. */
-  context(options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  context(options?: { viewport?: { width: number; height: number }; reducedMotion?: "reduce" | "no-preference" }): Promise<BrowserContext>;
   /** Messages of level error or worse that the server logged since the start. */
   serverErrors(): string[];
   close(): Promise<void>;

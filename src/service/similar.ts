@@ -18,7 +18,7 @@ import { pickInTwoPasses, shownKeys, weightedOrder } from "./draw.ts";
 import { NotFound } from "./errors.ts";
 import { findOnDeezer } from "./features.ts";
 import { withoutStreams, type ArtistRecord } from "./ids.ts";
-import { artists } from "./lists.ts";
+import { artists, onRefresh } from "./lists.ts";
 import { sharedWork, untilAborted, type ProgressListener } from "./shared-work.ts";
 import { serviceState } from "./state.ts";
 
@@ -101,7 +101,9 @@ const RADIO_TRACKS = 40;
 const RADIO_WEIGHT = 0.8;
 const PICK_PER_ARTIST = 2;
 
-const builds = sharedWork<SimilarPool>();
+let builds = sharedWork<SimilarPool>();
+// After a Refresh a new caller starts a new build; one begun before it is not stored.
+onRefresh(() => (builds = sharedWork<SimilarPool>()));
 
 /** Whether a failure is passing (offline, time-out, 429, 5xx, Deezer busy): it keeps a pool from being stored. */
 export function transient(err: unknown): boolean {

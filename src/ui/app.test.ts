@@ -171,6 +171,40 @@ describe("boot", () => {
   });
 });
 
+describe("synchronisation", () => {
+  it("redraws what a document from elsewhere touches, and a refused sign-in signs out", async () => {
+    const r = rig({ session: { email: "a@b.c", token: "" } });
+    const drawn: string[] = [];
+    Object.assign(r.app.hooks, {
+      drawBadge: () => drawn.push("badge"),
+      drawQueue: () => drawn.push("queue"),
+      drawSaved: () => drawn.push("saved"),
+      prefsChanged: () => drawn.push("prefs"),
+    });
+    await r.app.boot();
+    const sync = r.syncStarts[0]!;
+    sync.onRemoteChange!("queue");
+    expect(drawn).toEqual(["badge"]);
+    document.body.insertAdjacentHTML("beforeend", `<dialog id="saved-sheet" open></dialog>`);
+    drawn.length = 0;
+    sync.onRemoteChange!("all");
+    expect(drawn).toEqual(["badge", "saved", "prefs"]);
+    expect(sync.isActive!()).toBe(false);
+
+    sync.onSignedOut!();
+    expect(r.shown).toEqual([[t("auth.expired"), "warn"]]);
+    expect(r.calls).toContain("stopSync");
+  });
+
+  it("does not start without a session or without accounts", () => {
+    const none = rig();
+    none.app.beginSync();
+    const local = rig({ native: true, accountsOn: false, session: { email: "a@b.c", token: "t" } });
+    local.app.beginSync();
+    expect([none.syncStarts.length, local.syncStarts.length]).toEqual([0, 0]);
+  });
+});
+
 describe("signing in", () => {
   it.each([
     ["another owner clears the local documents", "other@b.c", "resetSync true"],

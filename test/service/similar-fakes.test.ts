@@ -96,6 +96,13 @@ describe("similar songs from the fakes", () => {
     expect(storedPool(artist)).toBeUndefined();
   }, 60_000);
 
+  it("a song whose main artist normalises to nothing is not looked up by name and stores no pool", async () => {
+    const pool = await similarPool({ title: seeds[0]!.tracks[0]!.title, artist: " ¡…! " });
+    expect(pool.items).toEqual([]);
+    expect(sent.of("deezer").some((p) => p.startsWith("/search/artist"))).toBe(false);
+    expect(store.get("simpool:", FOREVER)).toBeUndefined();
+  });
+
   it("a starting artist Deezer cannot find gives an empty pick", async () => {
     const pick = await similarSongs({ title: "Qqqq Zzzz", artist: "Xxqq Nobody Vvvv" });
     expect(pick).toEqual({ items: [], poolSize: 0, mixCount: 0, restarted: false });
