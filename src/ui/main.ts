@@ -29,6 +29,18 @@ import { createSettingsPanel } from "./settings-panel.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
+import * as queue from "../queue/queue.ts";
+import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../service/artists.ts";
+import { artistPage } from "../service/catalog.ts";
+import { chart, chartGenres, chartIndex } from "../service/charts.ts";
+import { featuresFor } from "../service/features.ts";
+import { mainArtist } from "../service/songs.ts";
+import { songQuery } from "../text/normalize.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createArtistTab } from "./artist-tab.ts";
+import { createCatalogView } from "./catalog-view.ts";
+import { createChartsTab } from "./charts-tab.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -77,6 +89,63 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+
+// ---------- adding to the queue ----------
+const adder = createAdder({
+  doc: document,
+  queue,
+  featuresFor,
+  mainArtist,
+  keyFormat: () => getPrefs().keyFormat,
+  toast: (text) => toast(text),
+  queueVisible: () => shell.queueOnScreen(),
+  renderQueue: () => app.hooks.drawQueue?.(),
+  updateMixLines: () => app.hooks.drawQueue?.(),
+});
+app.hooks.drawBadge ??= () => adder.updateQueueBadge();
+
+// ---------- the artist tab, the catalogue and the charts tab ----------
+const catalogView = createCatalogView({
+  doc: document,
+  artistPage,
+  artistTabShown: () => shell.tab() === "artist",
+  showArtistTab: () => shell.showTab("artist", true),
+  pushBack: (close) => shell.pushBack(close, true),
+  popBack: () => shell.popBack(),
+  panelOpen: () => document.querySelector("dialog[open]") !== null,
+  ignoreGhostClicks,
+  saveUi: () => shell.saveUi(),
+  addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
+});
+const artistTab = createArtistTab({
+  doc: document,
+  search: { searchArtists, searchArtistsRemote, mergeArtists, extendedNotice },
+  openArtist: (id) => catalogView.openArtist(id),
+  saveUi: () => shell.saveUi(),
+});
+const chartsTab = createChartsTab({
+  doc: document,
+  getPrefs,
+  setPrefs: (patch) => void setPrefs(patch),
+  chartIndex,
+  chartGenres,
+  chart,
+  openSong: (row) => {
+    shell.showTab("song");
+    const box = document.getElementById("song-q") as HTMLInputElement | null;
+    if (box) box.value = songQuery(row.title, row.artist);
+    shell.hooks.runSongSearch?.(box?.value ?? "");
+  },
+  addToQueue: (song) => adder.addToQueue(song),
+  featChips: (features) => adder.featChips(features),
+});
+Object.assign(shell.hooks, {
+  syncArtistView: () => catalogView.syncArtistView(),
+  catalog: () => catalogView.saved(),
+  runArtistSearch: (query: string) => void artistTab.runArtistSearch(query, { autoOpen: false }),
+  openArtist: (id: string, options: { scroll: number; filter: string; sort?: { key: string; asc: boolean } }) => catalogView.openArtist(id, options),
+  chartsShown: () => chartsTab.shown(),
+});
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
