@@ -173,13 +173,13 @@ describe.each(combos.filter(([, v]) => v === PHONE))("catalogue kinds and search
     await searchArtist(o.page, "qqqzzzxx");
     await o.page.waitForSelector('#artist-results .msg[data-kind="warn"]');
     expect(await o.page.textContent("#artist-results")).toBe('No artist found for "qqqzzzxx". Check the spelling, or paste the artist\'s Spotify link.');
-    await look(o, "artist-no-data");
+    await look(o, "artist-no-data", [FAILED_ON_PURPOSE]);
 
     await o.page.fill("#artist-q", `https://open.spotify.com/artist/${HOLLOW.id}`);
     await o.page.waitForSelector("#artist-view .cat-table tbody tr");
     expect(await o.page.textContent("#artist-view .cat-name")).toBe(HOLLOW.name);
     await o.page.waitForTimeout(400);
-    await look(o, "catalog-from-link");
+    await look(o, "catalog-from-link", [FAILED_ON_PURPOSE]);
   });
 });
 
@@ -225,16 +225,25 @@ describe.each(combos.filter(([, v]) => v === DESKTOP))("charts messages in %s mo
     await look(none, "chart-none");
 
     const o = await open(mode, mode === "site" ? DESKTOP : PHONE);
-    await switches({ fail: { service: "kworb", status: 503, times: 50, path: "/charts/" } });
+    // The server's proxy keeps statistics-site pages for a while, so in site mode the page's own
+    // requests are held up instead; the phone's go straight to the fakes.
+    const slowIndex = async (): Promise<void> => {
+      if (mode === "site") {
+        await o.page.unroute("**/proxy?url=*");
+        await o.page.route("**/proxy?url=*", (route) => new Promise((r) => setTimeout(r, 1500)).then(() => route.continue()));
+      } else await switches({ slow: { service: "kworb", ms: 1500 } });
+    };
+    if (mode === "site") await o.page.route("**/proxy?url=*%2Fcharts%2F", (route) => route.fulfill({ status: 503, body: "busy" }));
+    else await switches({ fail: { service: "kworb", status: 503, times: 50, path: "/charts/" } });
     await o.page.click('button[data-tab="charts"]');
     await o.page.waitForSelector("#chart-view button.retry");
     expect(await o.page.textContent("#chart-view .msg")).toBe("The site answered with error 503. Try again shortly.");
     await look(o, "chart-index-failed", [FAILED_ON_PURPOSE]);
     await switches({ reset: true });
-    await switches({ slow: { service: "kworb", ms: 1500 } });
+    await slowIndex();
     await o.page.click("#chart-view button.retry");
     await o.page.waitForSelector("#chart-view .msg .spinner");
-    await look(o, "chart-loading");
+    await look(o, "chart-loading", [FAILED_ON_PURPOSE]);
     await o.page.waitForSelector("#chart-view .chart-row", { timeout: 15_000 });
   });
 });

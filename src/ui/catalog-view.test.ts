@@ -76,6 +76,12 @@ function rig() {
     ignoreGhostClicks: () => undefined,
     saveUi: () => undefined,
     addFromCatalog: (page, rank, tracks) => void log.adds.push([page.id, rank, tracks]),
+    updateBackChip: () => {
+      const name = artistShown ? undefined : view.catalogName();
+      const chip = document.getElementById("song-back")!;
+      chip.hidden = name === undefined;
+      chip.textContent = name ?? "";
+    },
     details,
   });
   const el = document.getElementById("artist-view")!;
@@ -229,7 +235,7 @@ describe("details in place", () => {
 });
 
 describe("Back and hiding", () => {
-  it("keeps its place while hidden, offers the chip back, and Back first shows the tab again, then closes", async () => {
+  it("keeps its place while hidden, names itself for the chip back, and Back first shows the tab again, then closes", async () => {
     const r = rig();
     r.view.openArtist(SID);
     await r.answer(SID, streamsPage());
@@ -237,7 +243,7 @@ describe("Back and hiding", () => {
     r.hide();
     expect(r.el.hidden).toBe(true);
     expect(r.chip().hidden).toBe(false);
-    expect(r.chip().textContent).toBe("← Back to Alpha");
+    expect(r.chip().textContent).toBe("Alpha");
     expect(r.view.saved()).toMatchObject({ id: SID, filter: "hit" });
 
     r.log.backs.pop()!();

@@ -51,6 +51,8 @@ export interface CatalogViewDeps<S> {
   panelOpen(): boolean;
   ignoreGhostClicks(): void;
   saveUi(): void;
+  /** Shows or hides the song tab's chip back to the catalogue (it reads `catalogName`). */
+  updateBackChip(): void;
   /** Adds a catalogue song to the queue (with its main artist). */
   addFromCatalog(page: ArtistPage, rank: number, tracks: boolean): void;
   details?: CatalogDetails<S>;
@@ -71,8 +73,8 @@ export interface CatalogView {
   syncArtistView(): void;
   /** The open catalogue as the interface state keeps it, or undefined. */
   saved(): SavedCatalog | undefined;
-  /** The artist name of the open catalogue once loaded, else "". */
-  artistName(): string;
+  /** The artist name of the open catalogue once it has loaded, else undefined. */
+  catalogName(): string | undefined;
   /** True while a catalogue is open (also hidden or loading). */
   isOpen(): boolean;
   /** Draws every open details panel again (after a settings change). */
@@ -105,7 +107,6 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   const { doc } = deps;
   const root = doc.documentElement;
   const view = doc.getElementById("artist-view") as HTMLElement;
-  const chip = doc.getElementById("song-back");
   const openTurn = latest();
 
   let openArtistId: string | undefined;
@@ -134,12 +135,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   let rowCache = new Map<number, HTMLTableRowElement>();
   let columns = 4;
 
-  function updateBackChip(): void {
-    if (!chip) return;
-    const visible = openArtistId !== undefined && !deps.artistTabShown() && name !== "";
-    chip.hidden = !visible;
-    chip.textContent = visible ? t("catalog.backTo", { name }) : "";
-  }
+  const updateBackChip = (): void => deps.updateBackChip();
 
   function drawBar(): void {
     const back = h("button", { type: "button", class: "icon-btn cat-back", "aria-label": t("common.back"), title: t("common.back") }, "←");
@@ -461,7 +457,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       const filter = loading || !filterField ? artistFilter : filterField.value;
       return { id: openArtistId, scroll: Math.round(scroll), filter, sort: { ...artistSort } };
     },
-    artistName: () => name,
+    catalogName: () => (openArtistId !== undefined && name !== "" ? name : undefined),
     isOpen: () => openArtistId !== undefined,
     redrawDetails() {
       if (openRank === undefined || !detailsPanel) return;

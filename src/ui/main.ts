@@ -116,6 +116,13 @@ const catalogView = createCatalogView({
   ignoreGhostClicks,
   saveUi: () => shell.saveUi(),
   addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
+  updateBackChip: () => {
+    const chip = document.getElementById("song-back");
+    const name = shell.tab() !== "artist" ? catalogView.catalogName() : undefined;
+    if (!chip) return;
+    chip.hidden = name === undefined;
+    chip.textContent = name === undefined ? "" : t("catalog.backTo", { name });
+  },
 });
 const artistTab = createArtistTab({
   doc: document,
