@@ -222,7 +222,11 @@ async function main(): Promise<void> {
             ` | CPU ms per 1,000 requests: database ${per1000(dbMs)} instances ${per1000(rs.reduce((n, x) => n + x.instancesMs, 0))}` +
             ` nginx ${per1000(rs.reduce((n, x) => n + x.nginxMs, 0))} | transactions per request ${(xacts / requests).toFixed(2)}`,
         );
-        if (errors > 0) shortfall = true;
+        if (errors > 0) {
+          shortfall = true;
+          const log = setups[k]![1].errors().trim().split("\n").slice(-5).join("\n    ");
+          if (log) console.log(`    nginx's error log ends:\n    ${log}`);
+        }
         const stmts = rs[rs.length - 1]!.db.statements;
         if (stmts) {
           const reqs = rs[rs.length - 1]!.requests;

@@ -47,7 +47,7 @@ function bareDraw(n: number): number {
   return performance.now() - t0 + (keys[0]!.i > n ? 1 : 0);
 }
 
-async function warm(work: () => Promise<unknown>, sent: SentRequests, n: number): Promise<{ ms: number; anchor: number; deezer: number; all: number }> {
+async function warm(work: () => Promise<unknown>, sent: SentRequests, n: number): Promise<{ ms: number; anchor: number; n: number; deezer: number; all: number }> {
   const times: number[] = [];
   const anchors: number[] = [];
   let deezer = 0;
@@ -59,17 +59,17 @@ async function warm(work: () => Promise<unknown>, sent: SentRequests, n: number)
     deezer += c.deezer;
     all += c.deezer + c.kworb + c.other;
   }
-  return { ms: median(times), anchor: median(anchors), deezer, all };
+  return { ms: median(times), anchor: median(anchors), n, deezer, all };
 }
 
-function report(name: string, cold: Counted, hot: { ms: number; anchor: number; deezer: number; all: number }): void {
+function report(name: string, cold: Counted, hot: { ms: number; anchor: number; n: number; deezer: number; all: number }): void {
   console.log(
     `${name.padEnd(22)} cold ${cold.ms.toFixed(0).padStart(6)} ms, requests Deezer ${cold.deezer}, site ${cold.kworb}, other ${cold.other};` +
       ` pacing floor ${floor(cold)} ms, ratio ${(cold.ms / Math.max(1, floor(cold))).toFixed(2)}`,
   );
   console.log(
     `${"".padEnd(22)} warm ${hot.ms.toFixed(3).padStart(7)} ms (median of ${WARM_ROUNDS}), requests Deezer ${hot.deezer}, all ${hot.all};` +
-      ` bare draw ${hot.anchor.toFixed(3)} ms, ratio ${(hot.ms / Math.max(hot.anchor, 1e-3)).toFixed(1)}` +
+      ` bare draw of ${hot.n} ${hot.anchor.toFixed(3)} ms, ratio ${(hot.ms / Math.max(hot.anchor, 1e-3)).toFixed(1)}` +
       ` — target < 5 ms and no Deezer request: ${hot.ms < 5 && hot.deezer === 0 ? "met" : "NOT met"}`,
   );
 }
@@ -93,6 +93,7 @@ try {
     .slice(0, 12)
     .map(({ t, a }, i) => ({ id: `q${i}`, title: t.title, artist: a.name, custom: false, track_id: t.id }));
   const coldSuggest = await counted(sent, () => queueSuggestions(queue, { fetchFeatures: false }));
+  // The candidates are not visible from outside; a draw of 300 stands for a queue's usual hundreds.
   report(`suggestions (${queue.length} songs)`, coldSuggest, await warm(() => queueSuggestions(queue, { fetchFeatures: false }), sent, 300));
   const withFeatures = await counted(sent, () => queueSuggestions(queue));
   console.log(`${"".padEnd(22)} warm with features: ${withFeatures.ms.toFixed(1)} ms, one request to the audio-features service (${withFeatures.other})`);

@@ -25,7 +25,7 @@ function runDevices(job: DevicesJob): Promise<DevicesOutcome> {
     const child = spawn(process.execPath, ["--import", "tsx", devicesScript], { stdio: ["pipe", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(out) as DevicesOutcome) : reject(new Error(`device process exited with ${code}`))));
+    child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as DevicesOutcome) : reject(new Error(`device process exited with ${code}`))));
     child.stdin.end(JSON.stringify(job));
   });
 }

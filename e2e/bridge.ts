@@ -37,8 +37,8 @@ export interface Phone {
   opened: string[];
   /** Native HTTP requests made, as "METHOD url". */
   requests: string[];
-  /** Answers of the recogniser plugin, taken in order; without one it refuses. */
-  shazam: { title: string; artist: string; isrc?: string }[];
+  /** Answers of the recogniser plugin, taken in order (a text: a failure with that message); without one it finds no match. */
+  shazam: ({ title: string; artist: string; isrc?: string } | string)[];
 }
 
 interface HttpOptions {
@@ -81,6 +81,7 @@ export async function installPhone(context: BrowserContext, options: { secure?: 
       case "ShazamKit.recognize": {
         const next = phone.shazam.shift();
         if (!next) throw new Error("No match");
+        if (typeof next === "string") throw new Error(next);
         return next;
       }
       case "ShazamKit.cancel":

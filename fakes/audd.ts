@@ -2,7 +2,8 @@
  * The fake AudD recognition API: POST / with a multipart form (`file`, `return`, `api_token`)
  * or a `url` field. It recognises a preview of the fake Deezer (which carries its track in the
  * WAV comment chunk); any other sound is matched to one of the top songs by its bytes, so the
- * same clip always gives the same song. Tokens and free recognitions are counted as the real
+ * same clip always gives the same song, except a browser's WebM recording of silence, which has
+ * no fingerprint. Tokens and free recognitions are counted as the real
  * service does, with its error answers: 900 wrong token, 901 free limit used up, 902 token
  * limit used up, 903 token disabled, 700 no file, 300 no fingerprint.
  */
@@ -142,6 +143,9 @@ export function createAudd(ctx: FakeContext, tokens: () => AuddTokens): FakeServ
     const marker = /vn-track:deezer:(\d+)/.exec(sound.toString("latin1"));
     if (marker) return universe.trackByDeezerId(Number(marker[1]));
     if (sound.length < 1000 || sound.every((b) => b === sound[0])) return "noFingerprint";
+    // A browser's recording of silence: Opus spends a few bytes per block on it.
+    const blocks = webmBlockSizes(sound);
+    if (blocks.length > 0 && blocks.reduce((a, b) => a + b, 0) / blocks.length < SILENT_BLOCK_BYTES) return "noFingerprint";
     const pick = createHash("sha1").update(sound).digest().readUInt32BE(0);
     return universe.topSongs[pick % universe.topSongs.length];
   };
@@ -187,4 +191,45 @@ export function createAudd(ctx: FakeContext, tokens: () => AuddTokens): FakeServ
       usage.byToken.clear();
     },
   });
+}
+
+/** Below this many bytes per block on average, a WebM recording holds silence. */
+const SILENT_BLOCK_BYTES = 24;
+
+const EBML_MASTERS = new Set([0x18538067 /* Segment */, 0x1f43b675 /* Cluster */, 0xa0 /* BlockGroup */]);
+const EBML_BLOCKS = new Set([0xa3 /* SimpleBlock */, 0xa1 /* Block */]);
+
+/** The sizes of the audio blocks of a WebM file (none when it is not one). */
+export function webmBlockSizes(file: Buffer): number[] {
+  const sizes: number[] = [];
+  if (file.readUInt32BE(0) !== 0x1a45dfa3) return sizes;
+  const varint = (at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | undefined => {
+    const first = file[at];
+    if (first === undefined || first === 0) return undefined;
+    const length = Math.clz32(first) - 23;
+    if (at + length > file.length) return undefined;
+    let value = keepMarker ? first : first & (0xff >> length);
+    let ones = value === (0xff >> length);
+    for (let i = 1; i < length; i++) {
+      value = value * 256 + file[at + i]!;
+      ones &&= file[at + i] === 0xff;
+    }
+    return { value, length, unknown: !keepMarker && ones };
+  };
+  const walk = (start: number, end: number): void => {
+    let at = start;
+    while (at < end) {
+      const id = varint(at, true);
+      const size = id && varint(at + id.length, false);
+      if (!id || !size) return;
+      const body = at + id.length + size.length;
+      const stop = size.unknown ? end : Math.min(end, body + size.value);
+      if (EBML_MASTERS.has(id.value)) walk(body, stop);
+      else if (EBML_BLOCKS.has(id.value)) sizes.push(Math.max(0, stop - body - 4));
+      if (size.unknown) return;
+      at = stop;
+    }
+  };
+  walk(0, file.length);
+  return sizes;
 }

@@ -41,6 +41,11 @@ export function previewWav(sound: PreviewSound, kind: "music" | "silent" | "shor
   return wavFile(pcm, sound.marker);
 }
 
+/** A WAV file of `seconds` of digital silence (for a fake microphone in a quiet room). */
+export function silenceWav(seconds = PREVIEW_SECONDS): Buffer {
+  return wavFile(Buffer.alloc(Math.round(PREVIEW_RATE * seconds) * 2), "silence");
+}
+
 function synthesise(sound: PreviewSound): Float32Array {
   const n = PREVIEW_RATE * PREVIEW_SECONDS;
   const out = new Float32Array(n);

@@ -9,6 +9,7 @@
 import { createHmac } from "node:crypto";
 import { previewWav } from "./audio.ts";
 import { deezerGenreName } from "./genres.ts";
+import { genreText, pictureAddress } from "./probe.ts";
 import { json, intParam, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { picture } from "./images.ts";
 import { searchArtists, searchTracks } from "./search.ts";
@@ -32,7 +33,7 @@ export function createDeezer(ctx: FakeContext): FakeService {
     createHmac("sha256", `${universe.seed}:preview`).update(`${id}:${exp}`).digest("hex").slice(0, 32);
 
   const pictures = (kind: "artist" | "cover", hash: string, prefix: string): Record<string, string> => {
-    const url = (size: number): string => `${base()}/cdn/images/${kind}/${hash}/${size}x${size}-000000-80-0-0.jpg`;
+    const url = (size: number): string => pictureAddress(hash, (h) => `${base()}/cdn/images/${kind}/${h}/${size}x${size}-000000-80-0-0.jpg`);
     return {
       [`${prefix}_small`]: url(56),
       [`${prefix}_medium`]: url(250),
@@ -211,7 +212,7 @@ export function createDeezer(ctx: FakeContext): FakeService {
       if (sub === "image") return album ? picture(`/cover/${album.cover}/500x500`) : json(NO_DATA);
       if (!album) return json(NO_DATA);
       const language = req.headers["accept-language"] ?? "en";
-      const genres = album.genres.map((g) => ({ id: g, name: deezerGenreName(g, language), picture: `${base()}/genre/${g}/image`, type: "genre" }));
+      const genres = album.genres.map((g) => ({ id: g, name: genreText(universe, deezerGenreName(g, language), g), picture: `${base()}/genre/${g}/image`, type: "genre" }));
       if (sub === "tracks") return json(page(album.tracks.map((t) => searchTrack(t, now)), req, 25, req.path));
       if (sub !== undefined) return json({ error: "Not Found" }, 404);
       return json({

@@ -8,6 +8,7 @@ import { chartEntries } from "./charts.ts";
 import { ITUNES_GENRES } from "./genres.ts";
 import { json, text, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { picture } from "./images.ts";
+import { genreText, pictureAddress } from "./probe.ts";
 import type { FakeTrack } from "./universe.ts";
 
 const STORE = "https://itunes.apple.com";
@@ -41,7 +42,7 @@ export function createItunes(ctx: FakeContext): FakeService {
     const cc = (req.query.get("cc") ?? "us").toLowerCase();
     const subgenres: Record<string, unknown> = {};
     for (const g of ITUNES_GENRES) {
-      subgenres[String(g.id)] = { name: g.name, id: String(g.id), url: `${STORE}/${cc}/genre/music-${slug(g.name)}/id${g.id}`, ...genreUrls(cc, g.id) };
+      subgenres[String(g.id)] = { name: genreText(universe, g.name, g.id), id: String(g.id), url: `${STORE}/${cc}/genre/music-${slug(g.name)}/id${g.id}`, ...genreUrls(cc, g.id) };
     }
     if (id === "34") {
       return json({ "34": { name: "Music", id: "34", url: `${STORE}/${cc}/genre/music/id34`, ...genreUrls(cc, 34), subgenres } });
@@ -56,7 +57,7 @@ export function createItunes(ctx: FakeContext): FakeService {
     const trackId = 1_400_000_000 + t.index;
     const albumId = 1_300_000_000 + (t.album.deezerId % 100_000_000);
     const img = (size: number): Record<string, unknown> => ({
-      label: `${ctx.addresses().itunes}/cdn/image/${size}x${size}/${t.album.cover}.png`,
+      label: pictureAddress(t.album.cover, (h) => `${ctx.addresses().itunes}/cdn/image/${size}x${size}/${h}.png`),
       attributes: { height: String(size) },
     });
     const artistNames = t.artists.map((a) => a.name);

@@ -15,6 +15,7 @@ import { createMusicBrainz } from "./musicbrainz.ts";
 import { createReccoBeats } from "./reccobeats.ts";
 import { createSpotifyAccounts, createSpotifyApi, createSpotifyTokens, FAKE_SPOTIFY_CLIENT, type SpotifyClient } from "./spotify.ts";
 import { applyCommands, createSwitches, type ServiceName, type Switches } from "./switches.ts";
+import { makeHostile } from "./probe.ts";
 import { createUniverse, type Universe } from "./universe.ts";
 import { createDeezerWeb, createSpotifyWeb } from "./web.ts";
 
@@ -78,6 +79,18 @@ export function universeFor(seed: string): Universe {
   return u;
 }
 
+const probeUniverses = new Map<string, Universe>();
+
+/** The hostile universe of a seed (the `probe` switch), built once per process. */
+export function probeUniverseFor(seed: string): Universe {
+  let u = probeUniverses.get(seed);
+  if (!u) {
+    u = makeHostile(createUniverse(seed));
+    probeUniverses.set(seed, u);
+  }
+  return u;
+}
+
 /** Starts the fake services on 127.0.0.1. */
 export async function startFakes(options: FakesOptions = {}): Promise<RunningFakes> {
   const seed = options.seed ?? DEFAULT_SEED;
@@ -99,17 +112,31 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
   const tokens = createSpotifyTokens(seed, options.spotifyTokenLifetime);
   const audd = createAudd(ctx, () => auddTokens);
   resetHooks.push(() => audd.resetUsage());
-  const services: Record<ServiceName, FakeService> = {
-    kworb: createKworb(ctx),
-    deezer: createDeezer(ctx),
-    deezerWeb: createDeezerWeb(ctx),
-    spotifyAccounts: createSpotifyAccounts(() => spotifyClient, tokens, ctx),
-    spotifyApi: createSpotifyApi(tokens, ctx),
-    spotifyWeb: createSpotifyWeb(ctx),
-    musicbrainz: createMusicBrainz(ctx),
-    itunes: createItunes(ctx),
-    reccobeats: createReccoBeats(ctx),
-    audd,
+  const build = (c: FakeContext, recognition: FakeService): Record<ServiceName, FakeService> => ({
+    kworb: createKworb(c),
+    deezer: createDeezer(c),
+    deezerWeb: createDeezerWeb(c),
+    spotifyAccounts: createSpotifyAccounts(() => spotifyClient, tokens, c),
+    spotifyApi: createSpotifyApi(tokens, c),
+    spotifyWeb: createSpotifyWeb(c),
+    musicbrainz: createMusicBrainz(c),
+    itunes: createItunes(c),
+    reccobeats: createReccoBeats(c),
+    audd: recognition,
+  });
+  const services = build(ctx, audd);
+  // The hostile universe's services, made the first time the probe is switched on.
+  let probeServices: { universe: Universe; services: Record<ServiceName, FakeService> } | undefined;
+  const current = (): { universe: Universe; services: Record<ServiceName, FakeService> } => {
+    if (!switches.state().probe) return { universe, services };
+    if (!probeServices) {
+      const hostile = probeUniverseFor(seed);
+      const c: FakeContext = { ...ctx, universe: hostile };
+      const recognition = createAudd(c, () => auddTokens);
+      resetHooks.push(() => recognition.resetUsage());
+      probeServices = { universe: hostile, services: build(c, recognition) };
+    }
+    return probeServices;
   };
   const byPrefix = new Map<string, ServiceName>(SERVICE_NAMES.map((name) => [SERVICE_PREFIXES[name].slice(1), name]));
   const timers = new Set<NodeJS.Timeout>();
@@ -125,7 +152,7 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
         switches.reset();
         return json(switches.state());
       }
-      if (req.path === "/__fakes/universe" && req.method === "GET") return json(summary(universe, ctx.addresses(), spotifyClient, auddTokens));
+      if (req.path === "/__fakes/universe" && req.method === "GET") return json(summary(current().universe, ctx.addresses(), spotifyClient, auddTokens));
     } catch (e) {
       return json({ error: e instanceof Error ? e.message : String(e) }, 400);
     }
@@ -163,7 +190,7 @@ export async function startFakes(options: FakesOptions = {}): Promise<RunningFak
           const forced = switches.takeFailure(service, inner.path);
           let reply: FakeReply;
           try {
-            reply = forced !== undefined ? gatewayPage(forced) : services[service]({ ...inner, now: now() });
+            reply = forced !== undefined ? gatewayPage(forced) : current().services[service]({ ...inner, now: now() });
           } catch (e) {
             reply = text(`fake service failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`, 500);
           }

@@ -7,6 +7,7 @@
 import { createHmac } from "node:crypto";
 import { json, intParam, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { picture } from "./images.ts";
+import { pictureAddress } from "./probe.ts";
 import { searchArtists, searchTracks } from "./search.ts";
 import type { FakeAlbum, FakeArtist, FakeTrack } from "./universe.ts";
 
@@ -90,7 +91,7 @@ export function createSpotifyApi(tokens: SpotifyTokens, ctx: FakeContext): FakeS
   const tracks = universe.tracks.filter((t) => t.id);
   const image = (hash: string, size: number): { height: number; url: string; width: number } => ({
     height: size,
-    url: `${ctx.addresses().spotifyApi}/cdn/image/${size}x${size}/${hash}`,
+    url: pictureAddress(hash, (h) => `${ctx.addresses().spotifyApi}/cdn/image/${size}x${size}/${h}`),
     width: size,
   });
   const simpleArtist = (a: FakeArtist): Record<string, unknown> => ({

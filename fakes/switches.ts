@@ -34,6 +34,8 @@ export interface SwitchState {
   /** Tokens issued before this count are expired. */
   spotifyTokenEpoch: number;
   auddNext: AuddOutcome[];
+  /** Every service answers from the hostile universe (probe.ts). */
+  probe: boolean;
 }
 
 /** The switches of one fake server; the `take…` members are what the services consult. */
@@ -61,6 +63,11 @@ export interface Switches {
   kworbLayout(layout: KworbLayout, path?: string): void;
   /** The next recognitions answer these outcomes, in order. */
   auddNext(...outcomes: AuddOutcome[]): void;
+  /**
+   * Every service answers from the hostile universe: the same ids and figures, with markup in
+   * every text and `javascript:` or `data:` addresses as some pictures (probe.ts).
+   */
+  probe(on: boolean): void;
   /** Everything back to normal; the services' own counters start again too. */
   reset(): void;
 
@@ -85,6 +92,7 @@ function fresh(): SwitchState {
     kworbLayout: null,
     spotifyTokenEpoch: 0,
     auddNext: [],
+    probe: false,
   };
 }
 
@@ -130,6 +138,10 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
     auddNext(...outcomes) {
       s.auddNext.push(...outcomes);
     },
+    probe(on) {
+      if (typeof on !== "boolean") throw new Error("probe is switched with true or false");
+      s.probe = on;
+    },
     reset() {
       s = fresh();
       onReset();
@@ -171,7 +183,7 @@ function checkService(service: string): asserts service is ServiceName {
  * `{"deezerBusy":{"code":4,"times":3}}`, `{"musicbrainzBusy":{"times":3,"status":503}}`,
  * `{"spotifyRateLimit":{"times":1,"retryAfter":2}}`, `{"expireSpotifyTokens":true}`,
  * `{"kworbLayout":{"layout":"maintenance","path":"/spotify/"}}`, `{"auddNext":[{"error":901}]}`,
- * `{"reset":true}`. Throws on an unknown command or a bad value; the commands before it stay applied.
+ * `{"probe":true}`, `{"reset":true}`. Throws on an unknown command or a bad value; the commands before it stay applied.
  */
 export function applyCommands(switches: Switches, body: unknown): void {
   const list = Array.isArray(body) ? body : [body];
@@ -236,6 +248,11 @@ export function applyCommands(switches: Switches, body: unknown): void {
           if (!Array.isArray(arg)) throw new Error("auddNext must be a list");
           const outcomes = arg.map(auddOutcome);
           steps.push(() => switches.auddNext(...outcomes));
+          break;
+        }
+        case "probe": {
+          if (typeof arg !== "boolean") throw new Error("probe must be true or false");
+          steps.push(() => switches.probe(arg));
           break;
         }
         case "reset":

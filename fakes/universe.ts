@@ -130,6 +130,8 @@ export interface FakePlaylist {
  */
 export interface Universe {
   seed: string;
+  /** The hostile universe of the `probe` switch (probe.ts). */
+  probe?: boolean;
   artists: FakeArtist[];
   tracks: FakeTrack[];
   albums: FakeAlbum[];

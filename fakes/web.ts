@@ -4,6 +4,7 @@
  * product opens.
  */
 import { esc, html, json, text, type FakeContext, type FakeService } from "./http.ts";
+import { pictureAddress } from "./probe.ts";
 import type { FakeArtist, FakeTrack } from "./universe.ts";
 
 function pageOf(title: string, lines: string[]): string {
@@ -43,7 +44,7 @@ export function createSpotifyWeb(ctx: FakeContext): FakeService {
         provider_url: "https://spotify.com",
         type: "rich",
         title: name,
-        thumbnail_url: `${ctx.addresses().spotifyApi}/cdn/image/300x300/${thumb}`,
+        thumbnail_url: pictureAddress(thumb, (h) => `${ctx.addresses().spotifyApi}/cdn/image/300x300/${h}`),
         thumbnail_width: 300,
         thumbnail_height: 300,
       });

@@ -42,17 +42,25 @@ export type ErrorCode = keyof typeof ERRORS;
  * and, when `retryAfter` is set, a "Retry-After" header of that many whole seconds.
  */
 export class ApiFailure extends Error {
-  override name = "ApiFailure";
+  declare readonly name: "ApiFailure";
   readonly status: number;
-  constructor(
-    readonly code: ErrorCode,
-    readonly extra: Record<string, unknown> = {},
-    readonly retryAfter?: number,
-  ) {
+  readonly code: ErrorCode;
+  readonly extra: Record<string, unknown>;
+  readonly retryAfter?: number;
+  constructor(code: ErrorCode, extra: Record<string, unknown> = {}, retryAfter?: number) {
+    // An answer, not a fault: no stack trace is taken (a 401 or 409 under load would pay for one
+    // on every request) and none is ever logged.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(code);
+    Error.stackTraceLimit = limit;
+    this.code = code;
+    this.extra = extra;
     this.status = ERRORS[code];
+    if (retryAfter !== undefined) this.retryAfter = retryAfter;
   }
 }
+Object.defineProperty(ApiFailure.prototype, "name", { value: "ApiFailure" });
 
 /** What the framework, its parsers and Node's HTTP server put on the errors they raise. */
 export interface FrameworkError {

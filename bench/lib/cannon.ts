@@ -74,7 +74,7 @@ export async function cannonade(job: CannonJob, processes: number): Promise<Cann
           const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], { stdio: ["pipe", "pipe", "inherit"] });
           let out = "";
           child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-          child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(out) as CannonOutcome) : reject(new Error(`load process exited with ${code}`))));
+          child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as CannonOutcome) : reject(new Error(`load process exited with ${code}`))));
           child.stdin.end(JSON.stringify({ ...job, tokens }));
         }),
     ),

@@ -105,6 +105,11 @@ let builds = sharedWork<SimilarPool>();
 // After a Refresh a new caller starts a new build; one begun before it is not stored.
 onRefresh(() => (builds = sharedWork<SimilarPool>()));
 
+/** Forgets the builds under way (tests), as at start-up; they still finish for their callers. */
+export function resetSimilar(): void {
+  builds = sharedWork<SimilarPool>();
+}
+
 /** Whether a failure is passing (offline, time-out, 429, 5xx, Deezer busy): it keeps a pool from being stored. */
 export function transient(err: unknown): boolean {
   if (err instanceof NotFound) return false;

@@ -232,6 +232,7 @@ describe("searchSongs", () => {
   it("searches catalogues stored before the index existed, and forgets the index on Refresh", async () => {
     table.on(SEARCH_DEEZER, { json: { data: [] } });
     expect((await settle(searchSongs("song seven"))).results.map((r) => r.title)).toContain("Song Seven");
+    expect((await settle(searchSongs("SongSeven"))).results.map((r) => r.title)).toContain("Song Seven");
     refresh();
     table.on(`${SITE}/spotify/songs.html`, { body: topSongsPage(120) });
     expect((await settle(searchSongs("song seven"))).results.map((r) => r.title)).not.toContain("Song Seven");

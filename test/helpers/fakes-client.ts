@@ -11,6 +11,7 @@ import { loopbackTransport } from "../../src/platform/transport-loopback.ts";
 import { resetArtistNames } from "../../src/service/artist-name.ts";
 import { resetCatalog } from "../../src/service/catalog.ts";
 import { resetFeatures } from "../../src/service/features.ts";
+import { resetSimilar } from "../../src/service/similar.ts";
 import { resetServiceState } from "../../src/service/state.ts";
 import { resetTitleIndex } from "../../src/service/title-index.ts";
 import { resetDeezer } from "../../src/sources/deezer.ts";
@@ -45,6 +46,7 @@ export function freshClientOnFakes(fakes: RunningFakes): SentRequests {
   resetFeatures();
   resetTitleIndex();
   resetArtistNames();
+  resetSimilar();
   fakes.switches.reset();
   return {
     all,

@@ -66,6 +66,11 @@ describe("who may call what", () => {
     ["site session secret as a bearer token", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
     ["app token as the session cookie", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
     ["token", "GET", "/api/sync/?revs=1", undefined, 200],
+    // So does a write with an app token.
+    ["expired token", ...sync, 401, "signed_out"],
+    ["revoked token", ...sync, 401, "signed_out"],
+    ["site session secret as a bearer token", ...sync, 401, "signed_out"],
+    ["expired token", "PUT", "/api/sync/history", { data: {}, base_rev: 0 }, 401, "signed_out"],
     ["token", "GET", "/api/auth/me", undefined, 200],
     ["token", ...sync, 200],
   ];

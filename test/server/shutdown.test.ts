@@ -6,12 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { siteAccount } from "./client.ts";
+import { call, siteAccount } from "./client.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 describe("the server process", () => {
-  it("runs migrations at start and, on SIGTERM, finishes the request in flight and exits right after it", async () => {
+  it("runs migrations at start and, on SIGTERM, finishes the request in flight, sends the mail going out and exits right after", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((r) => (arrived = r));
     const upstream = http.createServer((_req, res) => {
@@ -49,11 +49,13 @@ describe("the server process", () => {
         }, 20);
         void exited.then(() => reject(new Error(`server exited: ${out}`)));
       });
-      const { cookies } = await siteAccount(base);
+      const { email, cookies } = await siteAccount(base);
       const inFlight = fetch(`${base}/proxy?url=${encodeURIComponent(`${up}/kworb/slow`)}`, {
         headers: { cookie: `vn_session=${cookies.vn_session}` },
       });
       await reached;
+      // Answered at once, mailed after the answer: the mail must still go out.
+      expect((await call(base, "POST", "/api/auth/password-reset", { email })).status).toBe(200);
       child.kill("SIGTERM");
       const res = await inFlight;
       expect([res.status, await res.text()]).toEqual([200, "late but whole"]);
@@ -63,6 +65,7 @@ describe("the server process", () => {
       expect(await exited).toBe(0);
       expect(performance.now() - answered).toBeLessThan(2500);
       expect(out).toContain("SIGTERM: shutting down");
+      expect((await fs.readdir(path.join(dataDir, "outbox"))).filter((f) => f.endsWith(".eml"))).toHaveLength(1);
       await expect(fetch(`${base}/health`)).rejects.toThrow();
     } finally {
       child.kill("SIGKILL");

@@ -96,6 +96,19 @@ describe("similar songs from the fakes", () => {
     expect(storedPool(artist)).toBeUndefined();
   }, 60_000);
 
+  it.each([
+    [404, "stored: the artist merely has no stream page", true],
+    [503, "not stored: the site failed in passing", false],
+  ])("one catalogue answering %i: the pool is %s", async (status, _label, stored) => {
+    const artist = seeds[2]!;
+    const close = artist.related.find((r) => r.statsPage && (r.streamRank !== undefined || r.listenerRank !== undefined))!;
+    fakes.switches.fail("kworb", status, undefined, `/spotify/artist/${close.id}_songs.html`);
+    const pool = await similarPool(songOf(artist));
+    expect(sent.of("kworb")).toContain(`/spotify/artist/${close.id}_songs.html`);
+    expect(pool.items.some((i) => norm(i.artist) === norm(close.name) && i.track_id)).toBe(false);
+    expect(storedPool(artist) !== undefined).toBe(stored);
+  }, 60_000);
+
   it("a song whose main artist normalises to nothing is not looked up by name and stores no pool", async () => {
     const pool = await similarPool({ title: seeds[0]!.tracks[0]!.title, artist: " ¡…! " });
     expect(pool.items).toEqual([]);

@@ -36,16 +36,20 @@ export async function authenticateWithRevs(request: FastifyRequest, sessions: Se
   return signIn(request, (token, kind) => sessions.resolveWithRevs(token, kind), false);
 }
 
+/** The token of an "Authorization: Bearer" header; null for another Authorization header, undefined without one. */
+export function bearerToken(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
+}
+
 async function signIn<S extends Session>(
   request: FastifyRequest,
   resolve: (token: string, kind: "web" | "app") => Promise<S | null>,
   cookieOnly: boolean,
 ): Promise<S | null> {
-  const header = request.headers.authorization;
-  if (header !== undefined && !cookieOnly) {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return m ? resolve(m[1]!, "app") : null;
-  }
+  const token = cookieOnly ? undefined : bearerToken(request);
+  if (token !== undefined) return token === null ? null : resolve(token, "app");
   const cookie = sessionCookie(request);
   if (!cookie) return null;
   const session = await resolve(cookie, "web");

@@ -2,7 +2,7 @@
  * The synchronised documents of the accounts, stored with revisions; a write is a compare-and-set
  * on its revision. The document names are shared with the client (src/account/document-names.ts).
  */
-import { sql, type Kysely, type Transaction } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
 import type { DocName } from "../../../src/account/document-names.ts";
 import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
@@ -22,6 +22,14 @@ export interface Documents {
    * not stored yet). Of concurrent writers with the same `baseRev`, exactly one wins.
    */
   put(userId: string, name: DocName, data: unknown, baseRev: number): Promise<PutResult>;
+  /**
+   * The compare-and-set of `put` for the holder of an app token, in the same statement as the
+   * token's check (an app session with the hash `tokenHash` that has not expired): one trip to the
+   * database for the write of every phone. The new revision when both hold; null when either does
+   * not, and the caller finds out which the usual way. Null itself where writes share commits
+   * (SQLite), which this would bypass.
+   */
+  readonly putAsApp: ((tokenHash: string, name: DocName, data: unknown, baseRev: number) => Promise<number | null>) | null;
 }
 
 /** One write waiting for its turn. */
@@ -65,6 +73,51 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
   const currentQuery = template(
     db.selectFrom("documents").select(["rev", "data"]).where("user_id", "=", slots.user_id).where("name", "=", slots.name).compile(),
     { user_id: slots.user_id, name: slots.name },
+  );
+
+  // The same two with the account taken from a valid app session of the token's hash.
+  const app = { token: "\u0000token", kind: "\u0000kind", now: -3 };
+  const appUser = (eb: ExpressionBuilder<Database, "documents">) =>
+    eb
+      .selectFrom("sessions")
+      .select("sessions.user_id")
+      .where("sessions.id", "=", app.token)
+      .where("sessions.kind", "=", app.kind as "app")
+      .where("sessions.expires_at", ">", app.now);
+  const appSlots = { data: slots.data, updated_at: slots.updated_at, name: slots.name, rev: slots.rev, one: 1, ...app };
+  const insertFirstAsApp = template(
+    db
+      .insertInto("documents")
+      .columns(["user_id", "name", "data", "rev", "updated_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("sessions")
+          .select((s) => [
+            "sessions.user_id",
+            s.cast<string>(s.val(slots.name), "text").as("name"),
+            s.cast<string>(s.val(slots.data), "text").as("data"),
+            s.cast<number>(s.val(1), "integer").as("rev"),
+            s.cast<number>(s.val(slots.updated_at), "bigint").as("updated_at"),
+          ])
+          .where("sessions.id", "=", app.token)
+          .where("sessions.kind", "=", app.kind as "app")
+          .where("sessions.expires_at", ">", app.now),
+      )
+      .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
+      .returning("rev")
+      .compile(),
+    { data: slots.data, updated_at: slots.updated_at, name: slots.name, one: 1, ...app },
+  );
+  const updateIfAsApp = template(
+    db
+      .updateTable("documents")
+      .set({ data: slots.data, rev: sql<number>`rev + 1`, updated_at: slots.updated_at })
+      .where("user_id", "=", appUser)
+      .where("name", "=", slots.name)
+      .where("rev", "=", slots.rev)
+      .returning("rev")
+      .compile(),
+    appSlots,
   );
 
   // The compare-and-set is one statement: the revision check sits in its WHERE (or in the key's
@@ -118,6 +171,14 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
       for (const r of rows) revs[r.name] = Number(r.rev);
       return revs;
     },
+    putAsApp: deps.groupCommit
+      ? null
+      : async (tokenHash, name, data, baseRev) => {
+          const now = clock();
+          const values = { data: JSON.stringify(data), updated_at: now, name, rev: baseRev, one: 1, token: tokenHash, kind: "app", now };
+          const written = (await db.executeQuery(baseRev === 0 ? insertFirstAsApp(values) : updateIfAsApp(values))).rows[0];
+          return written ? Number(written.rev) : null;
+        },
     put(userId, name, data, baseRev) {
       const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };
       if (!deps.groupCommit) return compareAndSet(db, values);

@@ -8,6 +8,9 @@ import { hashSecret, randomToken } from "../../lib/secrets.ts";
 /** Lifetime of a site session (cookie) and of an app token, in ms. */
 export const SESSION_TTL = { web: 30 * 24 * 3600_000, app: 365 * 24 * 3600_000 } as const;
 
+/** The longest secret looked up; longer ones are no session's. */
+export const SECRET_MAX = 200;
+
 /** The longest device name kept. */
 export const DEVICE_MAX = 80;
 
@@ -95,12 +98,12 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
       return { token, csrf, expiresAt };
     },
     async resolve(token, kind) {
-      if (!token || token.length > 200) return null;
+      if (!token || token.length > SECRET_MAX) return null;
       const row = (await db.executeQuery(withParameters(lookup, [hashSecret(token)]))).rows[0];
       return valid(row, kind) ? sessionOf(row) : null;
     },
     async resolveWithRevs(token, kind) {
-      if (!token || token.length > 200) return null;
+      if (!token || token.length > SECRET_MAX) return null;
       const { rows } = await db.executeQuery(withParameters(lookupWithRevs, [hashSecret(token)]));
       const first = rows[0];
       if (!valid(first, kind)) return null;

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
-import { authenticate, authenticateWithRevs, requireAccount } from "../../plugins/app/auth.ts";
-import type { Session } from "../../plugins/app/sessions.ts";
+import { hashSecret } from "../../lib/secrets.ts";
+import { authenticate, authenticateWithRevs, bearerToken } from "../../plugins/app/auth.ts";
+import { SECRET_MAX, type Session } from "../../plugins/app/sessions.ts";
 import type { Services } from "../../services.ts";
 
 /** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
@@ -75,7 +76,6 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
   app.put<{ Params: { name: string }; Body: { data: unknown; base_rev: number } }>(
     "/:name",
     {
-      preHandler: requireAccount(sessions),
       bodyLimit: DOCUMENT_MAX_BYTES,
       schema: {
         params: { type: "object", properties: { name: { type: "string" } } },
@@ -89,10 +89,20 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
     },
     async (request) => {
       const name = request.params.name;
-      if (!(DOC_NAMES as readonly string[]).includes(name)) throw new ApiFailure("unknown_document");
+      const known = (DOC_NAMES as readonly string[]).includes(name);
       const { data, base_rev } = request.body;
-      if (deeperThan(data, DOCUMENT_MAX_DEPTH)) throw new ApiFailure("invalid_request");
-      const result = await documents.put(request.account!.userId, name as DocName, data, base_rev);
+      const tooDeep = deeperThan(data, DOCUMENT_MAX_DEPTH);
+      // A phone's write: its token's check and the compare-and-set in one statement. When that
+      // writes nothing, the usual way below tells why (signed out, or a conflict).
+      const token = known && !tooDeep && documents.putAsApp ? bearerToken(request) : undefined;
+      if (token && token.length <= SECRET_MAX) {
+        const rev = await documents.putAsApp!(hashSecret(token), name as DocName, data, base_rev);
+        if (rev !== null) return { rev };
+      }
+      request.account = signedIn(await authenticate(request, sessions));
+      if (!known) throw new ApiFailure("unknown_document");
+      if (tooDeep) throw new ApiFailure("invalid_request");
+      const result = await documents.put(request.account.userId, name as DocName, data, base_rev);
       if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
       return { rev: result.rev };
     },
