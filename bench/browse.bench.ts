@@ -10,7 +10,7 @@ const rig = await screenRig();
 let ok = true;
 try {
   const page = await rig.page(BODY, "bench/lib/browse-page.ts", G);
-  await page.evaluate((g) => (window as unknown as Record<string, { setup(): Promise<void> }>)[g]!.setup(), G);
+  await page.evaluate(`window.${G}.setup()`);
   ok = report("catalogue, 2,500 songs", await raceInPage(page, G, "catalogOurs", "catalogStatic", 15), 2) && ok;
   ok = report("catalogue filter, per key press", await raceInPage(page, G, "filterOurs", "filterStatic", 15), 2, 16) && ok;
   ok = report("chart, 200 rows", await raceInPage(page, G, "chartOurs", "chartStatic", 25), 2) && ok;

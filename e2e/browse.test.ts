@@ -90,11 +90,11 @@ async function searchArtist(page: Page, query: string): Promise<void> {
 async function openCatalog(page: Page, query: string): Promise<void> {
   await page.fill("#artist-q", query);
   await page.press("#artist-q", "Enter");
-  await page.waitForSelector("#artist-view .cat-table tbody tr");
+  await page.waitForSelector("#artist-view .cat-list .cat-row");
   await page.waitForTimeout(400);
 }
 
-const rowKeys = (page: Page) => page.$$eval("#artist-view tr.cat-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key));
+const rowKeys = (page: Page) => page.$$eval("#artist-view .cat-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key));
 
 const combos: [Mode, Viewport][] = [
   ["site", PHONE],
@@ -112,7 +112,7 @@ describe.each(combos)("the artist tab in %s mode at %o", (mode, viewport) => {
     await look(o, `artist-results-${o.size}`);
 
     await o.page.click(`#artist-results .artist-row[data-id="${HOLLOW.id}"]`);
-    await o.page.waitForSelector("#artist-view .cat-table tbody tr");
+    await o.page.waitForSelector("#artist-view .cat-list .cat-row");
     expect(await o.page.textContent("#artist-view .cat-name")).toBe(HOLLOW.name);
     expect(await o.page.$$eval("#artist-view .fig span", (s) => s.map((e) => e.textContent))).toEqual(["total streams", "per day", "songs"]);
     await o.page.waitForTimeout(400);
@@ -124,7 +124,7 @@ describe.each(combos)("the artist tab in %s mode at %o", (mode, viewport) => {
     await o.page.evaluate(() => (document.getElementById("artist-view")!.scrollTop = 300));
     await o.page.waitForTimeout(500);
     await o.page.reload();
-    await o.page.waitForSelector("#artist-view .cat-table tbody tr");
+    await o.page.waitForSelector("#artist-view .cat-list .cat-row");
     await o.page.waitForTimeout(300);
     expect(await rowKeys(o.page)).toEqual(ascending);
     expect(await o.page.evaluate(() => document.getElementById("artist-view")!.scrollTop)).toBe(300);
@@ -176,7 +176,7 @@ describe.each(combos.filter(([, v]) => v === PHONE))("catalogue kinds and search
     await look(o, "artist-no-data", [FAILED_ON_PURPOSE]);
 
     await o.page.fill("#artist-q", `https://open.spotify.com/artist/${HOLLOW.id}`);
-    await o.page.waitForSelector("#artist-view .cat-table tbody tr");
+    await o.page.waitForSelector("#artist-view .cat-list .cat-row");
     expect(await o.page.textContent("#artist-view .cat-name")).toBe(HOLLOW.name);
     await o.page.waitForTimeout(400);
     await look(o, "catalog-from-link", [FAILED_ON_PURPOSE]);

@@ -11,4 +11,4 @@ export const BODY = `
   </section>
   <section class="pane"><div class="chart-view"><div id="static-chart" class="chart-list"></div></div></section></main>
   <section id="artist-view" class="artist-view" hidden></section>
-  <section id="static-view" class="artist-view" hidden><div class="cat-body"><table class="cat-table kind-streams"><tbody id="static-rows"></tbody></table></div></section>`;
+  <section id="static-view" class="artist-view" hidden><div class="cat-body"><div class="cat-table kind-streams"><div id="static-rows" class="cat-list"></div></div></div></section>`;

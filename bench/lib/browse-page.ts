@@ -10,6 +10,8 @@ import { createChartsTab } from "../../src/ui/charts-tab.ts";
 import { short, songLines } from "../../src/ui/interaction.ts";
 import { filterSongs } from "../../src/ui/catalog-rows.ts";
 
+export { race } from "./screens-page.ts";
+
 
 
 const WORDS = ["Love", "Night", "Golden", "Fire", "Dream", "Electric", "Silence", "Heart", "Storm", "City", "Ocean", "Wild", "Shadow", "Light", "Summer"];
@@ -64,11 +66,11 @@ function catalogHtml(songs: typeof page.songs): string {
   let out = "";
   for (const s of songs) {
     const lines = songLines({ title: s.title, artist: page.name }, false);
-    const stats = "streams" in s ? `<td class="num">${short(s.streams)}</td><td class="num c-daily">${short(s.daily)}</td>` : "";
+    const stats = "streams" in s ? `<span class="num">${short(s.streams)}</span><span class="num c-daily">${short(s.daily)}</span>` : "";
     out +=
-      `<tr class="cat-row" role="button" tabindex="0" aria-expanded="false" data-key="${s.rank}"><td class="num c-rank">${s.rank}</td>` +
-      `<td class="c-song"><span class="row-title">${escape(lines.title)}${s.feature ? '<span class="feat-mark">feat.</span>' : ""}</span>` +
-      `${lines.sub ? `<span class="row-sub">${escape(lines.sub)}</span>` : ""}</td>${stats}</tr>`;
+      `<div class="cat-row" role="button" tabindex="0" aria-expanded="false" data-key="${s.rank}"><span class="num c-rank">${s.rank}</span>` +
+      `<span class="c-song"><span class="row-title">${escape(lines.title)}${s.feature ? '<span class="feat-mark">feat.</span>' : ""}</span>` +
+      `${lines.sub ? `<span class="row-sub">${escape(lines.sub)}</span>` : ""}</span>${stats}</div>`;
   }
   return out;
 }
@@ -144,6 +146,8 @@ export async function catalogStatic(): Promise<number> {
   staticRows.textContent = "";
   layout();
   const t0 = performance.now();
+  // The anchor: markup of our own, its texts escaped above.
+  // eslint-disable-next-line no-unsanitized/property
   staticRows.innerHTML = allRows;
   layout();
   return performance.now() - t0;
@@ -167,10 +171,14 @@ export async function filterOurs(): Promise<number> {
 export async function filterStatic(): Promise<number> {
   view.closeArtist();
   staticView.hidden = false;
+  // The anchor: markup of our own, its texts escaped above.
+  // eslint-disable-next-line no-unsanitized/property
   staticRows.innerHTML = allRows;
   layout();
   const t0 = performance.now();
   for (const html of filtered) {
+    // The anchor: markup of our own, its texts escaped above.
+    // eslint-disable-next-line no-unsanitized/property
     staticRows.innerHTML = html;
     layout();
   }
@@ -193,6 +201,8 @@ export async function chartStatic(): Promise<number> {
   staticChart.textContent = "";
   layout();
   const t0 = performance.now();
+  // The anchor: markup of our own, its texts escaped above.
+  // eslint-disable-next-line no-unsanitized/property
   staticChart.innerHTML = allChart;
   layout();
   return performance.now() - t0;

@@ -47,28 +47,13 @@ export interface PageTimes {
 }
 
 /**
- * Runs `rounds` alternating rounds in the page of `window[globalName][ours]()` and
- * `window[globalName][anchor]()` (each resolving to the ms it took), after `warmup` untimed
- * rounds, and gives the median of each.
+ * Times `window[globalName][ours]` beside `window[globalName][anchor]` in the page, through the
+ * `race` that the page's module re-exports from screens-page.ts (`rounds` rounds, after `warmup`).
  */
 export async function raceInPage(page: Page, globalName: string, ours: string, anchor: string, rounds: number, warmup = 3): Promise<PageTimes> {
-  return page.evaluate(
-    async ({ g, ours, anchor, rounds, warmup }) => {
-      const api = (window as unknown as Record<string, Record<string, () => Promise<number>>>)[g]!;
-      const runs: Record<"ours" | "anchor", number[]> = { ours: [], anchor: [] };
-      for (let i = 0; i < warmup; i++) {
-        await api[ours]!();
-        await api[anchor]!();
-      }
-      for (let i = 0; i < rounds; i++) {
-        runs.ours.push(await api[ours]!());
-        runs.anchor.push(await api[anchor]!());
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      return { ours: median(runs.ours), anchor: median(runs.anchor) };
-    },
-    { g: globalName, ours, anchor, rounds, warmup },
-  );
+  // A text, not a function: the page runs it as written, without the helpers of Node's compiler.
+  const api = `window[${JSON.stringify(globalName)}]`;
+  return page.evaluate(`${api}.race(${api}[${JSON.stringify(ours)}], ${api}[${JSON.stringify(anchor)}], ${rounds}, ${warmup})`) as Promise<PageTimes>;
 }
 
 /** One line of the report: both figures and their ratio against the target. */

@@ -91,7 +91,7 @@ function rig() {
     else d.resolve(page);
     await vi.advanceTimersByTimeAsync(0);
   };
-  const rows = () => [...el.querySelectorAll<HTMLElement>("tr.cat-row")];
+  const rows = () => [...el.querySelectorAll<HTMLElement>(".cat-row")];
   const titles = () => rows().map((r) => r.querySelector(".row-title")!.textContent);
   const tap = async (rank: number) => {
     rows().find((r) => r.dataset.key === String(rank))!.click();
@@ -182,7 +182,7 @@ describe("sorting and filtering", () => {
     r.view.openArtist("dz:77", { sort: { key: "daily", asc: false }, filter: "spot" });
     expect(r.view.saved()).toMatchObject({ filter: "spot", sort: { key: "daily", asc: false } });
     await r.answer("dz:77", tracksPage());
-    expect(r.el.querySelectorAll("thead th")).toHaveLength(2);
+    expect(r.el.querySelectorAll(".cat-head button")).toHaveLength(2);
     expect(r.view.saved()!.sort).toEqual({ key: "rank", asc: true });
     expect(r.el.querySelector<HTMLInputElement>(".cat-filter")!.value).toBe("spot");
     expect(r.rows().map((x) => x.querySelector(".row-sub")?.textContent)).toEqual(["Big Act"]);

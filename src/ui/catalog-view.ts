@@ -127,13 +127,12 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   let bar: { back: HTMLButtonElement; title: HTMLElement } | undefined;
   let body: HTMLElement | undefined;
   let filterField: HTMLInputElement | undefined;
-  let tbody: HTMLElement | undefined;
+  let list: HTMLElement | undefined;
   let heads: HTMLButtonElement[] = [];
-  let detailsRow: HTMLTableRowElement | undefined;
+  let detailsRow: HTMLElement | undefined;
   let detailsPanel: HTMLElement | undefined;
   let normTitles = new Map<number, string>();
-  let rowCache = new Map<number, HTMLTableRowElement>();
-  let columns = 4;
+  let rowCache = new Map<number, HTMLElement>();
 
   const updateBackChip = (): void => deps.updateBackChip();
 
@@ -179,7 +178,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     openRank = undefined;
     detailsRow = undefined;
     detailsPanel = undefined;
-    tbody = undefined;
+    list = undefined;
     filterField = undefined;
     drawBar();
     replaceChildren(body!, h("div", { class: "msg" }, h("span", { class: "spinner", "aria-hidden": "true" }), t("catalog.loading")));
@@ -201,7 +200,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
         updateBackChip();
         if (artistFilter) filterField!.value = artistFilter;
         drawRows();
-        const marked = tbody!.querySelector<HTMLElement>("tr.hl");
+        const marked = list!.querySelector<HTMLElement>(".cat-row.hl");
         if (marked) marked.scrollIntoView({ block: "center" });
         else if (artistScroll !== 0 && shown) view.scrollTop = artistScroll;
       },
@@ -225,8 +224,8 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     page = p;
     normTitles = new Map(p.songs.map((s) => [s.rank, norm(s.title)]));
     rowCache = new Map();
+    templates = undefined;
     const streams = p.kind === "streams";
-    columns = streams ? 4 : 2;
     let meta: HTMLElement;
     let figs: HTMLElement;
     if (p.kind === "streams") {
@@ -267,69 +266,92 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       spellcheck: "false",
       enterkeyhint: "search",
     }) as HTMLInputElement;
-    heads = SORT_HEADS.slice(0, columns).map((c) => h("button", { type: "button", class: "sort-head", "data-sort": c.key }, c.label()) as HTMLButtonElement);
-    tbody = h("tbody");
-    const table = h(
-      "table",
-      { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}` },
-      h("thead", null, h("tr", null, heads.map((b, i) => h("th", { scope: "col", class: SORT_HEADS[i]!.num ? "num" : null }, b)))),
-      tbody,
+    heads = SORT_HEADS.slice(0, streams ? 4 : 2).map(
+      (c) => h("button", { type: "button", class: c.num ? "sort-head num" : "sort-head", "data-sort": c.key }, c.label()) as HTMLButtonElement,
     );
-    replaceChildren(body!, h("h2", { class: "cat-name" }, p.name), meta, figs, filterField, h("div", { class: "cat-table-wrap" }, table));
+    // Rows are a list of buttons in a grid of columns rather than a table: rows out of view then
+    // skip layout (content-visibility), which internal table elements cannot do.
+    list = h("div", { class: "cat-list" });
+    const table = h("div", { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}` }, h("div", { class: "cat-head" }, heads), list);
+    replaceChildren(body!, h("h2", { class: "cat-name" }, p.name), meta, figs, filterField, table);
     filterField.addEventListener("input", () => {
       drawRows();
       deps.saveUi();
     });
   }
 
-  function makeRow(song: PageSong): HTMLTableRowElement {
-    const p = page!;
-    const lines = catalogLines(p, song);
-    const track = "track_id" in song ? song.track_id : undefined;
-    const cells: HTMLElement[] = [
-      h("td", { class: "num c-rank" }, String(song.rank)),
+  // Rows are cloned from templates made with the element helper (thousands of them are drawn
+  // at once); only their text nodes are filled in.
+  let templates: { plain: HTMLElement; withSub: HTMLElement; feat: HTMLElement } | undefined;
+
+  function makeTemplates(streams: boolean): NonNullable<typeof templates> {
+    const make = (withSub: boolean): HTMLElement =>
       h(
-        "td",
-        { class: "c-song" },
-        h("span", { class: "row-title" }, lines.title, song.feature && h("span", { class: "feat-mark" }, "feat.")),
-        lines.sub && h("span", { class: "row-sub" }, lines.sub),
-      ),
-    ];
-    if (p.kind === "streams" && "streams" in song) {
-      cells.push(h("td", { class: "num" }, short(song.streams)), h("td", { class: "num c-daily" }, short(song.daily)));
-    }
-    return h(
-      "tr",
-      { class: track !== undefined && track === highlight ? "cat-row hl" : "cat-row", role: "button", tabindex: "0", "aria-expanded": "false" },
-      cells,
-    ) as HTMLTableRowElement;
+        "div",
+        { class: "cat-row", role: "button", tabindex: "0", "aria-expanded": "false" },
+        h("span", { class: "num c-rank" }, ""),
+        h("span", { class: "c-song" }, h("span", { class: "row-title" }, ""), withSub && h("span", { class: "row-sub" }, "")),
+        streams && [h("span", { class: "num" }, ""), h("span", { class: "num c-daily" }, "")],
+      );
+    return { plain: make(false), withSub: make(true), feat: h("span", { class: "feat-mark" }, "feat.") };
   }
 
+  function makeRow(song: PageSong): HTMLElement {
+    const p = page!;
+    templates ??= makeTemplates(p.kind === "streams");
+    const lines = catalogLines(p, song);
+    const row = (lines.sub ? templates.withSub : templates.plain).cloneNode(true) as HTMLElement;
+    const rank = row.firstChild!;
+    const cell = rank.nextSibling!;
+    const title = cell.firstChild!;
+    rank.firstChild!.nodeValue = String(song.rank);
+    title.firstChild!.nodeValue = lines.title;
+    if (song.feature) title.appendChild(templates.feat.cloneNode(true));
+    if (lines.sub) title.nextSibling!.firstChild!.nodeValue = lines.sub;
+    const streams = cell.nextSibling;
+    if (streams && "streams" in song) {
+      streams.firstChild!.nodeValue = short(song.streams);
+      streams.nextSibling!.firstChild!.nodeValue = short(song.daily);
+    }
+    const track = "track_id" in song ? song.track_id : undefined;
+    if (track !== undefined && track === highlight) row.classList.add("hl");
+    return row;
+  }
+
+  const cachedRow = (s: PageSong): HTMLElement => {
+    let row = rowCache.get(s.rank);
+    if (!row) {
+      row = makeRow(s);
+      rowCache.set(s.rank, row);
+    }
+    return row;
+  };
+
   function drawRows(): void {
-    if (!page || !tbody) return;
+    if (!page || !list) return;
     const songs = page.songs as readonly PageSong[];
     const byTitle = (s: PageSong): string => normTitles.get(s.rank) ?? norm(s.title);
     const ordered = artistSort.key === "rank" && artistSort.asc ? songs : sortSongs(songs, artistSort, byTitle);
     const visible = filterSongs(ordered, filterField?.value ?? "", byTitle);
     for (const b of heads) {
       const active = b.dataset.sort === artistSort.key;
-      b.parentElement?.setAttribute("aria-sort", active ? (artistSort.asc ? "ascending" : "descending") : "none");
+      b.setAttribute("aria-pressed", String(active));
       b.dataset.dir = active ? (artistSort.asc ? "asc" : "desc") : "";
     }
     detailsRow?.remove();
-    drawKeyed(
-      tbody,
-      visible,
-      (s) => String(s.rank),
-      (s) => {
-        let row = rowCache.get(s.rank);
-        if (!row) {
-          row = makeRow(s);
-          rowCache.set(s.rank, row);
-        }
-        return row;
-      },
-    );
+    if (list.firstElementChild === null) {
+      // The first drawing: every row goes in at once.
+      const frag = doc.createDocumentFragment();
+      const seen = new Set<number>();
+      for (const song of visible) {
+        if (seen.has(song.rank)) continue;
+        seen.add(song.rank);
+        const row = cachedRow(song);
+        row.setAttribute("data-key", String(song.rank));
+        frag.append(row);
+      }
+      list.append(frag);
+    } else drawKeyed(list, visible, (song) => String(song.rank), cachedRow);
     if (openRank !== undefined) {
       const row = rowCache.get(openRank);
       if (row?.isConnected && detailsRow) {
@@ -351,7 +373,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     openRank = undefined;
   }
 
-  function toggleRow(row: HTMLTableRowElement): void {
+  function toggleRow(row: HTMLElement): void {
     if (tooSoon(row)) return;
     const rank = Number(row.dataset.key);
     const wasOpen = openRank === rank;
@@ -361,11 +383,11 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     if (!song) return;
     openRank = rank;
     row.setAttribute("aria-expanded", "true");
-    const panel = h("div", { class: "details-panel" });
-    const tr = h("tr", { class: "cat-details", "data-key": `d${rank}` }, h("td", { colspan: String(columns) }, panel)) as HTMLTableRowElement;
-    detailsRow = tr;
+    const panel = h("div", { class: "details" });
+    const holder = h("div", { class: "cat-details", "data-key": `d${rank}` }, panel);
+    detailsRow = holder;
     detailsPanel = panel;
-    row.after(tr);
+    row.after(holder);
     const part = deps.details;
     const computed = details.get(rank);
     if (computed !== undefined) part?.show(panel, computed, true);
@@ -410,7 +432,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     details = new Map();
     resolving = new Set();
     closeDetails();
-    tbody = undefined;
+    list = undefined;
     filterField = undefined;
     rowCache = new Map();
     view.hidden = true;
@@ -437,11 +459,11 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       sortBy(head.dataset.sort as SortKey);
       return;
     }
-    const row = target.closest<HTMLTableRowElement>("tr.cat-row");
-    if (row && tbody?.contains(row)) toggleRow(row);
+    const row = target.closest<HTMLElement>(".cat-row");
+    if (row && list?.contains(row)) toggleRow(row);
   });
   view.addEventListener("scroll", () => deps.saveUi(), { passive: true });
-  attachSwipe(view, "tr.cat-row", (row) => {
+  attachSwipe(view, ".cat-row", (row) => {
     const p = page;
     if (p) deps.addFromCatalog(p, Number(row.dataset.key), p.kind === "tracks");
   });

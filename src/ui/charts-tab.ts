@@ -256,33 +256,70 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     drawRows();
   }
 
-  function valueColumn(row: ChartRecordRow, label: string | undefined): HTMLElement {
-    const span = row.days !== undefined && row.days > 0 ? t("charts.days", { n: row.days }) : row.weeks !== undefined && row.weeks > 0 ? t("charts.weeks", { n: row.weeks }) : "";
-    return h(
-      "div",
-      { class: "chart-val" },
-      row.streams !== undefined && [h("b", null, short(row.streams)), label && h("span", { class: "val-label" }, label)],
-      span && h("span", { class: "val-span" }, span),
-    );
-  }
+  // Rows are cloned from one template made with the element helper; only text nodes are
+  // filled in, and the parts a row lacks are taken out.
+  let rowTemplate: HTMLElement | undefined;
 
-  function makeRow(row: ChartRecordRow): HTMLElement {
-    const badge = changeBadge(row.change);
-    const lines = songLines(row);
-    const chips = row.features && deps.featChips ? deps.featChips(row.features) : null;
+  function template(): HTMLElement {
     return h(
       "div",
       { class: "chart-row", role: "button", tabindex: "0" },
-      h("div", { class: "c-pos" }, h("b", null, String(row.pos)), badge && h("span", { class: "change", "data-tone": badge.tone }, badge.text)),
-      h("div", { class: "row-text" }, h("span", { class: "row-title" }, lines.title), lines.sub && h("span", { class: "row-sub" }, lines.sub)),
-      chips ? h("div", { class: "chart-chips" }, chips) : valueColumn(row, valueLabel),
+      h("div", { class: "c-pos" }, h("b", null, ""), h("span", { class: "change" }, "")),
+      h("div", { class: "row-text" }, h("span", { class: "row-title" }, ""), h("span", { class: "row-sub" }, "")),
+      h("div", { class: "chart-val" }, h("b", null, ""), h("span", { class: "val-label" }, ""), h("span", { class: "val-span" }, "")),
     );
+  }
+
+  const fill = (el: Element, text: string): void => {
+    if (text) el.firstChild!.nodeValue = text;
+    else el.remove();
+  };
+
+  function makeRow(row: ChartRecordRow): HTMLElement {
+    rowTemplate ??= template();
+    const el = rowTemplate.cloneNode(true) as HTMLElement;
+    const pos = el.firstChild!;
+    const text = pos.nextSibling!;
+    const value = text.nextSibling as HTMLElement;
+    pos.firstChild!.firstChild!.nodeValue = String(row.pos);
+    const change = pos.lastChild as HTMLElement;
+    const badge = changeBadge(row.change);
+    if (badge) {
+      change.firstChild!.nodeValue = badge.text;
+      change.setAttribute("data-tone", badge.tone);
+    } else change.remove();
+    const lines = songLines(row);
+    fill(text.lastChild as Element, lines.sub);
+    fill(text.firstChild as Element, lines.title);
+    const chips = row.features && deps.featChips ? deps.featChips(row.features) : null;
+    if (chips) {
+      value.replaceWith(h("div", { class: "chart-chips" }, chips));
+      return el;
+    }
+    const withStreams = row.streams !== undefined;
+    const days = row.days !== undefined && row.days > 0 ? t("charts.days", { n: row.days }) : row.weeks !== undefined && row.weeks > 0 ? t("charts.weeks", { n: row.weeks }) : "";
+    fill(value.lastChild as Element, days);
+    fill(value.firstChild!.nextSibling as Element, withStreams && valueLabel ? valueLabel : "");
+    fill(value.firstChild as Element, withStreams ? short(row.streams) : "");
+    return el;
   }
 
   function drawRows(): void {
     if (!list) return;
     const visible = filterChartRows(chartRows, filterField?.value ?? "", (r) => haystacks.get(r.pos) ?? rowHaystack(r));
-    drawKeyed(list, visible, (r) => String(r.pos), makeRow);
+    if (list.firstElementChild === null) {
+      // The first drawing: every row goes in at once.
+      const frag = doc.createDocumentFragment();
+      const seen = new Set<number>();
+      for (const row of visible) {
+        if (seen.has(row.pos)) continue;
+        seen.add(row.pos);
+        const el = makeRow(row);
+        el.setAttribute("data-key", String(row.pos));
+        frag.append(el);
+      }
+      list.append(frag);
+    } else drawKeyed(list, visible, (r) => String(r.pos), makeRow);
     noMatch!.hidden = visible.length > 0;
   }
 
