@@ -4,8 +4,9 @@
 // instance in the same run; target: three instances at least 2.5 times its requests per second,
 // with no errors. Beside each figure: the CPU of the database, of the instances and of nginx per
 // 1,000 requests, and the database transactions (and statements, where pg_stat_statements is
-// loaded) per request. VN_PROFILE=1 also takes a CPU profile of one instance under the poll and
-// prints where its time goes.
+// loaded) per request, and how many of the machine's cores were busy (with anything): a ratio
+// below target on a machine with no idle core says more about the machine than about the server.
+// VN_PROFILE=1 also takes a CPU profile of one instance under the poll and prints where its time goes.
 // Needs nginx and a PostgreSQL server (BENCH_DATABASE_URL or TEST_DATABASE_URL, as for the tests).
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -32,6 +33,14 @@ function cpuMs(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** Busy and total time of the whole machine so far, in USER_HZ ticks (the first line of /proc/stat). */
+function machineTicks(): { busy: number; total: number } {
+  const fields = fs.readFileSync("/proc/stat", "utf8").split("\n", 1)[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((n, x) => n + x, 0);
+  // idle and iowait
+  return { busy: total - fields[3]! - (fields[4] ?? 0), total };
 }
 
 /** The process ids whose parent is `pid` (nginx's workers). */
@@ -120,6 +129,8 @@ interface Run {
   db: DbWork;
   instancesMs: number;
   nginxMs: number;
+  /** Cores of the machine in use during the run, by anything (other work on it included). */
+  machineCores: number;
 }
 
 async function main(): Promise<void> {
@@ -177,7 +188,9 @@ async function main(): Promise<void> {
       const nginx0 = workers.reduce((n, p) => n + cpuMs(p), 0);
       const inst0 = used.reduce((n, i) => n + cpuMs(i.pid()), 0);
       const end = await probe.start();
+      const machine0 = machineTicks();
       const outcome = await cannonade({ url, method: route, tokens, revs, data: PREFS, seconds }, LOAD_PROCESSES);
+      const machine1 = machineTicks();
       const work = await end();
       return {
         outcome,
@@ -185,6 +198,7 @@ async function main(): Promise<void> {
         db: work,
         instancesMs: used.reduce((n, i) => n + cpuMs(i.pid()), 0) - inst0,
         nginxMs: workers.reduce((n, p) => n + cpuMs(p), 0) - nginx0,
+        machineCores: ((machine1.busy - machine0.busy) / (machine1.total - machine0.total)) * os.cpus().length,
       };
     };
 
@@ -220,7 +234,8 @@ async function main(): Promise<void> {
           `  ${label} median ${median(rps).toFixed(0).padStart(6)} req/s min ${Math.min(...rps).toFixed(0).padStart(6)}` +
             ` p99 ${String(Math.max(...rs.map((x) => x.outcome.p99))).padStart(3)} ms errors ${errors}` +
             ` | CPU ms per 1,000 requests: database ${per1000(dbMs)} instances ${per1000(rs.reduce((n, x) => n + x.instancesMs, 0))}` +
-            ` nginx ${per1000(rs.reduce((n, x) => n + x.nginxMs, 0))} | transactions per request ${(xacts / requests).toFixed(2)}`,
+            ` nginx ${per1000(rs.reduce((n, x) => n + x.nginxMs, 0))} | transactions per request ${(xacts / requests).toFixed(2)}` +
+            ` | machine busy ${median(rs.map((x) => x.machineCores)).toFixed(1)} of ${os.cpus().length} cores`,
         );
         if (errors > 0) {
           shortfall = true;

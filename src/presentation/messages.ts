@@ -102,6 +102,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "song.placeholder": "Song title… (e.g. dakiti)",
   "song.none": "No songs found.",
+  "song.top": "top",
   "song.resolving": "Looking for \"{title}\" in the artists' catalogs…",
   "song.noStreamData": "no stream data (artist too small)",
   "song.ofCatalog": "of {n} songs in their catalog",

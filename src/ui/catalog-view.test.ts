@@ -2,9 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArtistPage } from "../service/catalog.ts";
 import { NotFound } from "../service/errors.ts";
-import type { SongToResolve } from "../service/songs.ts";
 import { resetInteraction } from "./interaction.ts";
-import { createCatalogView, type CatalogDetails } from "./catalog-view.ts";
+import { createCatalogView, type CatalogDetails, type RowSong } from "./catalog-view.ts";
 
 const SID = "A".repeat(22);
 const OTHER = "B".repeat(22);
@@ -48,7 +47,7 @@ function rig() {
   const pages = new Map<string, ReturnType<typeof deferred<ArtistPage>>[]>();
   const log = { backs: [] as (() => void)[], pops: 0, tabs: 0, adds: [] as [string, number, boolean][] };
   let artistShown = true;
-  const resolved: { song: SongToResolve; map: Map<number, string>; key: number; catalogId: string }[] = [];
+  const resolved: { song: RowSong; map: Map<number, string>; key: number; catalogId: string }[] = [];
   const details: CatalogDetails<string> = {
     resolve: (panel, song, o) => {
       resolved.push({ song, map: o.map, key: o.key, catalogId: o.catalogId });

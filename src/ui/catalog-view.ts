@@ -14,12 +14,19 @@ import { t } from "../presentation/i18n.ts";
 import type { ArtistPage } from "../service/catalog.ts";
 import { errorMessage } from "../service/errors.ts";
 import { isSpotifyId } from "../service/ids.ts";
-import type { SongToResolve } from "../service/songs.ts";
 import { norm } from "../text/normalize.ts";
 import { drawKeyed, h, replaceChildren } from "./dom.ts";
 import { attachSwipe, fmt, latest, short, songLines, tooSoon } from "./interaction.ts";
 import type { CatalogSort, SavedCatalog } from "./layout.ts";
 import { DEFAULT_SORT, filterSongs, nextSort, sortSongs, validSort, type SortKey } from "./catalog-rows.ts";
+
+/** The song record a row's details resolve. */
+export interface RowSong {
+  title: string;
+  artist?: string;
+  artist_id?: string;
+  track_id?: string;
+}
 
 /** A song of either kind of page, as the rows read it. */
 type PageSong = ArtistPage["songs"][number];
@@ -29,7 +36,7 @@ export interface CatalogDetails<S> {
   /** Resolves the song into `panel`, keeping the state in `map` under `key` and `key` in `running` meanwhile. */
   resolve(
     panel: HTMLElement,
-    song: SongToResolve,
+    song: RowSong,
     options: { map: Map<number, S>; key: number; running: Set<number>; find: () => HTMLElement | null; catalogId: string; scroll: boolean },
   ): void;
   /** Draws a state computed before into `panel` (with its similar songs as they were). */
@@ -84,7 +91,7 @@ export interface CatalogView {
 }
 
 /** The song record a catalogue row resolves. */
-export function songToResolve(page: ArtistPage, song: PageSong): SongToResolve {
+export function songToResolve(page: ArtistPage, song: PageSong): RowSong {
   const track = "track_id" in song ? song.track_id : undefined;
   const artist = page.kind === "tracks" && "artist" in song ? song.artist : page.name;
   return { title: song.title, artist, artist_id: page.id, ...(track ? { track_id: track } : {}) };

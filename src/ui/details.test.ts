@@ -232,6 +232,22 @@ describe("similar songs", () => {
     expect(panel.querySelector(".sim-none")!.textContent).toBe("No similar songs found.");
   });
 
+  it("are drawn again with a new tolerance, once, when the open panels are redrawn", async () => {
+    let tol = 16;
+    const similar = vi.fn<DetailsDeps["similarSongs"]>(async () => pick(2));
+    const { open, panel, click, details } = setup({ similarSongs: similar, tolerancePercent: () => tol });
+    await open();
+    click(".sim-toggle");
+    await vi.runAllTimersAsync();
+    details.redrawOpen();
+    expect(similar).toHaveBeenCalledTimes(1);
+    tol = 8;
+    details.redrawOpen();
+    await vi.runAllTimersAsync();
+    expect(similar.mock.calls.map((c) => c[1].tolerance)).toEqual([0.16, 0.08]);
+    expect(panel.querySelector(".sim-info")!.textContent).toBe("12 similar songs found · 1 mixable (±8%)");
+  });
+
   it("drops the answer of a draw that a reset made old", async () => {
     const late = deferred<SimilarPick>();
     const similar = vi.fn<DetailsDeps["similarSongs"]>().mockReturnValueOnce(late.promise).mockResolvedValue(pick(2));

@@ -59,6 +59,8 @@ export interface DetailsState {
   simTurns: Record<SimList, number>;
   simShown: Record<SimList, Set<string>>;
   simProgress?: Progress;
+  /** The BPM tolerance (per cent) the lists were drawn with; another one discards them. */
+  simTol?: number;
   /** In the queue: the item's own features and track id, which `queueFeatures` weighs. */
   item?: { features?: SongFeatures; track_id?: string };
 }
@@ -116,7 +118,11 @@ export interface Details {
   detailsClick(event: Event): void;
   /** The song the add button adds. */
   detailsSong(state: DetailsState): SongIn;
-  /** Redraws every open panel without scrolling (the settings changed), drawing similar lists when due. */
+  /**
+   * Redraws every open panel without scrolling (the settings changed), drawing similar lists
+   * when due. Lists drawn with another BPM tolerance are discarded first, here for the open
+   * panels and at the next opening for every other state.
+   */
   redrawOpen(): void;
 }
 
@@ -389,6 +395,7 @@ export function createDetails(deps: DetailsDeps): Details {
 
   function loadSimilar(panel: HTMLElement, state: DetailsState, list: SimList = simMode(state)): void {
     const turn = ++state.simTurns[list];
+    state.simTol = deps.tolerancePercent();
     state.simBusy[list] = true;
     delete state.simErr[list];
     delete state.sim[list];
@@ -443,7 +450,13 @@ export function createDetails(deps: DetailsDeps): Details {
     });
   }
 
+  /** Lists drawn with another tolerance than the one now chosen are drawn again. */
+  function dropStale(state: DetailsState): void {
+    if (state.simTol !== undefined && state.simTol !== deps.tolerancePercent()) resetSimilar(state);
+  }
+
   function ensureSimilar(panel: HTMLElement, state: DetailsState, retry = false): void {
+    dropStale(state);
     const list = simMode(state);
     if (!state.simOpen || state.sim[list] || state.simBusy[list]) return;
     if (state.simErr[list] !== undefined && !retry) return;
@@ -460,6 +473,7 @@ export function createDetails(deps: DetailsDeps): Details {
       state.simShown[list].clear();
     }
     delete state.simProgress;
+    delete state.simTol;
   }
 
   /** Shows the section of the list on screen, drawing it first when due, with covers once drawn. */
@@ -479,6 +493,7 @@ export function createDetails(deps: DetailsDeps): Details {
   }
 
   function openState(panel: HTMLElement, state: DetailsState, scroll = true): void {
+    dropStale(state);
     associate(panel, state);
     showDetails(panel, renderDetails(state), scroll);
     ensureSimilar(panel, state);
@@ -640,6 +655,7 @@ export function createDetails(deps: DetailsDeps): Details {
       }
       const state = detailData.get(panel);
       if (!state || !isOpen(panel)) continue;
+      dropStale(state);
       showDetails(panel, renderDetails(state), false);
       ensureSimilar(panel, state);
       const pick = state.sim[simMode(state)];

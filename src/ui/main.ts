@@ -31,13 +31,15 @@ import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
 import * as queue from "../queue/queue.ts";
 import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { similarSongs } from "../service/similar.ts";
+import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
+import { createAdder } from "./add-to-queue.ts";
+import { createDetails, type DetailsState } from "./details.ts";
+import { createSongTab } from "./song-tab.ts";
 import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../service/artists.ts";
 import { artistPage } from "../service/catalog.ts";
 import { chart, chartGenres, chartIndex } from "../service/charts.ts";
-import { featuresFor } from "../service/features.ts";
-import { mainArtist } from "../service/songs.ts";
-import { songQuery } from "../text/normalize.ts";
-import { createAdder } from "./add-to-queue.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
@@ -90,7 +92,15 @@ const app = createApp({
 });
 app.hooks.closePanels = () => panels.closeAll();
 
-// ---------- adding to the queue ----------
+// ---------- songs: adding to the queue, the shared details panel, the song tab ----------
+/** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
+const songHooks: {
+  renderQueue?(): void;
+  updateMixLines?(): void;
+  openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
+  catalogName?(): string | undefined;
+} = {};
+const reducedMotion = (): boolean => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
 const adder = createAdder({
   doc: document,
   queue,
@@ -99,13 +109,47 @@ const adder = createAdder({
   keyFormat: () => getPrefs().keyFormat,
   toast: (text) => toast(text),
   queueVisible: () => shell.queueOnScreen(),
-  renderQueue: () => app.hooks.drawQueue?.(),
-  updateMixLines: () => app.hooks.drawQueue?.(),
+  renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
+  updateMixLines: () => songHooks.updateMixLines?.(),
 });
-app.hooks.drawBadge ??= () => adder.updateQueueBadge();
+const details = createDetails({
+  doc: document,
+  resolveSong,
+  songGenre,
+  featuresFor,
+  similarSongs,
+  coverFor,
+  keyFormat: () => getPrefs().keyFormat,
+  tolerancePercent: () => getPrefs().bpmTolerance,
+  addToQueue: (song) => adder.addToQueue(song),
+  openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
+  openSimilar: (song) => void songTab.searchFor(song),
+  reducedMotion,
+});
+const songTab = createSongTab({
+  doc: document,
+  win: window,
+  searchSongs,
+  details,
+  addToQueue: (song) => adder.addToQueue(song),
+  currentTab: () => shell.tab(),
+  showSongTab: () => shell.showTab("song"),
+  saveUi: () => shell.saveUi(),
+  openCatalogName: () => songHooks.catalogName?.(),
+});
+shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+app.hooks.drawBadge = () => adder.updateQueueBadge();
+// Preferences changed (here or on another device): open details panels redraw in the new key
+// format, and similar lists drawn with another tolerance are drawn again.
+const prefsBefore = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBefore?.();
+  details.redrawOpen();
+};
+// ---------- end of the song screens ----------
 
 // ---------- the artist tab, the catalogue and the charts tab ----------
-const catalogView = createCatalogView({
+const catalogView = createCatalogView<DetailsState>({
   doc: document,
   artistPage,
   artistTabShown: () => shell.tab() === "artist",
@@ -116,12 +160,11 @@ const catalogView = createCatalogView({
   ignoreGhostClicks,
   saveUi: () => shell.saveUi(),
   addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
-  updateBackChip: () => {
-    const chip = document.getElementById("song-back");
-    const name = shell.tab() !== "artist" ? catalogView.catalogName() : undefined;
-    if (!chip) return;
-    chip.hidden = name === undefined;
-    chip.textContent = name === undefined ? "" : t("catalog.backTo", { name });
+  updateBackChip: () => songTab.updateBackChip(),
+  details: {
+    resolve: (panel, song, options) => void details.resolveSong(panel, song, options),
+    show: (panel, state, scroll) => details.openState(panel, state, scroll),
+    click: (event) => details.detailsClick(event),
   },
 });
 const artistTab = createArtistTab({
@@ -137,12 +180,7 @@ const chartsTab = createChartsTab({
   chartIndex,
   chartGenres,
   chart,
-  openSong: (row) => {
-    shell.showTab("song");
-    const box = document.getElementById("song-q") as HTMLInputElement | null;
-    if (box) box.value = songQuery(row.title, row.artist);
-    shell.hooks.runSongSearch?.(box?.value ?? "");
-  },
+  openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
   addToQueue: (song) => adder.addToQueue(song),
   featChips: (features) => adder.featChips(features),
 });
@@ -153,6 +191,20 @@ Object.assign(shell.hooks, {
   openArtist: (id: string, options: { scroll: number; filter: string; sort?: { key: string; asc: boolean } }) => catalogView.openArtist(id, options),
   chartsShown: () => chartsTab.shown(),
 });
+songHooks.catalogName = () => catalogView.catalogName();
+// A "see catalog ›" of a song's details: the artist tab, and there the catalogue with the track marked.
+songHooks.openCatalog = (id, song) => {
+  shell.showTab("artist");
+  catalogView.openArtist(id, song.track_id ? { highlight: song.track_id } : {});
+};
+// Preferences that arrive from elsewhere may enable other charts: the pickers are set up again.
+const prefsBeforeCharts = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeCharts?.();
+  chartsTab.settingsChanged(shell.tab() === "charts");
+};
+// ---------- end of the artist tab, the catalogue and the charts tab ----------
+
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
