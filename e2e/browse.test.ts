@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccount, freshEmail, siteAccount } from "../test/server/client.ts";
-import { installPhone } from "./bridge.ts";
+import { PROBE_GLOBAL, PROBE_ORIGIN } from "../fakes/probe.ts";
+import { installPhone, type Phone } from "./bridge.ts";
 import { DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
@@ -39,6 +40,8 @@ interface Opened {
   watch: PageWatch;
   mode: Mode;
   size: string;
+  /** Every address the page and, in app mode, the phone's native client asked for. */
+  requests(): string[];
 }
 
 /** A signed-in page at "/" in `mode`; `storage` seeds web storage before the first load. */
@@ -46,10 +49,11 @@ async function open(mode: Mode, viewport: Viewport, storage: Record<string, stri
   const context = await site.context({ viewport });
   contexts.push(context);
   const seed = { ...storage };
+  let phone: Phone | undefined;
   if (mode === "app") {
     const { email, token } = await appAccount(site.server.url, freshEmail("browse-app"));
     seed["vn:account:server"] = entry(site.server.url);
-    await installPhone(context, { secure: { "vn:account:session": entry({ email, token }) } });
+    phone = await installPhone(context, { secure: { "vn:account:session": entry({ email, token }) } });
   } else {
     const { cookies } = await siteAccount(site.server.url, freshEmail("browse-site"));
     await context.addCookies(Object.entries(cookies).map(([name, value]) => ({ name, value, url: site.server.url })));
@@ -61,11 +65,14 @@ async function open(mode: Mode, viewport: Viewport, storage: Record<string, stri
   }, seed);
   const page = await context.newPage();
   const watch = await watchPage(page);
+  const asked: string[] = [];
+  page.on("request", (r) => asked.push(r.url()));
   await page.goto("/");
   await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
   // The sign-in check lifting the gate drops the clicks of the next moment.
   await page.waitForTimeout(400);
-  return { page, watch, mode, size: viewport === PHONE ? "phone" : "wide" };
+  const requests = (): string[] => [...asked, ...(phone?.requests.map((r) => r.replace(/^\S+ /, "")) ?? [])];
+  return { page, watch, mode, size: viewport === PHONE ? "phone" : "wide", requests };
 }
 
 /** Console lines of requests that a state makes fail on purpose (a switch of the fakes). */
@@ -245,5 +252,41 @@ describe.each(combos.filter(([, v]) => v === DESKTOP))("charts messages in %s mo
     await o.page.waitForSelector("#chart-view .msg .spinner");
     await look(o, "chart-loading", [FAILED_ON_PURPOSE]);
     await o.page.waitForSelector("#chart-view .chart-row", { timeout: 15_000 });
+  });
+});
+
+describe("hostile outside texts", () => {
+  // App mode: the phone asks the fakes directly, so no page the server's proxy kept from an
+  // earlier test stands in for the hostile one.
+  it("stay text in artist results, the catalogue and its details, and the charts: nothing runs, nothing is fetched from the probe", { timeout: 120_000 }, async () => {
+    site.fakes.switches.probe(true);
+    const o = await open("app", PHONE);
+    await searchArtist(o.page, "hollow wolves");
+    await o.page.waitForSelector("#artist-results .artist-row");
+    await look(o, "artist-probe");
+    await o.page.click("#artist-results .artist-row");
+    await o.page.waitForSelector("#artist-view .cat-list .cat-row");
+    await o.page.waitForTimeout(400);
+    await o.page.click("#artist-view .cat-row");
+    await o.page.waitForSelector("#artist-view .cat-details .det, #artist-view .cat-details .msg[data-kind]", { timeout: 20_000 });
+    await o.page.waitForTimeout(600);
+    await look(o, "catalog-probe");
+    expect(await o.page.textContent("#artist-view")).toContain("<");
+
+    await o.page.click("#artist-view .cat-back");
+    await o.page.waitForSelector("#artist-view", { state: "hidden" });
+    await o.page.click('button[data-tab="charts"]');
+    await o.page.waitForSelector("#chart-view .chart-row");
+    await o.page.selectOption("#chart-platform", "tiktok");
+    await o.page.waitForFunction(() => document.querySelector("#chart-view .chart-title")?.textContent?.startsWith("TikTok"));
+    await o.page.waitForSelector("#chart-view .chart-row");
+    await look(o, "chart-probe");
+    expect(await o.page.textContent("#chart-view")).toContain("<");
+
+    expect(await o.page.evaluate((g) => (window as unknown as Record<string, unknown>)[g], PROBE_GLOBAL)).toBeUndefined();
+    expect(await o.page.$$eval("main script, main iframe, main style, #artist-view script, #artist-view iframe, svg[onload]", (els) => els.length)).toBe(0);
+    const addresses = await o.page.$$eval("main img, main a, #artist-view img, #artist-view a", (els) => els.map((e) => e.getAttribute("src") ?? e.getAttribute("href") ?? ""));
+    expect(addresses.filter((a) => !/^https?:/.test(a))).toEqual([]);
+    expect(o.requests().filter((u) => u.startsWith(PROBE_ORIGIN))).toEqual([]);
   });
 });
