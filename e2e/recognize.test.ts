@@ -82,6 +82,11 @@ interface PageOutcome {
   constraints: unknown[];
 }
 
+/** The titles the fake AudD can name for a recording: a top song's, with its version. */
+function auddTitles(): string[] {
+  return fakes.universe.topSongs.map((t) => t.titleShort + (t.version ? ` (${t.version})` : ""));
+}
+
 function run(page: Page, cancelAfterMs?: number): Promise<PageOutcome> {
   return page.evaluate(`(async () => {
     const ticks = [], stages = [];
@@ -103,8 +108,7 @@ describe("recognition in Chromium", () => {
   it("records the fake microphone with raw sound and the fake AudD names a song", async () => {
     const page = await recognitionPage();
     const outcome = await run(page);
-    const titles = fakes.universe.topSongs.map((t) => t.titleShort);
-    expect(titles).toContain(outcome.result.title);
+    expect(auddTitles()).toContain(outcome.result.title);
     expect(outcome.result.spotifyTrackId).toMatch(/^[0-9A-Za-z]{22}$/);
     expect(outcome.ticks).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect(outcome.stages.at(-1)).toBe("analyzing");
@@ -145,7 +149,7 @@ describe("recognition in the phone app", () => {
     page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
     const outcome = await run(page);
     expect(warnings).toEqual(["ShazamKit not available, using AudD: Developer token expired"]);
-    expect(fakes.universe.topSongs.map((t) => t.titleShort)).toContain(outcome.result.title);
+    expect(auddTitles()).toContain(outcome.result.title);
     expect(outcome.ticks).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect(outcome.released).toBe(true);
   }, 40_000);

@@ -131,8 +131,14 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     expect(await o.page.textContent(".song-item.open .featstats")).toMatch(/^(\d{1,2}[AB])key · .+ (major|minor)\d+BPM$/);
     await look(o, "song-details");
 
+    // A slow Deezer keeps the pool building long enough to see its progress.
+    site.fakes.switches.slow("deezer", 400);
     await o.page.click(".song-item.open .sim-toggle");
-    await o.page.waitForSelector(".song-item.open .sim-info", { timeout: 20_000 });
+    await o.page.waitForSelector(".song-item.open .sim-body .msg .spinner");
+    expect(await o.page.textContent(".song-item.open .sim-body .msg")).toMatch(/^Looking for (similar songs and their keys…|songs with the same vibe… \d+\/\d+ artists)$/);
+    await shoot(o.page, `${mode}-song-similar-loading`);
+    site.fakes.switches.slow("deezer", 0);
+    await o.page.waitForSelector(".song-item.open .sim-info", { timeout: 30_000 });
     expect(await o.page.textContent(".song-item.open .sim-info")).toMatch(/^\d+ similar songs found · \d+ mixable \(±16%\)$/);
     await look(o, "song-similar");
     await o.page.click(".song-item.open .sim-only");

@@ -30,6 +30,7 @@ import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
 import * as queue from "../queue/queue.ts";
+import { queueSuggestions } from "../queue/suggest.ts";
 import { getPrefs, setPrefs } from "../presentation/settings.ts";
 import { coverFor, featuresFor, songGenre } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
@@ -43,6 +44,10 @@ import { chart, chartGenres, chartIndex } from "../service/charts.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
+import { createQueueTab } from "./queue-tab.ts";
+import { createQueueSearch } from "./queue-search.ts";
+import { createSuggestPanel } from "./queue-suggest.ts";
+import { createSavedSheets } from "./saved-queues.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -233,6 +238,72 @@ refreshButton?.addEventListener("click", () => {
   setTimeout(() => refreshButton.classList.remove("spin"), 700);
   toast(t("app.refreshed"));
 });
+
+// ---------- the queue tab, its suggestions, search and saved queues ----------
+const suggestPanel = createSuggestPanel({
+  doc: document,
+  queue,
+  queueSuggestions,
+  coverFor,
+  prefs: () => getPrefs(),
+  addToQueue: (song) => adder.addToQueue(song),
+  openSong: (song) => void songTab.searchFor(song),
+  wide: () => shell.wide(),
+});
+const savedSheets = createSavedSheets({
+  doc: document,
+  queue,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  toast,
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  showQueue: () => shell.showTab("queue"),
+  renderQueue: () => queueTab.renderQueue(),
+});
+const queueTab = createQueueTab({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  featChips: (f) => adder.featChips(f),
+  fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  updateQueueBadge: () => adder.updateQueueBadge(),
+  details,
+  toast,
+  wide: () => shell.wide(),
+  reducedMotion,
+  renderSuggest: (entering) => suggestPanel.renderSuggest(entering),
+  scheduleSuggest: () => suggestPanel.scheduleRefresh(),
+  openSave: () => savedSheets?.openSave(),
+  openSaved: () => savedSheets?.openSaved(),
+});
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
+// Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
+let queueTabWasOpen = false;
+for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {
+  const note = (): void => {
+    queueTabWasOpen = shell.tab() === "queue";
+  };
+  b.addEventListener("pointerdown", note);
+  b.addEventListener("keydown", note);
+}
+shell.hooks.queueShown = () => {
+  const still = queueTabWasOpen;
+  queueTabWasOpen = false;
+  queueTab.renderQueue(!still);
+};
+shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
+app.hooks.drawQueue = () => queueTab.renderQueue();
+songHooks.renderQueue = () => queueTab.renderQueue();
+songHooks.updateMixLines = () => queueTab.updateMixLines();
+app.hooks.drawSaved = () => savedSheets?.drawSaved();
+app.hooks.resetSuggestions = () => suggestPanel.reset();
+const prefsBeforeQueue = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeQueue?.();
+  if (shell.queueOnScreen()) queueTab.renderQueue();
+};
+// ---------- end of the queue ----------
 
 startTheme();
 translatePage(document);

@@ -1,0 +1,196 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
+import { installPhone } from "./bridge.ts";
+import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+
+type Viewport = { width: number; height: number };
+
+let site: Site;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(async () => {
+  await site?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(site.serverErrors()).toEqual([]);
+});
+
+const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+
+interface Opened {
+  page: Page;
+  watch: PageWatch;
+}
+
+/** Features that give each verdict after the song before (8A 124 BPM): mixes, tempo far, key jump. */
+const F = {
+  a: { key: 9, mode: 0, tempo: 124, keyEstimated: false },
+  ok: { key: 4, mode: 0, tempo: 126, keyEstimated: false },
+  far: { key: 4, mode: 0, tempo: 100, keyEstimated: false },
+  jump: { key: 1, mode: 1, tempo: 100, keyEstimated: false },
+};
+
+/** A queue of songs of the fake universe (the first `n` top songs), with features where given. */
+function seedQueue(n: number, features: (object | undefined)[] = [], note?: { at: number; title: string }) {
+  const items: Record<string, unknown>[] = site.fakes.universe.topSongs.slice(0, n).map((s, i) => {
+    const item: Record<string, unknown> = { id: `s${i}`, title: s.titleShort, artist: s.artists[0]!.name, custom: false, track_id: s.id };
+    const f = features[i];
+    if (f) item.features = f;
+    return item;
+  });
+  if (note) items.splice(note.at, 0, { id: "note1", title: note.title, artist: "", custom: true });
+  return { created: "2026-12-30T07:00:00.000Z", items };
+}
+
+async function open(opts: { viewport?: Viewport; app?: boolean; storage?: Record<string, unknown>; token?: { email: string; token: string } } = {}): Promise<Opened> {
+  const context = await site.context({ viewport: opts.viewport ?? PHONE });
+  contexts.push(context);
+  const storage: Record<string, string> = {};
+  for (const [k, v] of Object.entries(opts.storage ?? {})) storage[`vn:${k}`] = entry(v);
+  if (opts.app) storage["vn:account:server"] = entry(site.server.url);
+  await context.addInitScript((seed) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    sessionStorage.setItem("__seeded", "1");
+  }, storage);
+  if (opts.app) {
+    const acc = opts.token ?? (await appAccount(site.server.url));
+    await installPhone(context, { secure: { "vn:account:session": entry({ email: acc.email, token: acc.token }) } });
+  }
+  const page = await context.newPage();
+  const watch = await watchPage(page);
+  await page.goto("/");
+  if (!opts.app) await register(page);
+  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
+  await page.waitForTimeout(400);
+  return { page, watch };
+}
+
+async function register(page: Page, email = freshEmail()): Promise<void> {
+  await page.waitForSelector("#auth-view", { state: "visible" });
+  await page.click("#auth-mode-register");
+  await page.fill("#auth-email", email);
+  await page.fill("#auth-password", PASSWORD);
+  await page.click("#auth-submit");
+}
+
+async function toQueue(o: Opened, wide: boolean): Promise<void> {
+  if (!wide) await o.page.click('button[data-tab="queue"]');
+  await o.page.waitForSelector("#queue-list");
+}
+
+async function look(o: Opened, name: string): Promise<void> {
+  await o.page.waitForTimeout(350);
+  await shoot(o.page, name);
+  expect(await stateProblems(o.page, o.watch), name).toEqual([]);
+}
+
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
+
+describe.each([
+  ["site", PHONE, false],
+  ["site", DESKTOP, true],
+  ["app", PHONE, false],
+  ["app", DESKTOP, true],
+] as const)("the queue tab (%s, %o)", (mode, viewport, wide) => {
+  const app = mode === "app";
+  const tag = `${mode}-${wide ? "wide" : "phone"}`;
+
+  it("draws the empty queue, then lines, chips, a note, the song sheet, Clear and its Undo", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport, app });
+    await toQueue(o, wide);
+    expect(await o.page.textContent("#queue-count")).toBe("0 songs");
+    expect(await o.page.isDisabled("#queue-clear")).toBe(true);
+    await look(o, `queue-empty-${tag}`);
+
+    const q = seedQueue(4, [F.a, F.ok, F.far, F.jump]);
+    const o2 = await open({ viewport, app, storage: { "queue:current": q } });
+    await toQueue(o2, wide);
+    await o2.page.fill("#queue-input", "Outro");
+    await o2.page.press("#queue-input", "Enter");
+    await o2.page.waitForSelector(".q-note");
+    expect(await texts(o2.page, "#queue-list .mixline")).toEqual(["Mixes", "BPM far apart", "Key jump"]);
+    expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
+    await look(o2, `queue-lines-${tag}`);
+
+    await o2.page.click('#queue-list .q-row[data-key="s1"] .q-main');
+    await o2.page.waitForSelector("#queue-list .q-sheet .featstats, #queue-list .q-sheet .msg");
+    await look(o2, `queue-sheet-${tag}`);
+    expect(await o2.page.getAttribute('#queue-list .q-row[data-key="s1"] .q-main', "aria-expanded")).toBe("true");
+
+    await o2.page.click("#queue-clear");
+    expect(await o2.page.textContent("#queue-clear")).toBe("Sure? Tap again");
+    await look(o2, `queue-clear-armed-${tag}`);
+    await o2.page.waitForTimeout(450);
+    await o2.page.click("#queue-clear");
+    expect(await o2.page.textContent("#queue-count")).toBe("0 songs");
+    await look(o2, `queue-cleared-${tag}`);
+    await o2.page.click(".toast button");
+    expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
+  });
+
+  it("moves, removes with Undo, saves, lists and loads with a second tap", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport, app, storage: { "queue:current": seedQueue(3, [F.a, F.ok, F.far]) } });
+    await toQueue(o, wide);
+    await o.page.waitForSelector('.q-row[data-key="s2"]');
+    await o.page.click('.q-row[data-key="s2"] .q-up');
+    await o.page.click('.q-row[data-key="s2"] .q-up').catch(() => undefined);
+    await o.page.waitForTimeout(300);
+    expect(await o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key))).toEqual(["s2", "s0", "s1"]);
+
+    await o.page.focus('.q-row[data-key="s0"] .q-main');
+    await o.page.keyboard.press("Delete");
+    expect(await o.page.textContent(".toast-text")).toMatch(/^Removed from queue: /);
+    await look(o, `queue-removed-${tag}`);
+    await o.page.click(".toast button");
+    expect(await o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key))).toEqual(["s2", "s0", "s1"]);
+
+    await o.page.waitForTimeout(400);
+    await o.page.click("#queue-save");
+    await o.page.waitForSelector("#save-sheet[open]");
+    await o.page.waitForTimeout(400);
+    await look(o, `queue-save-sheet-${tag}`);
+    await o.page.fill("#queue-name", "Warm-up");
+    await o.page.keyboard.press("Enter");
+    await o.page.waitForSelector("#save-sheet:not([open])", { state: "attached" });
+    expect(await o.page.textContent("#saved-badge")).toBe("1");
+
+    await o.page.waitForTimeout(400);
+    await o.page.click("#open-saved");
+    await o.page.waitForSelector("#saved-sheet[open] .saved-row");
+    await o.page.waitForTimeout(400);
+    await o.page.click(".saved-row");
+    expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
+    await look(o, `queue-load-armed-${tag}`);
+    await o.page.waitForTimeout(450);
+    await o.page.click(".saved-row");
+    await o.page.waitForSelector("#saved-sheet:not([open])", { state: "attached" });
+    expect(await o.page.textContent(".toast-text")).toBe("Queue loaded: Warm-up");
+  });
+});
+
+describe("two browsers on one account", () => {
+  it("a song added and a queue saved on one show on the other", { timeout: 90_000 }, async () => {
+    const acc = await appAccount(site.server.url);
+    const a = await open({ viewport: DESKTOP, app: true, token: acc });
+    const b = await open({ viewport: DESKTOP, app: true, token: acc });
+    await a.page.bringToFront();
+    await a.page.fill("#queue-input", "Sunrise intro");
+    await a.page.press("#queue-input", "Enter");
+    await b.page.waitForFunction(() => document.querySelector("#queue-list .q-note")?.textContent?.includes("Sunrise intro"), null, { timeout: 20_000 });
+    await a.page.waitForTimeout(400);
+    await a.page.click("#queue-save");
+    await a.page.waitForSelector("#save-sheet[open]");
+    await a.page.waitForTimeout(400);
+    await a.page.fill("#queue-name", "Shared set");
+    await a.page.click('#save-sheet button[type="submit"]');
+    await a.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1");
+    await b.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1", null, { timeout: 20_000 });
+  });
+});
+

@@ -1,0 +1,478 @@
+/**
+ * The queue tab: the numbered songs with their key and tempo chips, the mix line between every
+ * two songs, moving with ▲ ▼ (quick taps keep moving the same song), swipe to remove with
+ * Undo, Clear with a second tap and Undo, and one song's details opened in place.
+ *
+ * The list is always drawn from the stored queue, as keyed children (rows "id", lines
+ * "mix:id" before the row they judge, the open details "sheet"), so a redraw keeps the focus,
+ * the scroll position, a swipe in progress and the open details.
+ */
+import { mixStatus, type MixStatus } from "../music/music.ts";
+import { formatDateTime } from "../presentation/dates.ts";
+import { t } from "../presentation/i18n.ts";
+import type { QueueItem, QueueRecord } from "../queue/queue.ts";
+import type { SongFeatures } from "../service/features.ts";
+import { drawKeyed, hIn, replaceChildren, setText, svg, type Attrs, type Child } from "./dom.ts";
+import type { Details, DetailsState } from "./details.ts";
+import { attachSwipe, confirmTap, disarm, songLines, tooSoon, type ToastAction } from "./interaction.ts";
+
+/** Quick taps in one spot within this many ms keep moving the song moved last. */
+export const MOVE_REPEAT_MS = 1200;
+/** Length of the reorder slide, in ms, and its curve. */
+export const REORDER_MS = 220;
+export const REORDER_EASING = "cubic-bezier(.2, .8, .2, 1)";
+/** Delay between the entries of consecutive rows, in ms, for the first few rows. */
+export const ENTRY_STEP_MS = 20;
+const ENTRY_STEPS = 4;
+const DEFAULT_TOLERANCE_PERCENT = 16;
+const SHEET_KEY = "sheet";
+
+/** Label key of each verdict of a mix line. */
+export const MIX_TEXT: Readonly<Record<MixStatus, string>> = Object.freeze({ mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" });
+
+/** The verdict between two neighbouring items; a missing item or a note has no features. */
+export function mixBetween(prev: QueueItem | undefined, item: QueueItem | undefined, tolerance: number): MixStatus | undefined {
+  const f = (i: QueueItem | undefined): SongFeatures | undefined => (i && !i.custom ? i.features : undefined);
+  return mixStatus(f(prev), f(item), tolerance);
+}
+
+/** What the tab needs of the rest of the page. */
+export interface QueueTabDeps {
+  doc: Document;
+  queue: {
+    current(): QueueRecord;
+    remove(id: string): QueueRecord;
+    insertAt(item: QueueItem, position: number): QueueRecord;
+    move(id: string, direction: number): QueueRecord;
+    clear(): QueueRecord;
+    restore(record: unknown): QueueRecord;
+  };
+  prefs(): { mixLines?: boolean; bpmTolerance?: number };
+  featChips(features: SongFeatures | null | undefined): HTMLElement | null;
+  fillFeatures(item: QueueItem, trackId?: string): void;
+  updateQueueBadge(): void;
+  details: Pick<Details, "resolveSong" | "openState" | "detailsClick" | "detailData">;
+  toast(text: string, action?: ToastAction): void;
+  wide(): boolean;
+  reducedMotion(): boolean;
+  /** The suggestions panel: drawn after every drawing of the queue; `entering` when the tab was entered. */
+  renderSuggest?(entering: boolean): void;
+  /** On a wide screen: (re)starts the suggestions' refresh timer when a new search is due. */
+  scheduleSuggest?(): void;
+  openSave(): void;
+  openSaved(): void;
+  now?(): number;
+}
+
+export interface QueueTab {
+  renderQueue(entering?: boolean): void;
+  updateMixLines(): void;
+  removeFromQueue(id: string): void;
+  animateReorder(redraw: () => void): void;
+  /** The open song sheet's item id, or null. */
+  openId(): string | null;
+}
+
+type Entry = { kind: "row"; item: QueueItem; i: number; n: number } | { kind: "mix"; id: string; verdict: MixStatus } | { kind: "sheet"; id: string } | { kind: "empty" };
+
+const songIdentity = (i: { title: string; artist: string; track_id?: string }): string => `${i.title}\u0000${i.artist}\u0000${i.track_id ?? ""}`;
+const rowSig = (i: QueueItem): string => `${songIdentity(i)}\u0000${i.custom ? 1 : 0}`;
+
+export function createQueueTab(deps: QueueTabDeps): QueueTab {
+  const { doc } = deps;
+  const now = deps.now ?? Date.now;
+  const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
+  const el = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  // Details computed in this run, by item id and song: repaired ids ("item3") repeat across
+  // queues, so a state is reused only for the same song.
+  const queueDetails = new Map<string, DetailsState>();
+  const queueResolving = new Set<string>();
+  let openQueueId: string | null = null;
+  let sheetPanel: HTMLElement | null = null;
+  let lastMove: { id: string; at: number; direction: number; time: number } | null = null;
+  let wired = false;
+
+  const tolerance = (): number => {
+    const p = deps.prefs().bpmTolerance;
+    return (typeof p === "number" && p > 0 ? p : DEFAULT_TOLERANCE_PERCENT) / 100;
+  };
+  const mixOn = (): boolean => deps.prefs().mixLines !== false;
+  const list = (): HTMLElement | null => el("queue-list");
+  const detailsKey = (item: QueueItem): string => `${item.id}\u0000${songIdentity(item)}`;
+
+  function mixLine(verdict: MixStatus): HTMLElement {
+    return h("div", { class: "mixline", "data-v": verdict, role: "note" }, h("span", { class: "mix-label" }, t(MIX_TEXT[verdict])));
+  }
+
+  function mainPart(item: QueueItem): HTMLElement {
+    if (item.custom) {
+      return h("div", { class: "q-main q-note" }, h("span", { class: "q-title" }, item.title), h("span", { class: "q-sub" }, t("queue.custom")));
+    }
+    const lines = songLines(item);
+    return h(
+      "button",
+      { type: "button", class: "q-main", "aria-expanded": "false", "data-act": "open" },
+      h("span", { class: "q-title" }, lines.title),
+      lines.sub ? h("span", { class: "q-sub" }, lines.sub) : null,
+    );
+  }
+
+  function chipsOf(item: QueueItem): HTMLElement {
+    return (!item.custom ? deps.featChips(item.features) : null) ?? h("span", { class: "chips" });
+  }
+
+  function makeRow(item: QueueItem): HTMLElement {
+    const row = h(
+      "div",
+      { class: "q-row", tabindex: "-1", "data-sig": rowSig(item) },
+      h("span", { class: "q-num", "aria-hidden": "true" }),
+      mainPart(item),
+      chipsOf(item),
+      h(
+        "span",
+        { class: "q-move" },
+        h("button", { type: "button", class: "q-up", "data-act": "up", "aria-label": t("queue.up"), title: t("queue.up") }, "▲"),
+        h("button", { type: "button", class: "q-down", "data-act": "down", "aria-label": t("queue.down"), title: t("queue.down") }, "▼"),
+      ),
+    );
+    row.dataset.features = JSON.stringify(item.features ?? null);
+    return row;
+  }
+
+  function updateRow(row: HTMLElement, e: Extract<Entry, { kind: "row" }>): void {
+    const { item, i, n } = e;
+    if (row.dataset.sig !== rowSig(item)) {
+      // Another song under a reused id: its parts are drawn anew.
+      row.dataset.sig = rowSig(item);
+      row.querySelector(".q-main")?.replaceWith(mainPart(item));
+      row.classList.remove("open");
+    }
+    const features = JSON.stringify(item.features ?? null);
+    if (row.dataset.features !== features) {
+      row.dataset.features = features;
+      row.querySelector(".chips")?.replaceWith(chipsOf(item));
+    }
+    setText(row.querySelector(".q-num")!, String(i + 1));
+    row.dataset.i = String(i);
+    (row.querySelector(".q-up") as HTMLButtonElement).disabled = i === 0;
+    (row.querySelector(".q-down") as HTMLButtonElement).disabled = i === n - 1;
+    const open = openQueueId === item.id;
+    row.classList.toggle("open", open);
+    row.querySelector("button.q-main")?.setAttribute("aria-expanded", open ? "true" : "false");
+  }
+
+  function make(e: Entry): HTMLElement {
+    switch (e.kind) {
+      case "row":
+        return makeRow(e.item);
+      case "mix":
+        return mixLine(e.verdict);
+      case "sheet":
+        return (sheetPanel ??= h("div", { class: "details q-sheet" }));
+      case "empty":
+        return h(
+          "div",
+          { class: "empty" },
+          svg("svg", { class: "empty-ic", "aria-hidden": "true" }, svg("use", { href: "#i-list" })),
+          h("p", null, t("queue.empty")),
+        );
+    }
+  }
+
+  // Lines whose verdict changed were taken out before the keyed draw, so only rows need updating.
+  function update(node: HTMLElement, e: Entry): void {
+    if (e.kind === "row") updateRow(node, e);
+  }
+
+  const keyOf = (e: Entry): string => (e.kind === "row" ? e.item.id : e.kind === "mix" ? `mix:${e.id}` : e.kind === "sheet" ? SHEET_KEY : "empty");
+
+  function entries(q: QueueRecord): Entry[] {
+    const out: Entry[] = [];
+    const tol = tolerance();
+    const lines = mixOn();
+    const n = q.items.length;
+    q.items.forEach((item, i) => {
+      const verdict = lines && i > 0 ? mixBetween(q.items[i - 1], item, tol) : undefined;
+      if (verdict) out.push({ kind: "mix", id: item.id, verdict });
+      out.push({ kind: "row", item, i, n });
+      if (openQueueId === item.id) out.push({ kind: "sheet", id: item.id });
+    });
+    if (n === 0) out.push({ kind: "empty" });
+    return out;
+  }
+
+  function drawList(q: QueueRecord, entering: boolean): void {
+    const box = list();
+    if (!box) return;
+    // A line whose verdict changed is a new element (it fades in); the keyed draw keeps the rest.
+    for (const line of Array.from(box.querySelectorAll<HTMLElement>(":scope > .mixline"))) {
+      const id = line.dataset.key?.slice(4);
+      if (id === undefined) continue;
+      const at = q.items.findIndex((it) => it.id === id);
+      const verdict = at > 0 && mixOn() ? mixBetween(q.items[at - 1], q.items[at], tolerance()) : undefined;
+      if (verdict !== line.dataset.v) line.remove();
+    }
+    // Children not drawn by this module (the empty state of the page, a stray node) go.
+    for (const child of Array.from(box.children)) if ((child as HTMLElement).dataset.key === undefined) child.remove();
+    const known = new Set(Array.from(box.children, (c) => (c as HTMLElement).dataset.key));
+    drawKeyed(box, entries(q), keyOf, make, update);
+    const rows = box.querySelectorAll<HTMLElement>(":scope > .q-row");
+    rows.forEach((row, i) => {
+      row.classList.remove("enter");
+      row.style.animationDelay = "";
+      if (entering && !deps.reducedMotion()) {
+        void row.offsetWidth;
+        row.classList.add("enter");
+        row.style.animationDelay = `${ENTRY_STEP_MS * Math.min(i, ENTRY_STEPS)}ms`;
+      }
+    });
+    for (const line of box.querySelectorAll<HTMLElement>(":scope > .mixline")) {
+      line.classList.toggle("fresh", !known.has(line.dataset.key));
+    }
+  }
+
+  function renderQueue(entering = false): void {
+    wire();
+    const q = deps.queue.current();
+    const n = q.items.length;
+    if (openQueueId !== null && !q.items.some((i) => i.id === openQueueId && !i.custom)) forgetSheet();
+    const count = el("queue-count");
+    if (count) setText(count, n === 1 ? t("queue.countOne") : t("queue.count", { n }));
+    const created = el("queue-created");
+    if (created) setText(created, n > 0 ? t("queue.created", { d: formatDateTime(q.created) }) : "");
+    const hint = el("queue-hint");
+    if (hint) hint.hidden = n === 0;
+    for (const id of ["queue-clear", "queue-save"]) {
+      const b = el(id) as HTMLButtonElement | null;
+      if (b) {
+        b.disabled = n === 0;
+        if (n === 0) disarm(b);
+      }
+    }
+    drawList(q, entering);
+    if (openQueueId !== null) {
+      const item = q.items.find((i) => i.id === openQueueId);
+      if (item) showSheet(item, false);
+    }
+    for (const item of q.items) if (!item.custom && !item.features) deps.fillFeatures(item, item.track_id);
+    deps.updateQueueBadge();
+    deps.renderSuggest?.(entering);
+    if (deps.wide()) deps.scheduleSuggest?.();
+  }
+
+  function updateMixLines(): void {
+    const box = list();
+    if (!box) return;
+    const q = deps.queue.current();
+    const byId = new Map(q.items.map((i) => [i.id, i]));
+    const on = mixOn();
+    const tol = tolerance();
+    let lastRow: QueueItem | undefined;
+    let seen = false;
+    let line: HTMLElement | null = null;
+    for (const child of Array.from(box.children) as HTMLElement[]) {
+      if (child.classList.contains("mixline")) {
+        if (line || !on) child.remove();
+        else line = child;
+        continue;
+      }
+      if (!child.classList.contains("q-row")) continue;
+      const item = byId.get(child.dataset.key ?? "");
+      const verdict = on && seen ? mixBetween(lastRow, item, tol) : undefined;
+      if (!verdict) line?.remove();
+      else if (!line) {
+        const fresh = mixLine(verdict);
+        fresh.dataset.key = `mix:${child.dataset.key ?? ""}`;
+        fresh.classList.add("fresh");
+        box.insertBefore(fresh, child);
+      } else if (line.dataset.v !== verdict) {
+        const fresh = mixLine(verdict);
+        fresh.dataset.key = `mix:${child.dataset.key ?? ""}`;
+        fresh.classList.add("fresh");
+        line.replaceWith(fresh);
+      }
+      lastRow = item;
+      seen = true;
+      line = null;
+    }
+    line?.remove();
+  }
+
+  // ---------- moving ----------
+
+  function animateReorder(redraw: () => void): void {
+    const box = list();
+    const before = new Map<string, number>();
+    if (box) for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row")) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
+    redraw();
+    if (!box || deps.reducedMotion()) return;
+    for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row")) {
+      const old = before.get(row.dataset.key ?? "");
+      if (old === undefined) continue;
+      const dy = old - row.getBoundingClientRect().top;
+      if (!dy) continue;
+      row.animate?.([{ transform: `translateY(${dy}px)` }, { transform: "translateY(0)" }], { duration: REORDER_MS, easing: REORDER_EASING });
+    }
+  }
+
+  function moveFrom(row: HTMLElement, direction: number): void {
+    const at = Number(row.dataset.i);
+    const time = now();
+    const repeat = lastMove !== null && time - lastMove.time < MOVE_REPEAT_MS && lastMove.at === at && lastMove.direction === direction;
+    const id = repeat ? lastMove!.id : (row.dataset.key ?? "");
+    lastMove = { id, at, direction, time };
+    closeSheet();
+    deps.queue.move(id, direction);
+    animateReorder(() => renderQueue());
+  }
+
+  // ---------- removing, clearing ----------
+
+  function removeFromQueue(id: string): void {
+    const q = deps.queue.current();
+    const at = q.items.findIndex((i) => i.id === id);
+    if (at < 0) return;
+    const item = q.items[at]!;
+    if (openQueueId === id) forgetSheet();
+    deps.queue.remove(id);
+    renderQueue();
+    deps.toast(t("queue.removed", { title: item.title }), {
+      label: t("queue.cancel"),
+      run: () => {
+        deps.queue.insertAt(item, at);
+        renderQueue();
+      },
+    });
+  }
+
+  function clearQueue(): void {
+    const kept = deps.queue.current();
+    forgetSheet();
+    deps.queue.clear();
+    renderQueue();
+    deps.toast(t("queue.cleared"), {
+      label: t("queue.cancel"),
+      run: () => {
+        deps.queue.restore(kept);
+        renderQueue();
+      },
+    });
+  }
+
+  // ---------- the song sheet ----------
+
+  function forgetSheet(): void {
+    openQueueId = null;
+    sheetPanel?.remove();
+    sheetPanel = null;
+  }
+
+  function closeSheet(): void {
+    const box = list();
+    const id = openQueueId;
+    forgetSheet();
+    if (!box || id === null) return;
+    for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row.open")) {
+      row.classList.remove("open");
+      row.querySelector(".q-main")?.setAttribute("aria-expanded", "false");
+    }
+  }
+
+  const findSheet = (key: string) => (): HTMLElement | null => {
+    const item = openQueueId !== null ? deps.queue.current().items.find((i) => i.id === openQueueId) : undefined;
+    return item && detailsKey(item) === key && sheetPanel?.isConnected ? sheetPanel : null;
+  };
+
+  /** Fills the sheet of `item` (already in the list): cached details, the resolving line, or a new resolution. */
+  function showSheet(item: QueueItem, scroll: boolean): void {
+    const panel = sheetPanel;
+    if (!panel) return;
+    const key = detailsKey(item);
+    const cached = queueDetails.get(key);
+    if (cached) {
+      if (deps.details.detailData.get(panel) !== cached || panel.childElementCount === 0) deps.details.openState(panel, cached, scroll);
+      return;
+    }
+    if (queueResolving.has(key)) {
+      if (panel.dataset.for !== key) {
+        replaceChildren(panel, h("div", { class: "msg" }, h("span", { class: "spinner", "aria-hidden": "true" }), t("song.resolving", { title: item.title })));
+      }
+      panel.dataset.for = key;
+      return;
+    }
+    panel.dataset.for = key;
+    const song: { title: string; artist?: string; track_id?: string } = { title: item.title };
+    if (item.artist) song.artist = item.artist;
+    if (item.track_id) song.track_id = item.track_id;
+    const options: Parameters<Details["resolveSong"]>[2] = { map: queueDetails as Map<unknown, DetailsState>, key, running: queueResolving as Set<unknown>, find: findSheet(key), inQueue: true, scroll };
+    if (item.features) options.itemFeatures = item.features;
+    if (item.track_id) options.itemTrackId = item.track_id;
+    void deps.details.resolveSong(panel, song, options);
+  }
+
+  function toggleSheet(row: HTMLElement): void {
+    const id = row.dataset.key ?? "";
+    if (tooSoon(row)) return;
+    if (openQueueId === id) {
+      closeSheet();
+      return;
+    }
+    closeSheet();
+    const item = deps.queue.current().items.find((i) => i.id === id);
+    if (!item || item.custom) return;
+    openQueueId = id;
+    drawList(deps.queue.current(), false);
+    showSheet(item, true);
+  }
+
+  // ---------- events ----------
+
+  function wire(): void {
+    if (wired) return;
+    const box = list();
+    if (!box) return;
+    wired = true;
+    box.addEventListener("click", (e) => {
+      const target = e.target as Element | null;
+      if (!target || typeof target.closest !== "function") return;
+      if (target.closest(".q-sheet")) {
+        deps.details.detailsClick(e);
+        return;
+      }
+      const act = target.closest<HTMLElement>("[data-act]");
+      const row = target.closest<HTMLElement>(".q-row");
+      if (!act || !row) return;
+      if (act.dataset.act === "up") moveFrom(row, -1);
+      else if (act.dataset.act === "down") moveFrom(row, 1);
+      else if (act.dataset.act === "open") toggleSheet(row);
+    });
+    attachSwipe(box, ".q-row", (row) => removeFromQueue(row.dataset.key ?? ""), "remove", t("queue.remove"));
+    // With the focus in a row: Delete removes it, Alt+↑ / Alt+↓ move it (the focus stays on it).
+    box.addEventListener("keydown", (e) => {
+      if (e.defaultPrevented || e.repeat) return;
+      const row = (e.target as Element | null)?.closest?.<HTMLElement>(".q-row");
+      if (!row || !box.contains(row)) return;
+      if (e.key === "Delete") {
+        e.preventDefault();
+        removeFromQueue(row.dataset.key ?? "");
+        return;
+      }
+      if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
+      e.preventDefault();
+      const focused = doc.activeElement as HTMLElement | null;
+      moveFrom(row, e.key === "ArrowUp" ? -1 : 1);
+      if (focused && !focused.isConnected) row.focus();
+    });
+
+    const clear = el("queue-clear");
+    clear?.addEventListener("click", () => {
+      if (deps.queue.current().items.length === 0) return;
+      confirmTap(clear, t("queue.clearConfirm"), clearQueue);
+    });
+    el("queue-save")?.addEventListener("click", () => deps.openSave());
+    el("open-saved")?.addEventListener("click", () => deps.openSaved());
+  }
+
+  return { renderQueue, updateMixLines, removeFromQueue, animateReorder, openId: () => openQueueId };
+}
