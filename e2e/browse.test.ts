@@ -157,7 +157,7 @@ describe.each(combos.filter(([, v]) => v === PHONE))("catalogue kinds and search
     const o = await open(mode, mode === "site" ? PHONE : DESKTOP);
     await openCatalog(o.page, "Quvane");
     expect(await o.page.textContent("#artist-view .cat-meta")).toContain("No stream numbers for this artist");
-    expect(await o.page.$$eval("#artist-view thead th", (t) => t.length)).toBe(2);
+    expect(await o.page.$$eval("#artist-view .cat-head button", (t) => t.length)).toBe(2);
     await look(o, "catalog-tracks");
     await o.page.click("#artist-view .cat-back");
     await o.page.waitForSelector("#artist-view", { state: "hidden" });
@@ -259,8 +259,13 @@ describe("hostile outside texts", () => {
   // App mode: the phone asks the fakes directly, so no page the server's proxy kept from an
   // earlier test stands in for the hostile one.
   it("stay text in artist results, the catalogue and its details, and the charts: nothing runs, nothing is fetched from the probe", { timeout: 120_000 }, async () => {
-    site.fakes.switches.probe(true);
     const o = await open("app", PHONE);
+    // The chart index first, from the plain universe: the hostile one's index page lists too few
+    // countries to be used. The charts below then come from the hostile universe.
+    await o.page.click('button[data-tab="charts"]');
+    await o.page.waitForSelector("#chart-view .chart-row");
+    await o.page.click('button[data-tab="artist"]');
+    site.fakes.switches.probe(true);
     await searchArtist(o.page, "hollow wolves");
     await o.page.waitForSelector("#artist-results .artist-row");
     await look(o, "artist-probe");
@@ -275,8 +280,9 @@ describe("hostile outside texts", () => {
 
     await o.page.click("#artist-view .cat-back");
     await o.page.waitForSelector("#artist-view", { state: "hidden" });
+    // Closing the catalogue drops the clicks of the next moment.
+    await o.page.waitForTimeout(400);
     await o.page.click('button[data-tab="charts"]');
-    await o.page.waitForSelector("#chart-view .chart-row");
     await o.page.selectOption("#chart-platform", "tiktok");
     await o.page.waitForFunction(() => document.querySelector("#chart-view .chart-title")?.textContent?.startsWith("TikTok"));
     await o.page.waitForSelector("#chart-view .chart-row");
