@@ -425,8 +425,10 @@ describe("the started frame", () => {
     // Only colours change with the theme: the notice stays where it is.
     await o.page.click("#themes >> text=Studio");
     expect(await o.page.getAttribute("html", "data-theme")).toBe("studio");
-    await look(o, "notice-over-panel");
+    // The notice lives 4.5 s: its picture first, its action, then the checks of the state.
+    await shoot(o.page, "notice-over-panel");
     await o.page.click(".toast >> text=Cancel");
+    expect(await stateProblems(o.page, o.watch), "notice-over-panel").toEqual([]);
     expect(await o.page.evaluate(() => (window as unknown as { __undone?: boolean }).__undone)).toBe(true);
     expect(await o.page.evaluate(() => (document.getElementById("settings") as HTMLDialogElement).open)).toBe(true);
   });

@@ -105,6 +105,7 @@ const notice = (page: Page) => page.waitForSelector(".toast:popover-open").then(
 
 async function swipe(page: Page, selector: string): Promise<void> {
   const row = (await page.$(selector))!;
+  await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + 30, y);
@@ -151,6 +152,12 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     await swipe(o.page, ".song-item.open .song-row");
     expect(await notice(o.page)).toMatch(/^Already in queue: /);
     expect(await o.page.textContent("#queue-badge")).toBe("1");
+    const similar = await o.page.textContent(".song-item.open .sim-row .l1");
+    await swipe(o.page, ".song-item.open .sim-row");
+    const added = await notice(o.page);
+    expect(added).toMatch(/^Added to queue: /);
+    expect(added).toContain(similar!);
+    expect(await o.page.textContent("#queue-badge")).toBe("2");
   });
 
   it("shows the warning of a failing search, no results, and a song still being estimated, then its ≈ key", async () => {
@@ -218,13 +225,15 @@ describe("the queue badge", { timeout: 120_000 }, () => {
 
 describe("hostile outside texts", { timeout: 120_000 }, () => {
   it("stay text on the song tab, its details and similar songs: nothing runs, nothing is fetched from the probe", async () => {
-    const o = await open("site");
+    // On before the page starts, so that the lists it downloads are the hostile ones too.
     site.fakes.switches.probe(true);
+    const o = await open("site");
     const hostile = probeUniverseFor(universe().seed);
     const song = hostile.topSongs.find((t) => t.artists[0]!.statsPage && t.features === "full" && t.album.cover.includes(":"))
       ?? hostile.topSongs.find((t) => t.artists[0]!.statsPage)!;
     await search(o.page, song.titleShort);
     await openPanel(o.page);
+    await o.page.waitForSelector(".song-item.open .rank-card");
     await o.page.click(".song-item.open .sim-toggle");
     await o.page.waitForSelector(".song-item.open .sim-info, .song-item.open .sim-body .msg[data-kind=err]", { timeout: 20_000 });
     await o.page.waitForTimeout(500);

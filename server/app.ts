@@ -17,6 +17,7 @@ import type { RateLimits } from "./plugins/app/rate-limiter.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
 import { proxyRoutes } from "./routes/proxy/index.ts";
+import { shareRoutes } from "./routes/shares/index.ts";
 import { siteRoutes } from "./routes/site/index.ts";
 import { spotifyRoutes } from "./routes/spotify/index.ts";
 import { syncRoutes } from "./routes/sync/index.ts";
@@ -85,6 +86,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   await app.register(spotifyRoutes, { prefix: "/api/spotify", services });
   await app.register(proxyRoutes, { services });
   await app.register(healthRoutes, { services });
+  await app.register(shareRoutes, { services });
   await app.register(siteRoutes, { services, site });
 }
 

@@ -12,6 +12,7 @@ import { createDocuments, type Documents } from "./plugins/app/documents.ts";
 import { createMailer, type Mailer } from "./plugins/app/mailer.ts";
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimiter, type RateLimits } from "./plugins/app/rate-limiter.ts";
 import { createSessions, type Sessions } from "./plugins/app/sessions.ts";
+import { createShares, type Shares } from "./plugins/app/shares.ts";
 import { createSpotifySearch, type SpotifySearch } from "./plugins/app/spotify.ts";
 import { createProxy, type Proxy } from "./plugins/app/proxy.ts";
 
@@ -27,6 +28,7 @@ export interface Services {
   accounts: Accounts;
   spotify: SpotifySearch;
   proxy: Proxy;
+  shares: Shares;
   /** Deletes expired sessions, reset links and rate counters. */
   prune(): Promise<void>;
   /** Waits for mails in flight and closes the database. */
@@ -68,6 +70,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   const documents = createDocuments({ db: kysely, clock, groupCommit: db.dialect === "sqlite" });
   const spotify = createSpotifySearch({ services: config.services, key: config.spotify, clock });
   const proxy = createProxy({ services: config.services, maxBytes: config.proxyMaxBytes, timeoutMs: config.proxyTimeoutMs, clock });
+  const shares = createShares({ db: kysely, clock });
   return {
     config,
     clock,
@@ -79,6 +82,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     accounts,
     spotify,
     proxy,
+    shares,
     async prune() {
       await sessions.prune();
       await accounts.prune();

@@ -65,6 +65,23 @@ function migrations(dialect: "sqlite" | "postgres"): Record<string, Migration> {
         }
       },
     },
+    "0002_shares": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("shares")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("queue_id", "text", (c) => c.notNull())
+          .addColumn("data", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .$call(keyed)
+          .execute();
+        await db.schema.createIndex("shares_owner").on("shares").columns(["user_id", "queue_id"]).execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable("shares").ifExists().execute();
+      },
+    },
   };
 }
 

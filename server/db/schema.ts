@@ -44,6 +44,15 @@ export interface RateHitsTable {
   count: number;
 }
 
+/** A published snapshot of a saved queue; `id` is the hash of the token in its link, `data` its JSON text. */
+export interface SharesTable {
+  id: string;
+  user_id: string;
+  queue_id: string;
+  data: string;
+  created_at: number;
+}
+
 /** The database as a whole. */
 export interface Database {
   users: UsersTable;
@@ -51,4 +60,5 @@ export interface Database {
   documents: DocumentsTable;
   password_resets: PasswordResetsTable;
   rate_hits: RateHitsTable;
+  shares: SharesTable;
 }

@@ -59,6 +59,12 @@ export interface KeyEstimate {
   confidence: number;
 }
 
+/** A key estimate with the runner-up key and the margin between their correlations. */
+export interface KeyReadings extends KeyEstimate {
+  runnerUp?: { key: number; mode: 0 | 1 };
+  margin: number;
+}
+
 // Slots reach two semitones beyond the analysed notes on each side, for the whitening.
 const MARGIN = 2;
 
@@ -179,6 +185,16 @@ function deviations(xs: ArrayLike<number>): Float64Array | undefined {
  * comes back only when no correlation is a number.
  */
 export function keyFromChroma(vector: ArrayLike<number>, profile: ProfileName = DEFAULT_PROFILE): KeyEstimate {
+  const { key, mode, confidence } = keyReadings(vector, profile);
+  return { key, mode, confidence };
+}
+
+/**
+ * `keyFromChroma` with the runner-up: the key of the second best correlation
+ * (absent when no second key scored) and the margin between the two, which is
+ * the estimate's confidence.
+ */
+export function keyReadings(vector: ArrayLike<number>, profile: ProfileName = DEFAULT_PROFILE): KeyReadings {
   if (vector.length !== 12) throw new RangeError(`A chroma vector has 12 values, got ${vector.length}`);
   const pair = Object.prototype.hasOwnProperty.call(PROFILES, profile) ? PROFILES[profile] : undefined;
   if (!pair) throw new RangeError(`Unknown key profile: ${String(profile)}`);
@@ -192,6 +208,8 @@ export function keyFromChroma(vector: ArrayLike<number>, profile: ProfileName = 
   let second = -2;
   let bestKey = -1;
   let bestMode: 0 | 1 = 1;
+  let secondKey = -1;
+  let secondMode: 0 | 1 = 1;
   for (let key = 0; key < 12; key++) {
     for (const mode of MODES) {
       const p = mode === 1 ? major : minor;
@@ -210,15 +228,21 @@ export function keyFromChroma(vector: ArrayLike<number>, profile: ProfileName = 
       }
       if (r > best) {
         second = best;
+        secondKey = bestKey;
+        secondMode = bestMode;
         best = r;
         bestKey = key;
         bestMode = mode;
       } else if (r > second) {
         second = r;
+        secondKey = key;
+        secondMode = mode;
       }
     }
   }
-  return { key: bestKey, mode: bestMode, confidence: best - second };
+  const confidence = best - second;
+  const runnerUp = secondKey >= 0 ? { key: secondKey, mode: secondMode } : undefined;
+  return { key: bestKey, mode: bestMode, confidence, margin: confidence, ...(runnerUp ? { runnerUp } : {}) };
 }
 
 /** The key of an excerpt by `chroma` with the default settings and the named profile ("edma" by default). */

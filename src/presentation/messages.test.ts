@@ -36,7 +36,7 @@ const KEYS = [
   "catalog.fromDeezerByName", "catalog.fans", "catalog.openDeezer", "catalog.openSpotify",
   "catalog.filter", "catalog.colSong", "catalog.colStreams", "catalog.colDaily",
   // song (19)
-  "song.placeholder", "song.none", "song.resolving", "song.noStreamData", "song.ofCatalog",
+  "song.placeholder", "song.none", "song.top", "song.resolving", "song.noStreamData", "song.ofCatalog",
   "song.asFeat", "song.seeCatalog", "song.notInCatalog", "song.totalStreams", "song.openSpotify",
   "song.key", "song.keyEstimated", "song.bpm", "song.artistNotFound", "song.noArtistData",
   "song.notInArtistCatalog", "song.spotifyDown", "song.externalDown", "song.genre",
@@ -68,6 +68,10 @@ const KEYS = [
   "queue.deleted", "queue.remove", "queue.searchHint",
   // mix (3)
   "mix.ok", "mix.bpm", "mix.key",
+  // export (4)
+  "export.csvColumns", "export.textSong", "export.textNote", "export.textMix",
+  // share (5)
+  "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -85,7 +89,7 @@ const KEYS = [
   // keyfmt (2)
   "keyfmt.camelot", "keyfmt.en",
   // sp (18)
-  "sp.title", "sp.optional", "sp.intro", "sp.step1", "sp.step2", "sp.step3", "sp.step4", "sp.save",
+  "sp.title", "sp.optional", "sp.intro", "sp.step1", "sp.step2", "sp.step3", "sp.step4", "sp.save", "sp.clientId", "sp.clientSecret",
   "sp.remove", "sp.privacy", "sp.active", "sp.none", "sp.missing", "sp.checking", "sp.ok",
   "sp.removed", "sp.invalid", "sp.expired",
   // backup (10)
@@ -95,8 +99,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(260);
-    expect(new Set(KEYS).size).toBe(260);
+    expect(KEYS).toHaveLength(272);
+    expect(new Set(KEYS).size).toBe(272);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

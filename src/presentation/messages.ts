@@ -209,6 +209,17 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "mix.bpm": "BPM far apart",
   "mix.key": "Key jump",
 
+  "export.csvColumns": "Position,Title,Artist,Key (Camelot),Key,BPM,To next",
+  "export.textSong": "{n}. {title} – {artist}",
+  "export.textNote": "({text})",
+  "export.textMix": "   ↓ {verdict}",
+
+  "share.pageTitle": "{name} · Velorin Finder",
+  "share.readOnly": "a set shared from Velorin Finder",
+  "share.goneTitle": "This link no longer works",
+  "share.gone": "Its owner stopped sharing this set, or the link is not complete.",
+  "share.open": "Open Velorin Finder",
+
   "sugg.title": "Suggested for this queue",
   "sugg.more": "More",
   "sugg.add": "Add to queue",
@@ -269,6 +280,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "sp.step3": "Open the app → <b>Settings</b> → copy <b>Client ID</b> and <b>Client secret</b>.",
   "sp.step4": "Paste them here and press Save: the app checks right away that they work.",
   "sp.save": "Save and verify",
+  "sp.clientId": "Client ID",
+  "sp.clientSecret": "Client secret",
   "sp.remove": "Remove",
   "sp.privacy": "The key stays on this device only and is used only to search the public catalog: no access to your account.",
   "sp.active": "✓ Spotify key active.",

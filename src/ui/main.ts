@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { store } from "../net/store.ts";
+import { FOREVER, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -26,6 +26,16 @@ import { ignoreGhostClicks, installInteraction, toast } from "./interaction.ts";
 import { DESKTOP_QUERY } from "./layout.ts";
 import { createPanels } from "./panels.ts";
 import { createSettingsPanel } from "./settings-panel.ts";
+import { createAccountSection } from "./settings-account.ts";
+import { createKeySections } from "./settings-keys.ts";
+import { createRecognition } from "./recognition.ts";
+import * as backup from "../account/backup.ts";
+import { clipboard } from "../platform/index.ts";
+import { auddToken, engineName, recognize, setAuddToken } from "../recognize/recognize.ts";
+import { chartIndex } from "../service/charts.ts";
+import { errorMessage } from "../service/errors.ts";
+import { countryName, PLATFORMS, platformName, sortCountries } from "../sources/charts.ts";
+import { spotify } from "../sources/spotify.ts";
 import { createShell } from "./shell.ts";
 import { createSignIn } from "./signin.ts";
 import { watchKeyboard } from "./keyboard.ts";
@@ -71,7 +81,6 @@ const shell = createShell({
 });
 
 const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
-createSettingsPanel({ doc: document, panels, popBack: () => shell.popBack() });
 
 let onSignedIn: (kind: "login" | "register") => void = () => undefined;
 const signin = createSignIn({
@@ -210,6 +219,67 @@ app.hooks.prefsChanged = () => {
 };
 // ---------- end of the artist tab, the catalogue and the charts tab ----------
 
+// ---- Settings and recognition ----
+// The panel's changes redraw what every screen chained onto `app.hooks.prefsChanged` (see the end).
+let settingsChanged = (): void => undefined;
+const accountSection = createAccountSection({
+  doc: document,
+  account,
+  sync,
+  store,
+  native: () => native,
+  drawBadge: () => app.hooks.drawBadge?.(),
+  showAuth: (message, kind) => app.showAuth(message, kind),
+});
+const keySections = createKeySections({
+  doc: document,
+  spotify,
+  errorMessage,
+  audd: { token: auddToken, setToken: setAuddToken, engine: engineName },
+  backup,
+  clipboard: clipboard(),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  // Writing each restored document through the store marks it unsent for the engine.
+  restored: () => {
+    for (const d of sync.DOCS) {
+      const value = store.get(d.key, FOREVER);
+      if (value !== undefined && value !== null) store.set(d.key, value);
+    }
+  },
+  reload: () => window.location.reload(),
+});
+const settings = createSettingsPanel({
+  doc: document,
+  panels,
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  prefs: { getPrefs, setPrefs },
+  platforms: PLATFORMS.map((p) => ({ id: p.id, name: platformName(p.id) })),
+  chartIndex,
+  countryName,
+  sortCountries,
+  settingsChanged: () => settingsChanged(),
+  onOpen: () => {
+    keySections.render();
+    accountSection.renderAccount();
+  },
+});
+createRecognition({
+  doc: document,
+  recognize,
+  native: () => native,
+  toast: (text) => toast(text),
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
+  openSong: (query) => {
+    shell.showTab("song");
+    const box = document.getElementById("song-q") as HTMLInputElement | null;
+    if (box) box.value = query;
+    shell.hooks.runSongSearch?.(query, { openFirst: true });
+  },
+});
+// ---- end of settings and recognition ----
 onSignedIn = (kind) => app.signedIn(kind);
 
 appEvents().addEventListener(SIGNED_OUT_EVENT, () => app.signedOutEvent());
@@ -304,6 +374,18 @@ app.hooks.prefsChanged = () => {
   if (shell.queueOnScreen()) queueTab.renderQueue();
 };
 // ---------- end of the queue ----------
+
+// Last of the wiring: every screen has chained its redraw onto `prefsChanged` by now. The
+// settings panel's own changes run that chain; preferences from another device also redraw the open panel.
+const screensRedraw = app.hooks.prefsChanged;
+settingsChanged = () => screensRedraw?.();
+app.hooks.prefsChanged = () => {
+  screensRedraw?.();
+  if (settings.isOpen()) {
+    settings.renderSettings();
+    settings.renderMixSettings();
+  }
+};
 
 startTheme();
 translatePage(document);

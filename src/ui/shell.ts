@@ -32,8 +32,8 @@ export interface ScreenHooks {
   catalog(): SavedCatalog | undefined;
   /** Runs an artist search without opening a result (restoring). */
   runArtistSearch(query: string): void;
-  /** Runs a song search (restoring). */
-  runSongSearch(query: string): void;
+  /** Runs a song search (restoring); with `openFirst` its first result is opened. */
+  runSongSearch(query: string, options?: { openFirst?: boolean }): void;
   /** Opens a catalogue with its place (restoring); prepared hidden on another tab. */
   openArtist(id: string, options: { scroll: number; filter: string; sort?: CatalogSort }): void;
   /** The queue tab shown (a tap on its button, or Back): redraw the queue with its entry animation. */

@@ -181,7 +181,9 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
         },
     put(userId, name, data, baseRev) {
       const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };
-      if (!deps.groupCommit) return compareAndSet(db, values);
+      // One connection for the write and, when it is refused, the read of the document as it
+      // stands: a refused writer waits for a pooled connection once, not twice.
+      if (!deps.groupCommit) return db.connection().execute((one) => compareAndSet(one, values));
       return new Promise<PutResult>((resolve, reject) => {
         waiting.push({ values, resolve, reject });
         if (waiting.length === 1) setImmediate(flush);

@@ -19,6 +19,10 @@ export interface RateLimits {
   registerEmail: Limit;
   resetIp: Limit;
   resetEmail: Limit;
+  /** Publishing share links, by address. */
+  shareIp: Limit;
+  /** Opening share links, by address. */
+  shareViewIp: Limit;
 }
 
 const MINUTE = 60_000;
@@ -31,6 +35,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerEmail: { limit: 5, windowMs: 60 * MINUTE },
   resetIp: { limit: 10, windowMs: 60 * MINUTE },
   resetEmail: { limit: 3, windowMs: 60 * MINUTE },
+  shareIp: { limit: 30, windowMs: 60 * MINUTE },
+  shareViewIp: { limit: 120, windowMs: MINUTE },
 };
 
 /** Counts hits in the database, so that every instance of the server shares the same counters. */

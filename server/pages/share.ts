@@ -1,0 +1,98 @@
+/** The page of a share link, rendered by the server: a saved queue read-only, with keys, tempi and mix lines; no script. */
+import { formatBpm, formatKey, keyColor, mixStatus, type MixStatus } from "../../src/music/music.ts";
+import { MESSAGES } from "../../src/presentation/messages.ts";
+import { escapeHtml } from "../lib/html.ts";
+import type { SharedQueue } from "../plugins/app/shares.ts";
+
+const VERDICT: Readonly<Record<MixStatus, { key: string; cls: string }>> = {
+  mix: { key: "mix.ok", cls: "ok" },
+  bpm: { key: "mix.bpm", cls: "bpm" },
+  key: { key: "mix.key", cls: "key" },
+};
+
+// The message table's text with its placeholders filled, escaped for the page.
+function text(key: string, params: Record<string, string | number> = {}): string {
+  const raw = MESSAGES[key] ?? key;
+  return escapeHtml(raw.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole)));
+}
+
+function shell(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
+<title>${title}</title>
+<style>
+body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#101218;color:#eef0f6;display:flex;justify-content:center}
+main{max-width:40rem;width:100%;padding:2rem 1rem}
+h1{font-size:1.4rem;margin:0 0 .25rem}
+.sub{color:#aab0c0;margin:0 0 1.5rem}
+ol{list-style:none;margin:0;padding:0}
+.song{display:flex;gap:.75rem;align-items:center;padding:.6rem .75rem;background:#1b1e27;border-radius:.5rem}
+.song .n{color:#aab0c0;min-width:1.5rem;text-align:right}
+.song .t{flex:1;min-width:0}
+.song .a{display:block;color:#aab0c0;font-size:.9rem}
+.note{padding:.4rem .75rem;color:#aab0c0;font-style:italic}
+.chip{font-size:.85rem;padding:.1rem .5rem;border-radius:1rem;border:1px solid #555b6e;white-space:nowrap}
+.line{display:flex;align-items:center;gap:.5rem;font-weight:700;font-size:.8rem;margin:.2rem 0}
+.line::before,.line::after{content:"";flex:1;height:2px;background:currentColor}
+.ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}
+a{color:#8fb0ff}
+</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The shared queue as a page; every outside text escaped. */
+export function renderSharePage(queue: SharedQueue): string {
+  const parts: string[] = [];
+  let n = 0;
+  let songs = 0;
+  for (const item of queue.items) if (!item.custom) songs++;
+  queue.items.forEach((item, i) => {
+    const prev = queue.items[i - 1];
+    if (prev && !prev.custom && !item.custom) {
+      const status = mixStatus(prev, item);
+      if (status) parts.push(`<li class="line ${VERDICT[status].cls}">${text(VERDICT[status].key)}</li>`);
+    }
+    if (item.custom) {
+      parts.push(`<li class="note">${escapeHtml(item.title)}</li>`);
+      return;
+    }
+    n++;
+    const key = formatKey(item.key, item.mode, "camelot");
+    const keyEn = formatKey(item.key, item.mode, "en");
+    const bpm = formatBpm(item.tempo);
+    const color = keyColor(item.key, item.mode);
+    const chips = [
+      key ? `<span class="chip" title="${escapeHtml(keyEn ?? "")}"${color ? ` style="border-color:${color}"` : ""}>${escapeHtml(key)}</span>` : "",
+      bpm ? `<span class="chip">${escapeHtml(bpm)} ${text("song.bpm")}</span>` : "",
+    ].join("");
+    parts.push(
+      `<li class="song"><span class="n">${n}</span><span class="t">${escapeHtml(item.title)}<span class="a">${escapeHtml(item.artist)}</span></span>${chips}</li>`,
+    );
+  });
+  const count = songs === 1 ? text("queue.countOne") : text("queue.count", { n: songs });
+  return shell(
+    text("share.pageTitle", { name: queue.name }),
+    `<h1>${escapeHtml(queue.name)}</h1>
+<p class="sub">${count} · ${text("share.readOnly")}</p>
+<ol>
+${parts.join("\n")}
+</ol>`,
+  );
+}
+
+/** The page of a link that leads nowhere (never published, revoked or mistyped). */
+export function renderShareGone(): string {
+  return shell(text("share.goneTitle"), `<h1>${text("share.goneTitle")}</h1>\n<p>${text("share.gone")}</p>\n<p><a href="/">${text("share.open")}</a></p>`);
+}

@@ -1,0 +1,99 @@
+/**
+ * Share links of saved queues (plugins/app/shares.ts): the owner publishes and revokes them under
+ * /api/shares; anyone with a link opens its page at /s/<token> without signing in.
+ */
+import type { FastifyInstance } from "fastify";
+import { SAFE_ID } from "../../../src/queue/queue.ts";
+import { ApiFailure, errorSchema } from "../../errors.ts";
+import { authenticate } from "../../plugins/app/auth.ts";
+import type { SharedQueue } from "../../plugins/app/shares.ts";
+import { renderShareGone, renderSharePage } from "../../pages/share.ts";
+import type { Services } from "../../services.ts";
+
+/** The most items a shared queue may hold. */
+export const SHARE_MAX_ITEMS = 1000;
+
+const TEXT_MAX = 500;
+const errors = { "4xx": errorSchema, "5xx": errorSchema };
+const queueId = { type: "string", pattern: SAFE_ID.source } as const;
+
+const itemSchema = {
+  type: "object",
+  required: ["title", "artist", "custom"],
+  properties: {
+    title: { type: "string", maxLength: TEXT_MAX },
+    artist: { type: "string", maxLength: TEXT_MAX },
+    custom: { type: "boolean" },
+    key: { type: "integer", minimum: -1, maximum: 11 },
+    mode: { type: "integer", minimum: 0, maximum: 1 },
+    tempo: { type: "number", minimum: 0, maximum: 1000 },
+  },
+} as const;
+
+// A token is the URL-safe Base64 of 32 random bytes; anything else cannot be one.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The share routes. */
+export async function shareRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { shares, sessions, limiter } = opts.services;
+
+  app.post<{ Body: { queue_id: string; queue: SharedQueue } }>(
+    "/api/shares",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["queue_id", "queue"],
+          additionalProperties: false,
+          properties: {
+            queue_id: queueId,
+            queue: {
+              type: "object",
+              required: ["name", "items"],
+              properties: { name: { type: "string", minLength: 1, maxLength: TEXT_MAX }, items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema } },
+            },
+          },
+        },
+        response: { 200: { type: "object", required: ["token", "path"], properties: { token: { type: "string" }, path: { type: "string" } } }, ...errors },
+      },
+    },
+    async (request) => {
+      await limiter.hit("shareIp", request.ip);
+      const account = await authenticate(request, sessions);
+      if (!account) throw new ApiFailure("signed_out");
+      request.account = account;
+      const token = await shares.publish(account.userId, request.body.queue_id, request.body.queue);
+      return { token, path: `/s/${token}` };
+    },
+  );
+
+  app.delete<{ Params: { queueId: string } }>(
+    "/api/shares/:queueId",
+    {
+      schema: {
+        params: { type: "object", required: ["queueId"], properties: { queueId } },
+        response: { 200: { type: "object", required: ["revoked"], properties: { revoked: { type: "integer" } } }, ...errors },
+      },
+    },
+    async (request) => {
+      const account = await authenticate(request, sessions);
+      if (!account) throw new ApiFailure("signed_out");
+      request.account = account;
+      return { revoked: await shares.revoke(account.userId, request.params.queueId) };
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    "/s/:token",
+    { schema: { params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 100 } } } } },
+    async (request, reply) => {
+      await limiter.hit("shareViewIp", request.ip);
+      const token = request.params.token;
+      const queue = TOKEN.test(token) ? await shares.find(token) : null;
+      // No caching and no referrer: the address is the only key to the page.
+      reply.headers({ "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      if (!queue) return reply.code(404).send(renderShareGone());
+      return reply.send(renderSharePage(queue));
+    },
+  );
+}

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { configureServices, resetServices } from "../net/config.ts";
+import { toCsv, toM3u, toText } from "./export.ts";
+import type { QueueItem } from "./queue.ts";
+
+const QUEUE: QueueItem[] = [
+  { id: "1", title: "Night Drive", artist: "Nova", custom: false, track_id: "4uLU6hMCjMI75M1A2tKUQC", features: { key: 9, mode: 0, tempo: 124 } },
+  { id: "2", title: "Lights, \"Camera\"", artist: "Duo\nBand", custom: false, features: { key: 4, mode: 0, tempo: 125.6 } },
+  { id: "3", title: "=HYPERLINK(\"http://x\")", artist: "-Evil", custom: false, features: { key: 10, mode: 0, tempo: 126 } },
+  { id: "4", title: "talk break", artist: "", custom: true },
+  { id: "5", title: "No Features", artist: "Solo", custom: false },
+];
+
+afterEach(() => resetServices());
+
+describe("queue export", () => {
+  it("writes an M3U playlist with the Spotify link of each song and notes as comments", () => {
+    configureServices({ spotifyWeb: "http://127.0.0.1:9/spotify" });
+    expect(toM3u(QUEUE)).toBe(
+      [
+        "#EXTM3U",
+        "#EXTINF:-1,Nova - Night Drive",
+        "http://127.0.0.1:9/spotify/track/4uLU6hMCjMI75M1A2tKUQC",
+        "#EXTINF:-1,Duo Band - Lights, \"Camera\"",
+        "http://127.0.0.1:9/spotify/search/Duo%20Band%20Lights%2C%20%22Camera%22",
+        "#EXTINF:-1,-Evil - =HYPERLINK(\"http://x\")",
+        "http://127.0.0.1:9/spotify/search/-Evil%20%3DHYPERLINK(%22http%3A%2F%2Fx%22)",
+        "# talk break",
+        "#EXTINF:-1,Solo - No Features",
+        "http://127.0.0.1:9/spotify/search/Solo%20No%20Features",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("writes a CSV with both key notations, the tempo and the verdict to the next song, quoting and defusing cells", () => {
+    const rows = toCsv(QUEUE).split("\r\n");
+    expect(rows).toEqual([
+      "Position,Title,Artist,Key (Camelot),Key,BPM,To next",
+      "1,Night Drive,Nova,8A,A minor,124,Mixes",
+      "2,\"Lights, \"\"Camera\"\"\",Duo Band,9A,E minor,126,Key jump",
+      "3,\"'=HYPERLINK(\"\"http://x\"\")\",'-Evil,3A,B♭ minor,126,",
+      "4,talk break,,,,,",
+      "5,No Features,Solo,,,,",
+      "",
+    ]);
+  });
+
+  it("writes plain text for a message in the chosen notation", () => {
+    expect(toText(QUEUE.slice(0, 2), "en")).toBe("1. Night Drive – Nova · A minor · 124 BPM\n   ↓ Mixes\n2. Lights, \"Camera\" – Duo Band · E minor · 126 BPM\n");
+    expect(toText(QUEUE.slice(2))).toBe("1. =HYPERLINK(\"http://x\") – -Evil · 3A · 126 BPM\n(talk break)\n2. No Features – Solo\n");
+  });
+});

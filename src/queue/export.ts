@@ -1,0 +1,100 @@
+/**
+ * Export of a queue: an M3U playlist (the Spotify link of each song as its
+ * entry), a CSV table for a spreadsheet and plain text for a message. Notes typed
+ * by hand stay in place: a comment in M3U, a row without key in CSV, a line in
+ * brackets in the text.
+ */
+import { formatBpm, formatKey, mixStatus, type MixStatus } from "../music/music.ts";
+import { services } from "../net/config.ts";
+import { t } from "../presentation/i18n.ts";
+import type { QueueItem } from "./queue.ts";
+
+const VERDICT_TEXT: Readonly<Record<MixStatus, string>> = { mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" };
+
+// Outside texts are one line in every format: no line breaks or control characters.
+function oneLine(text: unknown): string {
+  return String(text ?? "")
+    .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ")
+    .trim();
+}
+
+function verdictToNext(items: readonly QueueItem[], i: number, tolerance?: number): MixStatus | undefined {
+  const a = items[i];
+  const b = items[i + 1];
+  if (!a || !b || a.custom || b.custom) return undefined;
+  return mixStatus(a.features, b.features, tolerance);
+}
+
+/** The Spotify page of a song: its track, or a search for artist and title when it has no track id. */
+export function spotifyLink(item: Pick<QueueItem, "title" | "artist" | "track_id">): string {
+  const web = services().spotifyWeb;
+  if (item.track_id && /^[A-Za-z0-9]+$/.test(item.track_id)) return `${web}/track/${item.track_id}`;
+  return `${web}/search/${encodeURIComponent(oneLine(`${item.artist} ${item.title}`))}`;
+}
+
+/** An extended M3U playlist: `#EXTINF:-1,Artist - Title` then the Spotify link of each song. */
+export function toM3u(items: readonly QueueItem[]): string {
+  const lines = ["#EXTM3U"];
+  for (const item of items) {
+    if (item.custom) {
+      lines.push(`# ${oneLine(item.title)}`);
+      continue;
+    }
+    const artist = oneLine(item.artist);
+    const title = oneLine(item.title);
+    lines.push(`#EXTINF:-1,${artist ? `${artist} - ${title}` : title}`);
+    lines.push(spotifyLink(item));
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+// A cell that a spreadsheet would read as a formula is kept as text.
+function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/**
+ * A CSV table (comma separated, CRLF line ends): position, title, artist, the key
+ * in Camelot and in note names, tempo, and the verdict of the mix line to the next song.
+ */
+export function toCsv(items: readonly QueueItem[], tolerance?: number): string {
+  const rows: string[][] = [t("export.csvColumns").split(",")];
+  items.forEach((item, i) => {
+    const f = item.custom ? undefined : item.features;
+    const verdict = verdictToNext(items, i, tolerance);
+    rows.push([
+      String(i + 1),
+      oneLine(item.title),
+      item.custom ? "" : oneLine(item.artist),
+      formatKey(f?.key, f?.mode, "camelot") ?? "",
+      formatKey(f?.key, f?.mode, "en") ?? "",
+      formatBpm(f?.tempo) ?? "",
+      verdict ? t(VERDICT_TEXT[verdict]) : "",
+    ]);
+  });
+  return `${rows.map((r) => r.map(csvCell).join(",")).join("\r\n")}\r\n`;
+}
+
+/** Plain text for a message: one numbered line per song with key and tempo, the mix verdict between songs. */
+export function toText(items: readonly QueueItem[], format = "camelot", tolerance?: number): string {
+  const lines: string[] = [];
+  let n = 0;
+  items.forEach((item, i) => {
+    if (item.custom) {
+      lines.push(t("export.textNote", { text: oneLine(item.title) }));
+    } else {
+      n++;
+      const f = item.features;
+      const parts = [t("export.textSong", { n, title: oneLine(item.title), artist: oneLine(item.artist) })];
+      const key = formatKey(f?.key, f?.mode, format);
+      const bpm = formatBpm(f?.tempo);
+      if (key) parts.push(key);
+      if (bpm) parts.push(`${bpm} ${t("song.bpm")}`);
+      lines.push(parts.join(" · "));
+    }
+    const verdict = verdictToNext(items, i, tolerance);
+    if (verdict) lines.push(t("export.textMix", { verdict: t(VERDICT_TEXT[verdict]) }));
+  });
+  return `${lines.join("\n")}\n`;
+}

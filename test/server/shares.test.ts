@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../helpers/server.ts";
+import { appAccount, call, PASSWORD, siteAccount, type As } from "./client.ts";
+
+let server: TestServer;
+let owner: As;
+let other: As;
+let ownerEmail: string;
+
+const HOSTILE = `<script>alert(1)</script><img src=x onerror=alert(2)>"'&`;
+const QUEUE = {
+  name: `Friday ${HOSTILE}`,
+  items: [
+    { title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124 },
+    { title: HOSTILE, artist: `</li><a href="javascript:x">`, custom: false, key: 4, mode: 0, tempo: 125 },
+    { title: "Clash", artist: "Band", custom: false, key: 10, mode: 1, tempo: 125 },
+    { title: `note ${HOSTILE}`, artist: "", custom: true },
+  ],
+};
+
+beforeAll(async () => {
+  server = await startServer({ rateLimits: { shareIp: { limit: 100, windowMs: 60_000 }, shareViewIp: { limit: 100, windowMs: 60_000 } } });
+  const site = await siteAccount(server.url);
+  ownerEmail = site.email;
+  owner = { cookies: site.cookies };
+  other = { token: (await appAccount(server.url)).token };
+});
+afterAll(() => server.close());
+
+async function publish(as: As, queueId = "q1", queue: unknown = QUEUE) {
+  return call(server.url, "POST", "/api/shares", { queue_id: queueId, queue }, as);
+}
+
+describe("share links", () => {
+  it("publishes a snapshot under a long random token, served as an inert page without sign-in", async () => {
+    const a = await publish(owner);
+    expect(a.status).toBe(200);
+    const token = a.body.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.body.path).toBe(`/s/${token}`);
+    const stored = await server.query("select id from shares");
+    expect(JSON.stringify(stored)).not.toContain(token);
+
+    const page = await call(server.url, "GET", `/s/${token}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toMatch(/text\/html/);
+    expect(page.headers.get("content-security-policy")).toMatch(/script-src 'self'/);
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    // Songs, keys in both notations, tempi and the mix lines; notes without a line.
+    expect(page.text).toContain("Night Drive");
+    expect(page.text).toContain(">8A<");
+    expect(page.text).toContain('title="E minor"');
+    expect(page.text).toContain("124 BPM");
+    expect(page.text).toContain(">Mixes<");
+    expect(page.text).toContain(">Key jump<");
+    expect(page.text).toContain("3 songs");
+    // Every outside text is escaped: no tag or attribute of the sender's survives.
+    expect(page.text).not.toMatch(/<script>|<img|<a href="javascript/);
+    expect(page.text).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
+    expect(page.text).not.toMatch(/<script/);
+    // Nothing of the account.
+    expect(page.text).not.toContain(ownerEmail);
+  });
+
+  it("finds nothing under a guessed or malformed token", async () => {
+    for (const token of ["A".repeat(43), "short", "%3Cscript%3E", "x".repeat(100)]) {
+      const page = await call(server.url, "GET", `/s/${token}`);
+      expect(page.status).toBe(404);
+      expect(page.text).toContain("This link no longer works");
+    }
+  });
+
+  it("lets only the owner publish and revoke, and a revoked link is gone", async () => {
+    expect((await publish({})).status).toBe(401);
+    expect((await publish({ cookies: owner.cookies, csrf: false })).body.error).toBe("csrf_failed");
+    const token = (await publish(owner, "q2")).body.token as string;
+    // Another account revokes nothing of it.
+    const stranger = await call(server.url, "DELETE", "/api/shares/q2", undefined, other);
+    expect(stranger.body).toEqual({ revoked: 0 });
+    expect((await call(server.url, "GET", `/s/${token}`)).status).toBe(200);
+    expect((await call(server.url, "DELETE", "/api/shares/q2", undefined, {})).status).toBe(401);
+
+    const revoked = await call(server.url, "DELETE", "/api/shares/q2", undefined, owner);
+    expect(revoked.body).toEqual({ revoked: 1 });
+    expect((await call(server.url, "GET", `/s/${token}`)).status).toBe(404);
+  });
+
+  it("replaces the old link when a queue is published again", async () => {
+    const first = (await publish(owner, "q3")).body.token as string;
+    const second = (await publish(owner, "q3", { name: "New", items: [] })).body.token as string;
+    expect(second).not.toBe(first);
+    expect((await call(server.url, "GET", `/s/${first}`)).status).toBe(404);
+    expect((await call(server.url, "GET", `/s/${second}`)).text).toContain("0 songs");
+  });
+
+  it.each([
+    ["a bad queue id", { queue_id: "../x", queue: QUEUE }],
+    ["no name", { queue_id: "q4", queue: { items: [] } }],
+    ["an item without title", { queue_id: "q4", queue: { name: "x", items: [{ artist: "a", custom: false }] } }],
+    ["a key out of range", { queue_id: "q4", queue: { name: "x", items: [{ title: "t", artist: "a", custom: false, key: 12 }] } }],
+  ])("refuses %s", async (_name, body) => {
+    const a = await call(server.url, "POST", "/api/shares", body, owner);
+    expect(a.status).toBe(400);
+    expect(a.body.error).toBe("invalid_request");
+  });
+
+  it("keeps only the shown fields of an item", async () => {
+    const token = (await publish(owner, "q5", { name: "x", items: [{ title: "t", artist: "a", custom: false, key: 1, mode: 1, tempo: 120, email: "leak@example.com" }] })).body.token as string;
+    expect((await call(server.url, "GET", `/s/${token}`)).text).not.toContain("leak@example.com");
+  });
+});
+
+describe("an account deleted", () => {
+  it("takes its share links with it", async () => {
+    const gone = await appAccount(server.url);
+    const token = (await publish({ token: gone.token }, "q9")).body.token as string;
+    expect((await call(server.url, "POST", "/api/auth/delete", { password: PASSWORD }, { token: gone.token })).status).toBe(200);
+    expect((await call(server.url, "GET", `/s/${token}`)).status).toBe(404);
+  });
+});
+
+describe("share link limits", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ rateLimits: { shareViewIp: { limit: 2, windowMs: 60_000 } } });
+  });
+  afterAll(() => limited.close());
+
+  it("limits the opening of share pages by address", async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await call(limited.url, "GET", `/s/${"B".repeat(43)}`)).status);
+    expect(codes).toEqual([404, 404, 429]);
+  });
+});
