@@ -50,7 +50,7 @@ import { createDetails, type DetailsState } from "./details.ts";
 import { createSongTab } from "./song-tab.ts";
 import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../service/artists.ts";
 import { artistPage } from "../service/catalog.ts";
-import { chart, chartGenres, chartIndex } from "../service/charts.ts";
+import { chart, chartGenres } from "../service/charts.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
