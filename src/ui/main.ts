@@ -151,7 +151,7 @@ const songTab = createSongTab({
   saveUi: () => shell.saveUi(),
   openCatalogName: () => songHooks.catalogName?.(),
 });
-shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+shell.hooks.runSongSearch = (query, options) => void songTab.runSongSearch(query, options);
 app.hooks.drawBadge = () => adder.updateQueueBadge();
 // Preferences changed (here or on another device): open details panels redraw in the new key
 // format, and similar lists drawn with another tolerance are drawn again.
