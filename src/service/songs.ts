@@ -20,7 +20,7 @@ import { isSpotifyId } from "./ids.ts";
 import { kworb } from "./kworb-reader.ts";
 import { topSongs } from "./lists.ts";
 import { serviceState } from "./state.ts";
-import { cachedTitles, type IndexedCatalog, type IndexedSong } from "./title-index.ts";
+import { cachedTitles, songsLeading } from "./title-index.ts";
 
 /** Where a song search row came from; the song tab adds "pin" for its pinned row. */
 export type SongSource = "top" | "cache" | "spotify" | "deezer" | "pin";
@@ -165,36 +165,14 @@ async function topRows(query: string): Promise<SongResult[]> {
   }));
 }
 
-// Each indexed catalogue's songs by the first two units of their compact titles, made at the
-// first search that reaches the catalogue. A title equal to the query, equal without spaces,
-// or beginning with it has the compact query's first two units, so only that bucket is read.
-const buckets = new WeakMap<IndexedCatalog, Map<string, IndexedSong[]>>();
-function bucketsOf(entry: IndexedCatalog): Map<string, IndexedSong[]> {
-  let byStart = buckets.get(entry);
-  if (byStart) return byStart;
-  byStart = new Map();
-  for (const item of entry.songs) {
-    if (item.compact.length < 2) continue; // can equal or begin with no query of 2 units or more
-    const start = item.compact.slice(0, 2);
-    const list = byStart.get(start);
-    if (list) list.push(item);
-    else byStart.set(start, [item]);
-  }
-  buckets.set(entry, byStart);
-  return byStart;
-}
-
 /** Rows of the downloaded catalogues: the same title, or one beginning with the query. */
 function indexRows(query: string): SongResult[] {
   const q = norm(query);
   if (q.length < 2) return [];
   const qc = compact(query);
-  const start = qc.slice(0, 2);
   const rows: SongResult[] = [];
   for (const [artistId, entry] of cachedTitles()) {
-    const candidates = bucketsOf(entry).get(start);
-    if (!candidates) continue;
-    for (const item of candidates) {
+    for (const item of songsLeading(entry, qc)) {
       if (item.norm !== q && item.compact !== qc && !item.norm.startsWith(q)) continue;
       const row: SongResult = { title: item.song.title, artist: entry.name, artist_id: artistId, source: "cache" };
       if (item.song.track_id) row.track_id = item.song.track_id;

@@ -10,7 +10,7 @@
  */
 import { store } from "../net/store.ts";
 import type { ArtistSongsPage, CatalogSong } from "../sources/kworb.ts";
-import { normForms } from "../text/normalize.ts";
+import { compactLead, leadOf, normForms } from "../text/normalize.ts";
 import { DAY } from "./cache.ts";
 import { isSpotifyId } from "./ids.ts";
 import { onRefresh } from "./lists.ts";
@@ -24,15 +24,19 @@ export const CATALOG_PREFIX = "cat:";
 
 /** One indexed song: the catalogue's record and its title normalised with `norm` and `compact`. */
 export interface IndexedSong {
-  song: CatalogSong;
-  norm: string;
-  compact: string;
+  readonly song: CatalogSong;
+  readonly norm: string;
+  readonly compact: string;
 }
 
-/** One indexed catalogue: the artist's name ("" when it has none) and its songs that are not guest appearances. */
+/**
+ * One indexed catalogue: the artist's name ("" when it has none), its songs that are not guest
+ * appearances, and those songs by the `compactLead` of their titles.
+ */
 export interface IndexedCatalog {
-  name: string;
-  songs: IndexedSong[];
+  readonly name: string;
+  readonly songs: readonly IndexedSong[];
+  readonly byLead: ReadonlyMap<number, readonly IndexedSong[]>;
 }
 
 /** The index: artist id to indexed catalogue, oldest indexed first. */
@@ -71,14 +75,42 @@ export function resetTitleIndex(): void {
   state = { index: null };
 }
 
+// A title is normalised when a search first reads it: building the index only reads the first
+// two units of each, and a search reads the titles of one lead.
+class Song implements IndexedSong {
+  private forms: [norm: string, compact: string] | undefined;
+  constructor(readonly song: CatalogSong) {}
+  get norm(): string {
+    return (this.forms ??= normForms(this.song.title))[0];
+  }
+  get compact(): string {
+    return (this.forms ??= normForms(this.song.title))[1];
+  }
+}
+
 function entryOf(page: ArtistSongsPage): IndexedCatalog {
   const songs: IndexedSong[] = [];
+  const byLead = new Map<number, IndexedSong[]>();
   for (const song of page.songs) {
     if (song.feature) continue;
-    const [spaced, compact] = normForms(song.title);
-    songs.push({ song, norm: spaced, compact });
+    const item = new Song(song);
+    songs.push(item);
+    const lead = compactLead(song.title);
+    if (lead < 0) continue;
+    const same = byLead.get(lead);
+    if (same) same.push(item);
+    else byLead.set(lead, [item]);
   }
-  return { name: page.name, songs };
+  return { name: page.name, songs, byLead };
+}
+
+/**
+ * The songs of an indexed catalogue whose compact title begins with the first two units of
+ * `compactQuery`: all that can equal it, equal it without spaces, or begin with it. None for a
+ * query shorter than two units.
+ */
+export function songsLeading(entry: IndexedCatalog, compactQuery: string): readonly IndexedSong[] {
+  return entry.byLead.get(leadOf(compactQuery)) ?? [];
 }
 
 function put(index: Map<string, IndexedCatalog>, id: string, page: ArtistSongsPage): void {

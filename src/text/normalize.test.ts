@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { baseTitle, clearNormMemo, compact, createNormalizer, MEMO_LIMIT, norm, normFast, normPlain, PRONOUNS, songQuery, titleParts } from "./normalize.ts";
+import { baseTitle, clearNormMemo, compact, compactLead, createNormalizer, leadOf, MEMO_LIMIT, norm, normFast, normPlain, PRONOUNS, songQuery, titleParts } from "./normalize.ts";
 
 describe("norm", () => {
   it.each([
@@ -55,7 +55,7 @@ describe("the per-character route", () => {
     }
   });
 
-  it("agrees with the whole-text passes on random texts", () => {
+  it("agrees with the whole-text passes on random texts, and reads the first two compact units alike", () => {
     const tricky = fc.constantFrom(
       "Σ", "ΣΑ", "aΣ", "⅀", "\u0301", "\u0345", "&", "$", "ß", "ẞ", "İ", "Ǿ", "½", "㈱", "ﬁ", "𝚤", "𝐀",
       "\ud800", "\udc00", " ", "  ", "\u00a0", "\u0085", "-", "김", "ヴ", "\u200d",
@@ -64,10 +64,14 @@ describe("the per-character route", () => {
     fc.assert(
       fc.property(text, (pieces) => {
         const s = pieces.join("");
-        expect(normFast(s)).toBe(normPlain(s));
+        const whole = normPlain(s);
+        expect(normFast(s)).toBe(whole);
+        const packed = whole.replace(/ /g, "");
+        expect(compactLead(s)).toBe(packed.length < 2 ? -1 : packed.charCodeAt(0) * 0x10000 + packed.charCodeAt(1));
       }),
       { numRuns: 2000 },
     );
+    expect([leadOf("a"), compactLead("  A-b"), compactLead("𝐀𝐁"), compactLead("ΣΑ")]).toEqual([-1, leadOf("ab"), leadOf("ab"), leadOf("σα")]);
   });
 });
 

@@ -270,6 +270,44 @@ export function normForms(input: TextInput): [norm: string, compact: string] {
   return [spaced, withoutSpaces(spaced)];
 }
 
+/**
+ * The first two UTF-16 units of `compact(input)` as one number (first × 65536 + second), or −1
+ * when it has fewer: a key that every text equal to a compact text of two units or more, or
+ * beginning with it, shares with that text, read without normalising the text whole.
+ */
+export function compactLead(input: TextInput): number {
+  const text = asText(input);
+  let first = -1;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    let kind: Kind;
+    let piece: string;
+    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      const point = text.codePointAt(i++)!;
+      [kind, piece] = astral.get(point) ?? learnAstral(point);
+    } else {
+      kind = unitKinds[unit]!;
+      if (kind === Kind.Unknown) kind = learnUnit(unit);
+      piece = unitPieces[unit]!;
+    }
+    if (kind === Kind.Context) return leadOf(withoutSpaces(normPlain(text)));
+    if (kind === Kind.Gap || kind === Kind.Empty) continue;
+    for (let k = 0; k < piece.length; k++) {
+      const code = piece.charCodeAt(k);
+      if (code === SPACE) continue;
+      if (first >= 0) return first * 0x10000 + code;
+      first = code;
+    }
+  }
+  return -1;
+}
+
+/** `compactLead` of a text already compact. */
+export function leadOf(compactText: string): number {
+  return compactText.length < 2 ? -1 : compactText.charCodeAt(0) * 0x10000 + compactText.charCodeAt(1);
+}
+
 /** Empties the shared `norm` and `compact` memos. */
 export function clearNormMemo(): void {
   shared.clear();
