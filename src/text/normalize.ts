@@ -115,6 +115,21 @@ function learnAstral(point: number): [Kind, string] {
 
 for (let unit = 0; unit < 0x80; unit++) learnUnit(unit);
 
+function unitKind(unit: number): Kind {
+  const kind = unitKinds[unit]!;
+  return kind === Kind.Unknown ? learnUnit(unit) : kind;
+}
+
+/** Whether `unit`, the unit at `i`, starts a surrogate pair. */
+function pairAt(text: string, i: number, unit: number): boolean {
+  return unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+}
+
+function astralAt(text: string, i: number): [Kind, string] {
+  const point = text.codePointAt(i)!;
+  return astral.get(point) ?? learnAstral(point);
+}
+
 /**
  * `normPlain` of the text, built one character at a time from what each character becomes:
  * one pass, no regular expression, and nothing per character beyond a table look-up once a
@@ -133,12 +148,10 @@ export function normFast(text: string): string {
     const unit = text.charCodeAt(i);
     let kind: Kind;
     let piece: string;
-    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      const point = 0x10000 + ((unit - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
-      [kind, piece] = astral.get(point) ?? learnAstral(point);
+    if (pairAt(text, i, unit)) {
+      [kind, piece] = astralAt(text, i++);
     } else {
-      kind = unitKinds[unit]!;
-      if (kind === Kind.Unknown) kind = learnUnit(unit);
+      kind = unitKind(unit);
       if (kind === Kind.Self) {
         const space = gap && (out !== "" || runEnd > runStart);
         if (space && i === runEnd + 1 && text.charCodeAt(runEnd) === SPACE) {
@@ -283,12 +296,10 @@ export function compactLead(input: TextInput): number {
     const unit = text.charCodeAt(i);
     let kind: Kind;
     let piece: string;
-    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      const point = text.codePointAt(i++)!;
-      [kind, piece] = astral.get(point) ?? learnAstral(point);
+    if (pairAt(text, i, unit)) {
+      [kind, piece] = astralAt(text, i++);
     } else {
-      kind = unitKinds[unit]!;
-      if (kind === Kind.Unknown) kind = learnUnit(unit);
+      kind = unitKind(unit);
       piece = unitPieces[unit]!;
     }
     if (kind === Kind.Context) return leadOf(withoutSpaces(normPlain(text)));
