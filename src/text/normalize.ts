@@ -116,7 +116,7 @@ function learnAstral(point: number): [Kind, string] {
 for (let unit = 0; unit < 0x80; unit++) learnUnit(unit);
 
 function unitKind(unit: number): Kind {
-  const kind = unitKinds[unit]!;
+  const kind = unitKinds[unit]! as Kind;
   return kind === Kind.Unknown ? learnUnit(unit) : kind;
 }
 
