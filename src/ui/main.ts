@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { store } from "../net/store.ts";
+import { onStoreChange, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -49,6 +49,7 @@ import { createAdder } from "./add-to-queue.ts";
 import { createDetails } from "./details.ts";
 import { createSongTab } from "./song-tab.ts";
 import { createQueueTab } from "./queue-tab.ts";
+import { createQueuePlan } from "./queue-plan.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
 import { createSavedSheets } from "./saved-queues.ts";
@@ -276,6 +277,29 @@ const queueTab = createQueueTab({
   scheduleSuggest: () => suggestPanel.scheduleRefresh(),
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
+});
+const queuePlan = createQueuePlan({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  renderQueue: () => queueTab.renderQueue(),
+  toast,
+  copy: (text) => clipboard().write(text),
+  download: (name, type, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+  api: (path, method, body) => account.api(path, method, body),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  origin: () => (account.serverUrl() || window.location.origin),
+});
+queuePlan.render();
+onStoreChange((key) => {
+  if (key === queue.CURRENT) queuePlan.render();
 });
 createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
