@@ -66,6 +66,8 @@ async function open(viewport: { width: number; height: number }, app: boolean): 
     await page.click("#auth-submit");
   }
   await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
+  // The shell settles after sign-in before a tab can be chosen.
+  await page.waitForTimeout(400);
   return { page, watch };
 }
 
@@ -98,8 +100,11 @@ describe.each([
     await page.waitForFunction((first) => document.querySelector("#queue-list .q-row .q-title")?.textContent?.trim() === first, titles[0]);
     expect(await texts(page, "#queue-list .q-row .q-title")).toEqual(titles);
 
+    // A tap right after the Undo counts as its ghost click; a person taps again later.
+    await page.waitForTimeout(800);
     await page.click("#plan-share");
-    await page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}/.test(document.querySelector(".toast-text")?.textContent ?? ""));
+    await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
+    expect(await page.textContent(".toast-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
     const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".toast-text")) ?? "")![1]!;
     const shared = await page.context().newPage();
     const answer = await shared.goto(link);

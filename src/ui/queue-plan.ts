@@ -131,12 +131,12 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
     try {
       const answer = await deps.api("/shares", "POST", { queue_id: CURRENT_SHARE_ID, queue: { name: t("plan.shareName"), items } });
       const link = deps.origin() + String(answer.path ?? "");
-      try {
-        await deps.copy(link);
-        deps.toast(t("plan.shared", { link }));
-      } catch {
-        deps.toast(t("plan.sharedNoCopy", { link }));
-      }
+      // The link shows at once: a clipboard may wait for a permission that never comes.
+      deps.toast(t("plan.sharedNoCopy", { link }));
+      deps.copy(link).then(
+        () => deps.toast(t("plan.shared", { link })),
+        () => undefined,
+      );
     } catch {
       deps.toast(t("plan.shareFailed"));
     }
