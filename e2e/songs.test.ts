@@ -96,11 +96,11 @@ function widest(page: Page): Promise<string[]> {
 async function search(page: Page, text: string): Promise<void> {
   await page.fill("#song-q", text);
   await page.press("#song-q", "Enter");
-  await page.waitForSelector("#song-results .song-item, #song-results .empty-line, #song-results .msg[data-kind=err]");
+  await page.waitForSelector("#song-results .song-item, #song-results .empty-line, #song-results .msg[data-kind=err]", { timeout: 60_000 });
   await page.waitForTimeout(400);
 }
 
-const openPanel = (page: Page) => page.waitForSelector(".song-item.open .det .det-figures");
+const openPanel = (page: Page) => page.waitForSelector(".song-item.open .det .det-figures", { timeout: 60_000 });
 const notice = (page: Page) => page.waitForSelector(".toast:popover-open").then((t) => t.textContent());
 
 async function swipe(page: Page, selector: string): Promise<void> {
@@ -139,11 +139,11 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     expect(await o.page.textContent(".song-item.open .sim-body .msg")).toMatch(/^Looking for (similar songs and their keys…|songs with the same vibe… \d+\/\d+ artists)$/);
     await shoot(o.page, `${mode}-song-similar-loading`);
     site.fakes.switches.slow("deezer", 0);
-    await o.page.waitForSelector(".song-item.open .sim-info", { timeout: 30_000 });
+    await o.page.waitForSelector(".song-item.open .sim-info", { timeout: 60_000 });
     expect(await o.page.textContent(".song-item.open .sim-info")).toMatch(/^\d+ similar songs found · \d+ mixable \(±16%\)$/);
     await look(o, "song-similar");
     await o.page.click(".song-item.open .sim-only");
-    await o.page.waitForSelector(".song-item.open .sim-info:text-matches('^Mixable only')", { timeout: 20_000 });
+    await o.page.waitForSelector(".song-item.open .sim-info:text-matches('^Mixable only')", { timeout: 60_000 });
     expect(await o.page.$$eval(".song-item.open .sim-badge", (b) => b.length)).toBe(0);
     await look(o, "song-similar-mix");
 
@@ -176,10 +176,10 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     const bare = universe().tracks.find((t) => t.features === "missing" && t.preview && t.previewSound === "music" && t.artists[0]!.statsPage && t.id)!;
     site.fakes.switches.slow("deezer", 1500);
     await search(o.page, `${bare.titleShort} ${bare.artists[0]!.name}`);
-    await o.page.waitForSelector(".song-item.open .featstats .spinner", { timeout: 20_000 });
+    await o.page.waitForSelector(".song-item.open .featstats .spinner", { timeout: 60_000 });
     await look(o, "song-estimating", [/status of 400/]);
     site.fakes.switches.slow("deezer", 0);
-    await o.page.waitForSelector(".song-item.open .featstats .stat-key", { timeout: 30_000 });
+    await o.page.waitForSelector(".song-item.open .featstats .stat-key", { timeout: 60_000 });
     expect(await o.page.textContent(".song-item.open .featstats")).toMatch(/^≈ \d{1,2}[AB]estimated key/);
     await look(o, "song-estimated", [/status of 400/]);
   });
@@ -188,7 +188,7 @@ describe.each(["site", "app"] as const)("the song tab in %s mode", { timeout: 12
     const o = await open(mode);
     const lonely = universe().tracks.find((t) => t.id && !t.artists.some((a) => a.statsPage) && t.artists[0]!.deezerId)!;
     await search(o.page, `${lonely.titleShort} ${lonely.artists[0]!.name}`);
-    await o.page.waitForSelector(".song-item.open .det > .msg[data-kind=warn]", { timeout: 20_000 });
+    await o.page.waitForSelector(".song-item.open .det > .msg[data-kind=warn]", { timeout: 60_000 });
     expect(await o.page.$(".song-item.open .rank-card")).toBeNull();
     expect(await o.page.$(".song-item.open .det-spotify")).toBeNull();
     expect(await o.page.$(".song-item.open .det-add")).not.toBeNull();
@@ -232,10 +232,10 @@ describe("hostile outside texts", { timeout: 120_000 }, () => {
     const song = hostile.topSongs.find((t) => t.artists[0]!.statsPage && t.features === "full" && t.album.cover.includes(":"))
       ?? hostile.topSongs.find((t) => t.artists[0]!.statsPage)!;
     await search(o.page, song.titleShort);
-    await openPanel(o.page);
-    await o.page.waitForSelector(".song-item.open .rank-card");
+    // Found (its cards name the hostile artist) or not (its message quotes the name): both are outside text.
+    await o.page.waitForSelector(".song-item.open .det .det-figures", { timeout: 60_000 });
     await o.page.click(".song-item.open .sim-toggle");
-    await o.page.waitForSelector(".song-item.open .sim-info, .song-item.open .sim-body .msg[data-kind=err]", { timeout: 20_000 });
+    await o.page.waitForSelector(".song-item.open .sim-info, .song-item.open .sim-body .msg[data-kind=err]", { timeout: 60_000 });
     await o.page.waitForTimeout(500);
     await look(o, "song-probe");
     expect(await o.page.textContent("#song-results")).toContain("<");

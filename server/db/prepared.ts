@@ -1,4 +1,4 @@
-import type pg from "pg";
+import pg from "pg";
 
 /** The most statement texts kept prepared; texts past it run unnamed, as before. */
 export const PREPARED_MAX = 200;
@@ -18,10 +18,24 @@ export function prepareStatements(client: pg.PoolClient): void {
     const [values, callback] = rest;
     if (typeof first === "string" && Array.isArray(values) && values.length > 0) {
       const name = nameOf(first);
-      if (name) return callback === undefined ? query({ name, text: first, values }) : query({ name, text: first, values }, callback);
+      if (name) return named(query, name, first, values, callback as Callback | undefined);
     }
     return query(first, ...rest);
   }) as typeof client.query;
+}
+
+type Callback = (err: Error | null | undefined, result?: pg.QueryResult) => void;
+
+// The query object is made from the text, which pg takes as it is; a config object of ours would
+// be copied property by property for every query.
+function named(query: (q: pg.Query) => unknown, name: string, text: string, values: unknown[], callback: Callback | undefined): unknown {
+  const run = (done: Callback) => {
+    const q = new pg.Query(text, values, done);
+    (q as { name?: string }).name = name;
+    query(q);
+  };
+  if (callback) return run(callback);
+  return new Promise<pg.QueryResult>((resolve, reject) => run((err, result) => (err ? reject(err) : resolve(result!))));
 }
 
 function nameOf(text: string): string | undefined {

@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { onStoreChange, store } from "../net/store.ts";
+import { FOREVER, onStoreChange, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -46,8 +46,14 @@ import { coverFor, featuresFor, songGenre } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
 import { createAdder } from "./add-to-queue.ts";
-import { createDetails } from "./details.ts";
+import { createDetails, type DetailsState } from "./details.ts";
 import { createSongTab } from "./song-tab.ts";
+import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../service/artists.ts";
+import { artistPage } from "../service/catalog.ts";
+import { chart, chartGenres } from "../service/charts.ts";
+import { createArtistTab } from "./artist-tab.ts";
+import { createCatalogView } from "./catalog-view.ts";
+import { createChartsTab } from "./charts-tab.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueuePlan } from "./queue-plan.ts";
 import { createQueueSearch } from "./queue-search.ts";
@@ -146,7 +152,7 @@ const songTab = createSongTab({
   saveUi: () => shell.saveUi(),
   openCatalogName: () => songHooks.catalogName?.(),
 });
-shell.hooks.runSongSearch = (query) => void songTab.runSongSearch(query);
+shell.hooks.runSongSearch = (query, options) => void songTab.runSongSearch(query, options);
 app.hooks.drawBadge = () => adder.updateQueueBadge();
 // Preferences changed (here or on another device): open details panels redraw in the new key
 // format, and similar lists drawn with another tolerance are drawn again.
@@ -156,6 +162,64 @@ app.hooks.prefsChanged = () => {
   details.redrawOpen();
 };
 // ---------- end of the song screens ----------
+
+// ---------- the artist tab, the catalogue and the charts tab ----------
+const catalogView = createCatalogView<DetailsState>({
+  doc: document,
+  artistPage,
+  artistTabShown: () => shell.tab() === "artist",
+  showArtistTab: () => shell.showTab("artist", true),
+  pushBack: (close) => shell.pushBack(close, true),
+  popBack: () => shell.popBack(),
+  panelOpen: () => document.querySelector("dialog[open]") !== null,
+  ignoreGhostClicks,
+  saveUi: () => shell.saveUi(),
+  addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
+  updateBackChip: () => songTab.updateBackChip(),
+  details: {
+    resolve: (panel, song, options) => void details.resolveSong(panel, song, options),
+    show: (panel, state, scroll) => details.openState(panel, state, scroll),
+    click: (event) => details.detailsClick(event),
+  },
+});
+const artistTab = createArtistTab({
+  doc: document,
+  search: { searchArtists, searchArtistsRemote, mergeArtists, extendedNotice },
+  openArtist: (id) => catalogView.openArtist(id),
+  saveUi: () => shell.saveUi(),
+});
+const chartsTab = createChartsTab({
+  doc: document,
+  getPrefs,
+  setPrefs: (patch) => void setPrefs(patch),
+  chartIndex,
+  chartGenres,
+  chart,
+  openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
+  addToQueue: (song) => adder.addToQueue(song),
+  featChips: (features) => adder.featChips(features),
+});
+Object.assign(shell.hooks, {
+  syncArtistView: () => catalogView.syncArtistView(),
+  catalog: () => catalogView.saved(),
+  runArtistSearch: (query: string) => void artistTab.runArtistSearch(query, { autoOpen: false }),
+  openArtist: (id: string, options: { scroll: number; filter: string; sort?: { key: string; asc: boolean } }) => catalogView.openArtist(id, options),
+  chartsShown: () => chartsTab.shown(),
+});
+songHooks.catalogName = () => catalogView.catalogName();
+// A "see catalog ›" of a song's details: the artist tab, and there the catalogue with the track marked.
+songHooks.openCatalog = (id, song) => {
+  shell.showTab("artist");
+  catalogView.openArtist(id, song.track_id ? { highlight: song.track_id } : {});
+};
+// Preferences that arrive from elsewhere may enable other charts: the pickers are set up again.
+const prefsBeforeCharts = app.hooks.prefsChanged;
+app.hooks.prefsChanged = () => {
+  prefsBeforeCharts?.();
+  chartsTab.settingsChanged(shell.tab() === "charts");
+};
+// ---------- end of the artist tab, the catalogue and the charts tab ----------
+
 // ---- Settings and recognition ----
 // The panel's changes redraw what every screen chained onto `app.hooks.prefsChanged` (see the end).
 let settingsChanged = (): void => undefined;
@@ -176,7 +240,13 @@ const keySections = createKeySections({
   backup,
   clipboard: clipboard(),
   signedIn: () => account.accountsOn() && account.session() !== undefined,
-  resetSync: () => sync.resetSync(false),
+  // Writing each restored document through the store marks it unsent for the engine.
+  restored: () => {
+    for (const d of sync.DOCS) {
+      const value = store.get(d.key, FOREVER);
+      if (value !== undefined && value !== null) store.set(d.key, value);
+    }
+  },
   reload: () => window.location.reload(),
 });
 const settings = createSettingsPanel({

@@ -77,6 +77,7 @@ type Entry = { kind: "row"; item: QueueItem; i: number; n: number } | { kind: "m
 
 const songIdentity = (i: { title: string; artist: string; track_id?: string }): string => `${i.title}\u0000${i.artist}\u0000${i.track_id ?? ""}`;
 const rowSig = (i: QueueItem): string => `${songIdentity(i)}\u0000${i.custom ? 1 : 0}`;
+const featSig = (f: SongFeatures | undefined): string => (f ? `${f.key}|${f.mode}|${f.tempo}|${f.keyEstimated ? 1 : 0}` : "");
 
 export function createQueueTab(deps: QueueTabDeps): QueueTab {
   const { doc } = deps;
@@ -136,7 +137,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         h("button", { type: "button", class: "q-down", "data-act": "down", "aria-label": t("queue.down"), title: t("queue.down") }, "▼"),
       ),
     );
-    row.dataset.features = JSON.stringify(item.features ?? null);
+    row.dataset.features = featSig(item.features);
     return row;
   }
 
@@ -148,24 +149,36 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       row.querySelector(".q-main")?.replaceWith(mainPart(item));
       row.classList.remove("open");
     }
-    const features = JSON.stringify(item.features ?? null);
+    const features = featSig(item.features);
     if (row.dataset.features !== features) {
       row.dataset.features = features;
       row.querySelector(".chips")?.replaceWith(chipsOf(item));
     }
-    setText(row.querySelector(".q-num")!, String(i + 1));
-    row.dataset.i = String(i);
-    (row.querySelector(".q-up") as HTMLButtonElement).disabled = i === 0;
-    (row.querySelector(".q-down") as HTMLButtonElement).disabled = i === n - 1;
+    const at = String(i);
+    if (row.dataset.i !== at) {
+      row.dataset.i = at;
+      setText(row.querySelector(".q-num")!, String(i + 1));
+    }
+    const edge = `${i === 0 ? "first" : ""}${i === n - 1 ? "last" : ""}`;
+    if (row.dataset.edge !== edge) {
+      row.dataset.edge = edge;
+      (row.querySelector(".q-up") as HTMLButtonElement).disabled = i === 0;
+      (row.querySelector(".q-down") as HTMLButtonElement).disabled = i === n - 1;
+    }
     const open = openQueueId === item.id;
-    row.classList.toggle("open", open);
-    row.querySelector("button.q-main")?.setAttribute("aria-expanded", open ? "true" : "false");
+    if (row.classList.contains("open") !== open) {
+      row.classList.toggle("open", open);
+      row.querySelector("button.q-main")?.setAttribute("aria-expanded", open ? "true" : "false");
+    }
   }
 
   function make(e: Entry): HTMLElement {
     switch (e.kind) {
-      case "row":
-        return makeRow(e.item);
+      case "row": {
+        const row = makeRow(e.item);
+        updateRow(row, e);
+        return row;
+      }
       case "mix":
         return mixLine(e.verdict);
       case "sheet":
@@ -206,35 +219,58 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const box = list();
     if (!box) return;
     // A line whose verdict changed is a new element (it fades in); the keyed draw keeps the rest.
-    for (const line of Array.from(box.querySelectorAll<HTMLElement>(":scope > .mixline"))) {
-      const id = line.dataset.key?.slice(4);
-      if (id === undefined) continue;
-      const at = q.items.findIndex((it) => it.id === id);
-      const verdict = at > 0 && mixOn() ? mixBetween(q.items[at - 1], q.items[at], tolerance()) : undefined;
-      if (verdict !== line.dataset.v) line.remove();
-    }
-    // Children not drawn by this module (the empty state of the page, a stray node) go.
-    for (const child of Array.from(box.children)) if ((child as HTMLElement).dataset.key === undefined) child.remove();
-    const known = new Set(Array.from(box.children, (c) => (c as HTMLElement).dataset.key));
-    drawKeyed(box, entries(q), keyOf, make, update);
-    const rows = box.querySelectorAll<HTMLElement>(":scope > .q-row");
-    rows.forEach((row, i) => {
-      row.classList.remove("enter");
-      row.style.animationDelay = "";
-      if (entering && !deps.reducedMotion()) {
-        void row.offsetWidth;
-        row.classList.add("enter");
-        row.style.animationDelay = `${ENTRY_STEP_MS * Math.min(i, ENTRY_STEPS)}ms`;
+    const at = new Map(q.items.map((it, i) => [it.id, i]));
+    const on = mixOn();
+    const tol = tolerance();
+    const known = new Set<string>();
+    for (const child of Array.from(box.children) as HTMLElement[]) {
+      const key = child.dataset.key;
+      // Children not drawn by this module (the page's first empty state) go.
+      if (key === undefined) {
+        child.remove();
+        continue;
       }
-    });
+      if (key.startsWith("mix:")) {
+        const i = at.get(key.slice(4)) ?? -1;
+        const verdict = i > 0 && on ? mixBetween(q.items[i - 1], q.items[i], tol) : undefined;
+        if (verdict !== child.dataset.v) {
+          child.remove();
+          continue;
+        }
+      }
+      known.add(key);
+    }
+    drawKeyed(box, entries(q), keyOf, make, update);
+    watchRows(box);
+    const animate = entering && !deps.reducedMotion();
+    if (animate || box.querySelector(":scope > .q-row.enter")) {
+      const rows = box.querySelectorAll<HTMLElement>(":scope > .q-row");
+      for (const row of rows) {
+        row.classList.remove("enter");
+        row.style.animationDelay = "";
+      }
+      if (animate) {
+        // One reading of the layout restarts every row's animation.
+        void box.offsetWidth;
+        rows.forEach((row, i) => {
+          row.classList.add("enter");
+          row.style.animationDelay = `${ENTRY_STEP_MS * Math.min(i, ENTRY_STEPS)}ms`;
+        });
+      }
+    }
     for (const line of box.querySelectorAll<HTMLElement>(":scope > .mixline")) {
-      line.classList.toggle("fresh", !known.has(line.dataset.key));
+      const fresh = !known.has(line.dataset.key ?? "");
+      if (line.classList.contains("fresh") !== fresh) line.classList.toggle("fresh", fresh);
     }
   }
 
   function renderQueue(entering = false): void {
+    draw(deps.queue.current(), entering);
+  }
+
+  /** Draws the tab from `q`, the stored queue as just read or written. */
+  function draw(q: QueueRecord, entering: boolean): void {
     wire();
-    const q = deps.queue.current();
     const n = q.items.length;
     if (openQueueId !== null && !q.items.some((i) => i.id === openQueueId && !i.custom)) forgetSheet();
     const count = el("queue-count");
@@ -301,13 +337,42 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
 
   // ---------- moving ----------
 
+  // Rows near the screen, the only ones worth sliding: measuring a row that is skipped off
+  // screen (content-visibility) would lay it out, which costs more than the whole move.
+  const nearRows = new Set<Element>();
+  const watcher =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (seen) => {
+            for (const e of seen) {
+              if (e.isIntersecting) nearRows.add(e.target);
+              else nearRows.delete(e.target);
+            }
+          },
+          { rootMargin: "200px 0px" },
+        )
+      : null;
+  const watched = new WeakSet<Element>();
+
+  function watchRows(box: HTMLElement): void {
+    if (!watcher) return;
+    for (const row of box.querySelectorAll(":scope > .q-row")) {
+      if (watched.has(row)) continue;
+      watched.add(row);
+      watcher.observe(row);
+    }
+  }
+
   function animateReorder(redraw: () => void): void {
     const box = list();
+    const slide = !!box && !deps.reducedMotion();
+    const measured = (): HTMLElement[] =>
+      box ? (Array.from(watcher ? nearRows : box.querySelectorAll(":scope > .q-row")) as HTMLElement[]).filter((r) => r.isConnected && r.parentElement === box) : [];
     const before = new Map<string, number>();
-    if (box) for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row")) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
+    if (slide) for (const row of measured()) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
     redraw();
-    if (!box || deps.reducedMotion()) return;
-    for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row")) {
+    if (!slide) return;
+    for (const row of measured()) {
       const old = before.get(row.dataset.key ?? "");
       if (old === undefined) continue;
       const dy = old - row.getBoundingClientRect().top;
@@ -323,8 +388,8 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const id = repeat ? lastMove!.id : (row.dataset.key ?? "");
     lastMove = { id, at, direction, time };
     closeSheet();
-    deps.queue.move(id, direction);
-    animateReorder(() => renderQueue());
+    const q = deps.queue.move(id, direction);
+    animateReorder(() => draw(q, false));
   }
 
   // ---------- removing, clearing ----------

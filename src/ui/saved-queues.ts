@@ -99,7 +99,7 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
   savedDialog.insertBefore(top, handle ? handle.nextSibling : savedDialog.firstChild);
   savedDialog.setAttribute("aria-labelledby", "saved-title");
 
-  function savedRow(entry: SavedQueue): HTMLElement {
+  function savedRow(_entry: SavedQueue): HTMLElement {
     return h(
       "div",
       { class: "saved-row", role: "button", tabindex: "0" },

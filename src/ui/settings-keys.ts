@@ -19,8 +19,8 @@ export interface KeySectionsDeps {
   clipboard: { write(text: string): Promise<void> };
   /** True while signed in with synchronisation on. */
   signedIn(): boolean;
-  /** Forgets the synchronisation state without clearing the documents. */
-  resetSync(): void;
+  /** Tells synchronisation that the restored documents are this device's latest changes. */
+  restored(): void;
   reload(): void;
 }
 
@@ -140,8 +140,8 @@ export function createKeySections(deps: KeySectionsDeps): KeySections {
       else showMsg(backupMsg, t("backup.failed", { err: err instanceof Error ? err.message : String(err) }), "err");
       return;
     }
-    // The next start links again, so its first merge keeps the restored documents.
-    if (deps.signedIn()) deps.resetSync();
+    // Sent as the latest changes, so the next pass does not overwrite them with the server's copy.
+    if (deps.signedIn()) deps.restored();
     showMsg(backupMsg, t("backup.restored", { n }), "ok");
     setTimeout(() => deps.reload(), RESTORE_RELOAD_MS);
   });

@@ -66,8 +66,12 @@ describe("who may call what", () => {
     ["site session secret as a bearer token", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
     ["app token as the session cookie", "GET", "/api/sync/?revs=1", undefined, 401, "signed_out"],
     ["token", "GET", "/api/sync/?revs=1", undefined, 200],
-    // So does a write with an app token.
+    // So does a write, with an app token or a cookie.
     ["expired token", ...sync, 401, "signed_out"],
+    ["expired cookie", ...sync, 401, "signed_out"],
+    ["app token as the session cookie", ...sync, 401, "signed_out"],
+    ["expired cookie", "PUT", "/api/sync/history", { data: {}, base_rev: 0 }, 401, "signed_out"],
+    ["cookie, wrong CSRF header", "PUT", "/api/sync/history", { data: {}, base_rev: 0 }, 403, "csrf_failed"],
     ["revoked token", ...sync, 401, "signed_out"],
     ["site session secret as a bearer token", ...sync, 401, "signed_out"],
     ["expired token", "PUT", "/api/sync/history", { data: {}, base_rev: 0 }, 401, "signed_out"],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.ts";
-import { appAccount, call } from "./client.ts";
+import { appAccount, call, siteAccount, type As } from "./client.ts";
 
 let server: TestServer;
 let base: string;
@@ -76,11 +76,11 @@ describe("documents with revisions", () => {
     expect((await call(base, "GET", "/api/sync/", undefined, { token })).body).toEqual({ docs: { saved: { data: nested(100), rev: 1 } } });
   });
 
-  it("of 50 simultaneous writes from one revision exactly one wins", async () => {
-    const { token } = await appAccount(base);
-    await call(base, "PUT", "/api/sync/queue", { data: { items: [] }, base_rev: 0 }, { token });
+  it.each(["app token", "site session"])("of 50 simultaneous writes from one revision exactly one wins (%s)", async (kind) => {
+    const as: As = kind === "app token" ? { token: (await appAccount(base)).token } : { cookies: (await siteAccount(base)).cookies };
+    await call(base, "PUT", "/api/sync/queue", { data: { items: [] }, base_rev: 0 }, as);
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => call(base, "PUT", "/api/sync/queue", { data: { items: [i] }, base_rev: 1 }, { token })),
+      Array.from({ length: 50 }, (_, i) => call(base, "PUT", "/api/sync/queue", { data: { items: [i] }, base_rev: 1 }, as)),
     );
     const winners = answers.filter((a) => a.status === 200);
     expect(winners).toHaveLength(1);
@@ -89,7 +89,7 @@ describe("documents with revisions", () => {
     for (const a of answers) {
       if (a !== winners[0]) expect([a.status, a.body]).toEqual([409, { error: "conflict", rev: 2, data: { items: [winner] } }]);
     }
-    expect((await call(base, "GET", "/api/sync/", undefined, { token })).body).toEqual({ docs: { queue: { data: { items: [winner] }, rev: 2 } } });
+    expect((await call(base, "GET", "/api/sync/", undefined, as)).body).toEqual({ docs: { queue: { data: { items: [winner] }, rev: 2 } } });
   });
 
   it("writers that retry from the server's revision lose nothing and see revisions only grow", async () => {

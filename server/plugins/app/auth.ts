@@ -6,8 +6,9 @@ import { fastifyCookie } from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { CSRF_HEADER } from "../../../src/net/config.ts";
 import { ApiFailure } from "../../errors.ts";
-import { sameSecret } from "../../lib/secrets.ts";
-import type { Session, Sessions } from "./sessions.ts";
+import { hashSecret, sameSecret } from "../../lib/secrets.ts";
+import type { Credential } from "./documents.ts";
+import { SECRET_MAX, type Session, type Sessions } from "./sessions.ts";
 
 /** Name of the HTTP-only cookie that holds a site session's secret. */
 export const SESSION_COOKIE = "vn_session";
@@ -36,11 +37,34 @@ export async function authenticateWithRevs(request: FastifyRequest, sessions: Se
   return signIn(request, (token, kind) => sessions.resolveWithRevs(token, kind), false);
 }
 
+/** `authenticate` with every document of the account read in the same trip to the database. */
+export async function authenticateWithDocs(
+  request: FastifyRequest,
+  sessions: Sessions,
+): Promise<(Session & { docs: Record<string, { data: unknown; rev: number }> }) | null> {
+  return signIn(request, (token, kind) => sessions.resolveWithDocs(token, kind), false);
+}
+
 /** The token of an "Authorization: Bearer" header; null for another Authorization header, undefined without one. */
 export function bearerToken(request: FastifyRequest): string | null | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
+}
+
+/**
+ * The sign-in a request presents, as `signIn` reads it, for checks made in the database together
+ * with the request's own work: the app token, or the session cookie with the CSRF token sent for
+ * a change. Undefined when it presents none that could hold; `authenticate` then tells why.
+ */
+export function presentedCredential(request: FastifyRequest): Credential | undefined {
+  const token = bearerToken(request);
+  if (token !== undefined) return token && token.length <= SECRET_MAX ? { tokenHash: hashSecret(token), kind: "app" } : undefined;
+  const cookie = sessionCookie(request);
+  if (!cookie || cookie.length > SECRET_MAX) return undefined;
+  if (SAFE_METHODS.has(request.method)) return undefined;
+  const sent = request.headers[CSRF_HEADER.toLowerCase()];
+  return typeof sent === "string" ? { tokenHash: hashSecret(cookie), kind: "web", csrf: sent } : undefined;
 }
 
 async function signIn<S extends Session>(

@@ -2,7 +2,7 @@
  * The synchronised documents of the accounts, stored with revisions; a write is a compare-and-set
  * on its revision. The document names are shared with the client (src/account/document-names.ts).
  */
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Transaction } from "kysely";
 import type { DocName } from "../../../src/account/document-names.ts";
 import { template, withParameters } from "../../db/compiled.ts";
 import type { Database } from "../../db/schema.ts";
@@ -23,14 +23,18 @@ export interface Documents {
    */
   put(userId: string, name: DocName, data: unknown, baseRev: number): Promise<PutResult>;
   /**
-   * The compare-and-set of `put` for the holder of an app token, in the same statement as the
-   * token's check (an app session with the hash `tokenHash` that has not expired): one trip to the
-   * database for the write of every phone. The new revision when both hold; null when either does
-   * not, and the caller finds out which the usual way. Null itself where writes share commits
-   * (SQLite), which this would bypass.
+   * The compare-and-set of `put` for the holder of a sign-in, in the same statement as the
+   * sign-in's check (a session of `credential.kind` with the hash `credential.tokenHash` that has
+   * not expired, and for a site session the CSRF token sent): one trip to the database for a write,
+   * a refused one included, which comes back with the document as it stands. Null when the sign-in
+   * does not hold, and the caller finds out why the usual way. Null itself where writes share
+   * commits (SQLite), which this would bypass.
    */
-  readonly putAsApp: ((tokenHash: string, name: DocName, data: unknown, baseRev: number) => Promise<number | null>) | null;
+  readonly putSignedIn: ((credential: Credential, name: DocName, data: unknown, baseRev: number) => Promise<PutResult | null>) | null;
 }
+
+/** A sign-in as a request presents it: the hash of its secret and, for a site session, the CSRF token sent. */
+export type Credential = { tokenHash: string; kind: "app" } | { tokenHash: string; kind: "web"; csrf: string };
 
 /** One write waiting for its turn. */
 interface Write {
@@ -75,50 +79,28 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
     { user_id: slots.user_id, name: slots.name },
   );
 
-  // The same two with the account taken from a valid app session of the token's hash.
-  const app = { token: "\u0000token", kind: "\u0000kind", now: -3 };
-  const appUser = (eb: ExpressionBuilder<Database, "documents">) =>
-    eb
-      .selectFrom("sessions")
-      .select("sessions.user_id")
-      .where("sessions.id", "=", app.token)
-      .where("sessions.kind", "=", app.kind as "app")
-      .where("sessions.expires_at", ">", app.now);
-  const appSlots = { data: slots.data, updated_at: slots.updated_at, name: slots.name, rev: slots.rev, one: 1, ...app };
-  const insertFirstAsApp = template(
-    db
-      .insertInto("documents")
-      .columns(["user_id", "name", "data", "rev", "updated_at"])
-      .expression((eb) =>
-        eb
-          .selectFrom("sessions")
-          .select((s) => [
-            "sessions.user_id",
-            s.cast<string>(s.val(slots.name), "text").as("name"),
-            s.cast<string>(s.val(slots.data), "text").as("data"),
-            s.cast<number>(s.val(1), "integer").as("rev"),
-            s.cast<number>(s.val(slots.updated_at), "bigint").as("updated_at"),
-          ])
-          .where("sessions.id", "=", app.token)
-          .where("sessions.kind", "=", app.kind as "app")
-          .where("sessions.expires_at", ">", app.now),
-      )
-      .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
-      .returning("rev")
-      .compile(),
-    { data: slots.data, updated_at: slots.updated_at, name: slots.name, one: 1, ...app },
-  );
-  const updateIfAsApp = template(
-    db
-      .updateTable("documents")
-      .set({ data: slots.data, rev: sql<number>`rev + 1`, updated_at: slots.updated_at })
-      .where("user_id", "=", appUser)
-      .where("name", "=", slots.name)
-      .where("rev", "=", slots.rev)
-      .returning("rev")
-      .compile(),
-    appSlots,
-  );
+  // The same two with the account taken from the sign-in's session, in one statement that also
+  // reads the document as it stood before: a refused writer learns the current one in the same trip.
+  // The CSRF token is compared by the hashes of both sides, so the time the comparison takes tells
+  // nothing of the stored token. The reading SELECT sees the snapshot from the statement's start.
+  const signedInSession = `SELECT user_id FROM sessions
+    WHERE id = $1::text AND kind = $2::text AND expires_at > $3::bigint
+      AND ($2::text = 'app' OR sha256(convert_to(csrf, 'UTF8')) = sha256(convert_to($4::text, 'UTF8')))`;
+  const andCurrent = `SELECT s.user_id, (SELECT rev FROM w) AS written, d.rev, CASE WHEN (SELECT rev FROM w) IS NULL THEN d.data END AS data
+    FROM s LEFT JOIN documents d ON d.user_id = s.user_id AND d.name = $5::text`;
+  const insertSignedIn = `WITH s AS (${signedInSession}),
+    w AS (INSERT INTO documents (user_id, name, data, rev, updated_at)
+      SELECT user_id, $5::text, $6::text, 1, $7::bigint FROM s
+      ON CONFLICT (user_id, name) DO NOTHING RETURNING rev)
+    ${andCurrent}`;
+  const updateSignedIn = `WITH s AS (${signedInSession}),
+    w AS (UPDATE documents SET data = $6::text, rev = rev + 1, updated_at = $7::bigint
+      WHERE user_id = (SELECT user_id FROM s) AND name = $5::text AND rev = $8::integer RETURNING rev)
+    ${andCurrent}`;
+
+  function refused(current: { rev: number; data: string } | undefined): PutResult {
+    return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
+  }
 
   // The compare-and-set is one statement: the revision check sits in its WHERE (or in the key's
   // uniqueness for a first write), so of concurrent writers from one revision exactly one matches,
@@ -126,8 +108,7 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
   async function compareAndSet(on: Kysely<Database> | Transaction<Database>, values: Write["values"]): Promise<PutResult> {
     const written = (await on.executeQuery(values.rev === 0 ? insertFirst(values) : updateIf(values))).rows[0];
     if (written) return { ok: true, rev: Number(written.rev) };
-    const current = (await on.executeQuery(currentQuery(values))).rows[0];
-    return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
+    return refused((await on.executeQuery(currentQuery(values))).rows[0]);
   }
 
   let waiting: Write[] = [];
@@ -171,13 +152,22 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
       for (const r of rows) revs[r.name] = Number(r.rev);
       return revs;
     },
-    putAsApp: deps.groupCommit
+    putSignedIn: deps.groupCommit
       ? null
-      : async (tokenHash, name, data, baseRev) => {
+      : async (credential, name, data, baseRev) => {
           const now = clock();
-          const values = { data: JSON.stringify(data), updated_at: now, name, rev: baseRev, one: 1, token: tokenHash, kind: "app", now };
-          const written = (await db.executeQuery(baseRev === 0 ? insertFirstAsApp(values) : updateIfAsApp(values))).rows[0];
-          return written ? Number(written.rev) : null;
+          const csrf = credential.kind === "web" ? credential.csrf : null;
+          const params = [credential.tokenHash, credential.kind, now, csrf, name, JSON.stringify(data), now];
+          const query = baseRev === 0 ? CompiledQuery.raw(insertSignedIn, params) : CompiledQuery.raw(updateSignedIn, [...params, baseRev]);
+          const row = (await db.executeQuery(query)).rows[0] as { user_id: string; written: number | null; rev: number | null; data: string | null } | undefined;
+          if (!row) return null;
+          if (row.written !== null) return { ok: true, rev: Number(row.written) };
+          // Refused while the snapshot still held the base revision: a concurrent write won after
+          // the statement began, so the document as it stands is read anew.
+          if ((row.rev === null ? 0 : Number(row.rev)) === baseRev) {
+            return refused((await db.executeQuery(currentQuery({ user_id: row.user_id, name }))).rows[0]);
+          }
+          return refused(row.rev === null ? undefined : { rev: row.rev, data: row.data! });
         },
     put(userId, name, data, baseRev) {
       const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };

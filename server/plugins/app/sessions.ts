@@ -42,6 +42,8 @@ export interface Sessions {
    * in the same statement: the revision poll of every device is then one trip to the database.
    */
   resolveWithRevs(token: string, kind: "web" | "app"): Promise<(Session & { revs: Record<string, number> }) | null>;
+  /** `resolve`, and with the session every stored document of its account, read in the same statement. */
+  resolveWithDocs(token: string, kind: "web" | "app"): Promise<(Session & { docs: Record<string, { data: unknown; rev: number }> }) | null>;
   revoke(id: string): Promise<void>;
   /** Ends every sign-in of an account. */
   revokeAll(userId: string): Promise<void>;
@@ -66,6 +68,14 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
     .leftJoin("documents", "documents.user_id", "sessions.user_id")
     .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
     .select(["documents.name", "documents.rev"])
+    .where("sessions.id", "=", "")
+    .compile();
+  const lookupWithDocs = db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .leftJoin("documents", "documents.user_id", "sessions.user_id")
+    .select(["sessions.id", "sessions.user_id", "users.email", "sessions.kind", "sessions.device", "sessions.csrf", "sessions.expires_at"])
+    .select(["documents.name", "documents.rev", "documents.data"])
     .where("sessions.id", "=", "")
     .compile();
 
@@ -110,6 +120,15 @@ export function createSessions(deps: { db: Kysely<Database>; clock: Clock }): Se
       const revs: Record<string, number> = {};
       for (const r of rows) if (r.name !== null) revs[r.name] = Number(r.rev);
       return { ...sessionOf(first), revs };
+    },
+    async resolveWithDocs(token, kind) {
+      if (!token || token.length > SECRET_MAX) return null;
+      const { rows } = await db.executeQuery(withParameters(lookupWithDocs, [hashSecret(token)]));
+      const first = rows[0];
+      if (!valid(first, kind)) return null;
+      const docs: Record<string, { data: unknown; rev: number }> = {};
+      for (const r of rows) if (r.name !== null) docs[r.name] = { data: JSON.parse(r.data!) as unknown, rev: Number(r.rev) };
+      return { ...sessionOf(first), docs };
     },
     async revoke(id) {
       await db.deleteFrom("sessions").where("id", "=", id).execute();

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
-import { hashSecret } from "../../lib/secrets.ts";
-import { authenticate, authenticateWithRevs, bearerToken } from "../../plugins/app/auth.ts";
-import { SECRET_MAX, type Session } from "../../plugins/app/sessions.ts";
+import { authenticate, authenticateWithDocs, authenticateWithRevs, presentedCredential } from "../../plugins/app/auth.ts";
+import type { PutResult } from "../../plugins/app/documents.ts";
+import type { Session } from "../../plugins/app/sessions.ts";
 import type { Services } from "../../services.ts";
 
 /** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
@@ -38,6 +38,11 @@ function signedIn<S extends Session>(session: S | null): S {
   return session;
 }
 
+function written(result: PutResult): { rev: number } {
+  if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
+  return { rev: result.rev };
+}
+
 const docsSchema = {
   type: "object",
   properties: {
@@ -68,8 +73,9 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
         request.account = account;
         return { revs: account.revs };
       }
-      request.account = signedIn(await authenticate(request, sessions));
-      return { docs: await documents.all(request.account.userId) };
+      const account = signedIn(await authenticateWithDocs(request, sessions));
+      request.account = account;
+      return { docs: account.docs };
     },
   );
 
@@ -92,19 +98,17 @@ export async function syncRoutes(app: FastifyInstance, opts: { services: Service
       const known = (DOC_NAMES as readonly string[]).includes(name);
       const { data, base_rev } = request.body;
       const tooDeep = deeperThan(data, DOCUMENT_MAX_DEPTH);
-      // A phone's write: its token's check and the compare-and-set in one statement. When that
-      // writes nothing, the usual way below tells why (signed out, or a conflict).
-      const token = known && !tooDeep && documents.putAsApp ? bearerToken(request) : undefined;
-      if (token && token.length <= SECRET_MAX) {
-        const rev = await documents.putAsApp!(hashSecret(token), name as DocName, data, base_rev);
-        if (rev !== null) return { rev };
+      // The sign-in's check and the compare-and-set in one statement, which on a conflict brings
+      // the current document too. When the sign-in does not hold, the usual way below tells why.
+      const credential = known && !tooDeep && documents.putSignedIn ? presentedCredential(request) : undefined;
+      if (credential) {
+        const result = await documents.putSignedIn!(credential, name as DocName, data, base_rev);
+        if (result) return written(result);
       }
       request.account = signedIn(await authenticate(request, sessions));
       if (!known) throw new ApiFailure("unknown_document");
       if (tooDeep) throw new ApiFailure("invalid_request");
-      const result = await documents.put(request.account.userId, name as DocName, data, base_rev);
-      if (!result.ok) throw new ApiFailure("conflict", { rev: result.rev, data: result.data });
-      return { rev: result.rev };
+      return written(await documents.put(request.account.userId, name as DocName, data, base_rev));
     },
   );
 }

@@ -1,0 +1,68 @@
+/**
+ * Pictures of the product for the README: each tab, the settings panel and the recognition
+ * sheet, on the phone layout against the fake services, written as PNGs into docs/.
+ * Run with `npx tsx scripts/docs-shots.ts` (needs Chromium, as the browser tests do).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startSite } from "../e2e/harness.ts";
+import { freshEmail, siteAccount } from "../test/server/client.ts";
+
+const DOCS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
+const PHONE = { width: 390, height: 844 };
+
+async function settle(page: Page, ms = 1200): Promise<void> {
+  await page.waitForLoadState("networkidle").catch(() => undefined);
+  await page.waitForTimeout(ms);
+}
+
+const site = await startSite();
+try {
+  fs.mkdirSync(DOCS, { recursive: true });
+  const { cookies } = await siteAccount(site.server.url, freshEmail("docs"));
+  const context = await site.context({ viewport: PHONE, reducedMotion: "reduce" });
+  await context.addCookies(Object.entries(cookies).map(([name, value]) => ({ name, value, url: site.server.url })));
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => document.getElementById("auth-view")?.hidden === true);
+  const universe = site.fakes.universe;
+  const song = universe.topSongs.find((t) => t.artists[0]!.statsPage && t.features === "full")!;
+  const shot = (name: string) => page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+
+  await page.fill("#artist-q", song.artists[0]!.name);
+  await settle(page);
+  await shot("artist-tab");
+
+  await page.click('button[data-tab="song"]');
+  await page.fill("#song-q", song.titleShort);
+  await page.press("#song-q", "Enter");
+  await page.waitForSelector(".song-item.open .det .det-figures").catch(() => undefined);
+  await settle(page);
+  await shot("song-tab");
+  await page.click(".song-item.open .det-add").catch(() => undefined);
+
+  await page.click('button[data-tab="charts"]');
+  await settle(page, 2500);
+  await shot("charts-tab");
+
+  await page.click('button[data-tab="queue"]');
+  await settle(page);
+  await shot("queue-tab");
+
+  await page.click("#open-settings");
+  await settle(page);
+  await shot("settings");
+  await page.click("#settings-close");
+  await page.waitForTimeout(400);
+
+  // The recognition sheet in its error state (this browser has no microphone).
+  await page.click("#rec-fab");
+  await page.waitForSelector("#rec-sheet[data-state=error]");
+  await settle(page, 400);
+  await shot("recognition");
+  await context.close();
+} finally {
+  await site.close();
+}

@@ -1,0 +1,372 @@
+/**
+ * The charts tab: the current chart of a platform in a country (or a TikTok region, or an
+ * iTunes genre), with each row's change since the previous chart, its song and its streams,
+ * or for TikTok trends its key and tempo. A tap opens the song in the song tab; a swipe adds
+ * it to the queue. The last chart opened is kept in the preferences of this device.
+ *
+ * Every chart load, and the notice that no charts are enabled, take a turn; an answer of an
+ * older turn is dropped, so a slow chart never covers the latest choice.
+ */
+import { t } from "../presentation/i18n.ts";
+import type { Prefs } from "../presentation/settings.ts";
+import { formatDate } from "../presentation/dates.ts";
+import type { ChartRecord, ChartRecordRow } from "../service/charts.ts";
+import { errorMessage } from "../service/errors.ts";
+import type { SongFeatures } from "../service/features.ts";
+import type { ItunesGenre } from "../sources/itunes.ts";
+import { countryName, platformById, platformName, sortCountries, type CountryEntry } from "../sources/charts.ts";
+import { drawKeyed, h, replaceChildren } from "./dom.ts";
+import { attachSwipe, latest, short, songLines } from "./interaction.ts";
+import { changeBadge, filterChartRows, rowHaystack } from "./chart-rows.ts";
+
+/** The genre the genre picker starts on when no chart named one (Pop). */
+export const DEFAULT_GENRE = "14";
+/** The language the genres are asked in (the interface is English). */
+const GENRE_LANG = "en";
+
+/** A song as the queue takes it from a chart row. */
+export interface ChartSong {
+  title: string;
+  artist: string;
+  track_id?: string;
+  features?: SongFeatures;
+}
+
+export interface ChartsTabDeps {
+  doc: Document;
+  getPrefs(): Prefs;
+  setPrefs(patch: Partial<Prefs>): void;
+  chartIndex(): Promise<CountryEntry[]>;
+  chartGenres(language: string): Promise<ItunesGenre[]>;
+  chart(platform: string, country: string, genre?: string): Promise<ChartRecord>;
+  /** Opens the row's song in the song tab: the search of its title and artist, first result opened and pinned to it. */
+  openSong(row: ChartRecordRow): void;
+  addToQueue(song: ChartSong): void;
+  /** The key and tempo chips of a row with features. */
+  featChips?(features: SongFeatures | undefined): Node | null;
+}
+
+export interface ChartsTab {
+  /** The tab was shown (its button, or Back): sets up the pickers unless done for these preferences. */
+  shown(): void;
+  /** The settings changed: set up again, at once when `current` (the charts tab shows). */
+  settingsChanged(current: boolean): void;
+  setupChartPickers(): Promise<void>;
+  loadChart(): Promise<void>;
+  ready(): boolean;
+}
+
+interface Region {
+  code: string;
+  en: string;
+}
+
+/** True when a row's features carry a key value. */
+const hasKey = (f: SongFeatures | undefined): f is SongFeatures => f !== undefined && typeof f.key === "number" && f.key >= 0;
+
+export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
+  const { doc } = deps;
+  const el = <T extends HTMLElement>(id: string): T => doc.getElementById(id) as T;
+  const pickers = el<HTMLElement>("chart-pickers");
+  const platformSel = el<HTMLSelectElement>("chart-platform");
+  const countrySel = el<HTMLSelectElement>("chart-country");
+  const genreWrap = el<HTMLElement>("chart-genre-wrap");
+  const genreSel = el<HTMLSelectElement>("chart-genre");
+  const area = el<HTMLElement>("chart-view");
+
+  let chartsReady = false;
+  const chartTurn = latest();
+  const setupTurn = latest();
+  let chartRows: ChartRecordRow[] = [];
+  let haystacks = new Map<number, string>();
+  let genreLang: string | undefined;
+  let genres: ItunesGenre[] = [];
+  let countries: CountryEntry[] = [];
+  let list: HTMLElement | undefined;
+  let filterField: HTMLInputElement | undefined;
+  let noMatch: HTMLElement | undefined;
+  let valueLabel: string | undefined;
+
+  const msg = (text: string, kind: "" | "warn" | "err", spinner = false): HTMLElement =>
+    h("div", { class: "msg", "data-kind": kind || null }, spinner && h("span", { class: "spinner", "aria-hidden": "true" }), text);
+
+  function failure(err: unknown, retry?: () => void): void {
+    list = undefined;
+    replaceChildren(
+      area,
+      h(
+        "div",
+        { class: "chart-fail" },
+        msg(errorMessage(err), "err"),
+        retry && h("button", { type: "button", class: "chip retry" }, "↻ " + t("common.retry")),
+      ),
+    );
+    area.querySelector("button.retry")?.addEventListener("click", () => retry!());
+  }
+
+  function regionsOf(platform: string): Region[] {
+    const p = platformById(platform);
+    if (!p) return [];
+    if (p.regions) return p.regions.map((r) => ({ code: r.code, en: "" }));
+    return countries.filter((c) => c.paths[p.id] !== undefined);
+  }
+
+  function options(select: HTMLSelectElement, items: readonly { value: string; label: string }[], selected: string | undefined): void {
+    replaceChildren(
+      select,
+      items.map((i) => h("option", { value: i.value }, i.label)),
+    );
+    select.value = selected !== undefined && items.some((i) => i.value === selected) ? selected : (items[0]?.value ?? "");
+  }
+
+  function fillCountries(last: Prefs["lastChart"]): void {
+    const regions = regionsOf(platformSel.value);
+    const before = countrySel.value || (typeof last.country === "string" ? last.country : undefined);
+    options(
+      countrySel,
+      regions.map((r) => ({ value: r.code, label: countryName(r.code, r.en) })),
+      before,
+    );
+  }
+
+  /** Fills the genre picker when the platform has genre charts; false when the genre list failed. */
+  async function fillGenres(isCurrent: () => boolean): Promise<boolean> {
+    const withGenre = platformById(platformSel.value)?.genre === true;
+    genreWrap.hidden = !withGenre;
+    if (!withGenre || genreLang === GENRE_LANG) return true;
+    let list: ItunesGenre[];
+    try {
+      list = await deps.chartGenres(GENRE_LANG);
+    } catch (err) {
+      if (isCurrent()) {
+        chartTurn();
+        failure(err);
+      }
+      return false;
+    }
+    if (!isCurrent()) return false;
+    genres = list;
+    genreLang = GENRE_LANG;
+    const last = deps.getPrefs().lastChart;
+    options(
+      genreSel,
+      genres.map((g) => ({ value: g.id, label: g.name })),
+      typeof last.genre === "string" ? last.genre : DEFAULT_GENRE,
+    );
+    return true;
+  }
+
+  async function setupChartPickers(): Promise<void> {
+    const isCurrent = setupTurn();
+    const prefs = deps.getPrefs();
+    if (prefs.platforms.length === 0 || prefs.countries.length === 0) {
+      chartTurn();
+      pickers.hidden = true;
+      list = undefined;
+      replaceChildren(area, msg(t("charts.none"), "warn"));
+      return;
+    }
+    pickers.hidden = false;
+    let index: CountryEntry[];
+    try {
+      index = await deps.chartIndex();
+    } catch (err) {
+      if (!isCurrent()) return;
+      chartsReady = false;
+      chartTurn();
+      failure(err, () => {
+        chartsReady = true;
+        void setupChartPickers();
+      });
+      return;
+    }
+    if (!isCurrent()) return;
+    countries = sortCountries(index.filter((c) => prefs.countries.includes(c.code)));
+    const offered = prefs.platforms.filter((p) => regionsOf(p).length > 0);
+    const last = prefs.lastChart;
+    options(
+      platformSel,
+      offered.map((p) => ({ value: p, label: platformName(p) })),
+      typeof last.platform === "string" ? last.platform : undefined,
+    );
+    if (offered.length === 0) {
+      replaceChildren(countrySel);
+      genreWrap.hidden = true;
+      return;
+    }
+    fillCountries(last);
+    if (!(await fillGenres(isCurrent))) return;
+    if (!isCurrent()) return;
+    await loadChart();
+  }
+
+  async function loadChart(): Promise<void> {
+    const platform = platformSel.value;
+    const country = countrySel.value;
+    if (!platform || !country) return;
+    const withGenre = platformById(platform)?.genre === true;
+    const genre = withGenre ? genreSel.value : undefined;
+    // No genre chart without a genre: a failed genre list keeps its message.
+    if (withGenre && !genre) return;
+    const saved = deps.getPrefs().lastChart;
+    deps.setPrefs({ lastChart: { ...saved, platform, country, ...(genre ? { genre } : {}) } });
+    const isLatest = chartTurn();
+    list = undefined;
+    replaceChildren(area, msg(t("charts.loading"), "", true));
+    let record: ChartRecord;
+    try {
+      record = await deps.chart(platform, country, genre);
+    } catch (err) {
+      if (isLatest()) failure(err, () => void loadChart());
+      return;
+    }
+    if (!isLatest()) return;
+    drawChart(record, platform, country, genre);
+  }
+
+  function drawChart(record: ChartRecord, platform: string, country: string, genre: string | undefined): void {
+    chartRows = record.rows;
+    valueLabel = record.valueLabel ? t("value." + record.valueLabel) : undefined;
+    haystacks = new Map(chartRows.map((r) => [r.pos, rowHaystack(r)]));
+    const region = countries.find((c) => c.code === country);
+    const names = [platformName(platform), countryName(country, region?.en ?? "")];
+    if (genre !== undefined) names.push(genres.find((g) => g.id === genre)?.name ?? genre);
+    const small = [record.date ? t("charts.updated", { d: formatDate(record.date) }) : "", record.note ? t(record.note) : ""].filter((s) => s !== "").join(" · ");
+    filterField = h("input", {
+      id: "chart-filter",
+      type: "search",
+      placeholder: t("charts.filter"),
+      "aria-label": t("charts.filter"),
+      autocomplete: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+      enterkeyhint: "search",
+    }) as HTMLInputElement;
+    list = h("div", { class: "chart-list" });
+    noMatch = msg(t("charts.noMatch"), "");
+    noMatch.hidden = true;
+    replaceChildren(
+      area,
+      h("div", { class: "chart-head" }, h("h2", { class: "chart-title" }, names.join(" · ")), small && h("p", { class: "chart-small" }, small)),
+      filterField,
+      list,
+      noMatch,
+    );
+    filterField.addEventListener("input", drawRows);
+    drawRows();
+  }
+
+  // Rows are cloned from one template made with the element helper; only text nodes are
+  // filled in, and the parts a row lacks are taken out.
+  let rowTemplate: HTMLElement | undefined;
+
+  function template(): HTMLElement {
+    return h(
+      "div",
+      { class: "chart-row", role: "button", tabindex: "0" },
+      h("div", { class: "c-pos" }, h("b", null, ""), h("span", { class: "change" }, "")),
+      h("div", { class: "row-text" }, h("span", { class: "row-title" }, ""), h("span", { class: "row-sub" }, "")),
+      h("div", { class: "chart-val" }, h("b", null, ""), h("span", { class: "val-label" }, ""), h("span", { class: "val-span" }, "")),
+    );
+  }
+
+  const fill = (el: Element, text: string): void => {
+    if (text) el.firstChild!.nodeValue = text;
+    else el.remove();
+  };
+
+  function makeRow(row: ChartRecordRow): HTMLElement {
+    rowTemplate ??= template();
+    const el = rowTemplate.cloneNode(true) as HTMLElement;
+    const pos = el.firstChild!;
+    const text = pos.nextSibling!;
+    const value = text.nextSibling as HTMLElement;
+    pos.firstChild!.firstChild!.nodeValue = String(row.pos);
+    const change = pos.lastChild as HTMLElement;
+    const badge = changeBadge(row.change);
+    if (badge) {
+      change.firstChild!.nodeValue = badge.text;
+      change.setAttribute("data-tone", badge.tone);
+    } else change.remove();
+    const lines = songLines(row);
+    fill(text.lastChild as Element, lines.sub);
+    fill(text.firstChild as Element, lines.title);
+    const chips = row.features && deps.featChips ? deps.featChips(row.features) : null;
+    if (chips) {
+      value.replaceWith(h("div", { class: "chart-chips" }, chips));
+      return el;
+    }
+    const withStreams = row.streams !== undefined;
+    const days = row.days !== undefined && row.days > 0 ? t("charts.days", { n: row.days }) : row.weeks !== undefined && row.weeks > 0 ? t("charts.weeks", { n: row.weeks }) : "";
+    fill(value.lastChild as Element, days);
+    fill(value.firstChild!.nextSibling as Element, withStreams && valueLabel ? valueLabel : "");
+    fill(value.firstChild as Element, withStreams ? short(row.streams) : "");
+    return el;
+  }
+
+  function drawRows(): void {
+    if (!list) return;
+    const visible = filterChartRows(chartRows, filterField?.value ?? "", (r) => haystacks.get(r.pos) ?? rowHaystack(r));
+    if (list.firstElementChild === null) {
+      // The first drawing: every row goes in at once.
+      const frag = doc.createDocumentFragment();
+      const seen = new Set<number>();
+      for (const row of visible) {
+        if (seen.has(row.pos)) continue;
+        seen.add(row.pos);
+        const el = makeRow(row);
+        el.setAttribute("data-key", String(row.pos));
+        frag.append(el);
+      }
+      list.append(frag);
+    } else drawKeyed(list, visible, (r) => String(r.pos), makeRow);
+    noMatch!.hidden = visible.length > 0;
+  }
+
+  const rowOf = (el: HTMLElement): ChartRecordRow | undefined => chartRows.find((r) => String(r.pos) === el.dataset.key);
+
+  area.addEventListener("click", (e) => {
+    const row = (e.target as Element | null)?.closest<HTMLElement>(".chart-row");
+    if (!row || !list?.contains(row)) return;
+    const found = rowOf(row);
+    if (found) deps.openSong(found);
+  });
+  attachSwipe(area, ".chart-row", (row) => {
+    const found = rowOf(row);
+    if (!found) return;
+    deps.addToQueue({
+      title: found.title,
+      artist: found.artist,
+      ...(found.track_id ? { track_id: found.track_id } : {}),
+      ...(hasKey(found.features) ? { features: found.features } : {}),
+    });
+  });
+
+  platformSel.addEventListener("change", () => {
+    const isCurrent = setupTurn();
+    fillCountries(deps.getPrefs().lastChart);
+    void fillGenres(isCurrent).then((ok) => {
+      if (ok && isCurrent()) void loadChart();
+    });
+  });
+  countrySel.addEventListener("change", () => void loadChart());
+  genreSel.addEventListener("change", () => void loadChart());
+
+  return {
+    shown() {
+      if (chartsReady) return;
+      chartsReady = true;
+      void setupChartPickers();
+    },
+    settingsChanged(current) {
+      chartsReady = false;
+      if (current) {
+        chartsReady = true;
+        void setupChartPickers();
+      }
+    },
+    setupChartPickers,
+    loadChart,
+    ready: () => chartsReady,
+  };
+}

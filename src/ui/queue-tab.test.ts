@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createQueue, type QueueItem, type QueueStore } from "../queue/queue.ts";
+import type { SongFeatures } from "../service/features.ts";
+import { resetInteraction, type ToastAction } from "./interaction.ts";
+import type { DetailsState } from "./details.ts";
+import { createQueueTab, mixBetween, MOVE_REPEAT_MS, type QueueTabDeps } from "./queue-tab.ts";
+
+function memoryStore(): QueueStore {
+  const data = new Map<string, unknown>();
+  return { get: (k) => structuredClone(data.get(k)), set: (k, v) => void data.set(k, structuredClone(v)) };
+}
+
+const f = (key: number, mode: number, tempo: number): SongFeatures => ({ key, mode, tempo, keyEstimated: false });
+// 8A at 124, 9A (compatible) at 126 / 100, 3B (a jump from 9A).
+const A8 = f(9, 0, 124);
+const A9 = f(4, 0, 126);
+const A9slow = f(4, 0, 100);
+const B3 = f(1, 1, 100);
+
+function setup(songs: { title: string; features?: SongFeatures; custom?: boolean }[] = [], prefs: { mixLines?: boolean; bpmTolerance?: number } = {}) {
+  document.body.innerHTML = `<span id="queue-count"></span><span id="queue-created"></span><p id="queue-hint" hidden></p>
+    <div id="queue-list"></div><button id="queue-clear"><span class="btn-label">Clear</span></button><button id="queue-save"></button><button id="open-saved"></button>`;
+  const queue = createQueue(memoryStore());
+  for (const s of songs) {
+    queue.add({ title: s.title, artist: s.custom ? "" : "Artist " + s.title, custom: s.custom === true });
+  }
+  for (const [i, s] of songs.entries()) if (s.features) queue.setFeatures(queue.current().items[i]!.id, s.features);
+  const toasts: { text: string; action?: ToastAction }[] = [];
+  const resolveSong = vi.fn<QueueTabDeps["details"]["resolveSong"]>(async (panel, song, options) => {
+    const state = { s: song } as unknown as DetailsState;
+    options.map.set(options.key, state);
+    panel.textContent = "details of " + song.title;
+  });
+  const openState = vi.fn<QueueTabDeps["details"]["openState"]>((panel, state) => {
+    panel.textContent = "cached " + state.s.title;
+  });
+  let now = 1_000_000;
+  const deps: QueueTabDeps = {
+    doc: document,
+    queue,
+    prefs: () => prefs,
+    featChips: (ft) => (ft ? Object.assign(document.createElement("span"), { className: "chips", textContent: String(ft.tempo) }) : null),
+    fillFeatures: vi.fn(),
+    updateQueueBadge: vi.fn(),
+    details: { resolveSong, openState, detailsClick: vi.fn(), detailData: new WeakMap() },
+    toast: (text, action) => void toasts.push({ text, action }),
+    wide: () => false,
+    reducedMotion: () => true,
+    openSave: vi.fn(),
+    openSaved: vi.fn(),
+    now: () => now,
+  };
+  const tab = createQueueTab(deps);
+  tab.renderQueue();
+  const tick = (ms: number) => (now += ms);
+  return { tab, queue, toasts, deps, resolveSong, openState, tick, prefs };
+}
+
+const lines = () => [...document.querySelectorAll("#queue-list .mixline")].map((l) => l.textContent);
+const order = () => [...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].map((r) => r.querySelector(".q-title")!.textContent);
+const row = (title: string) => [...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].find((r) => r.querySelector(".q-title")!.textContent === title)!;
+const click = (el: Element | null) => (el as HTMLElement).click();
+
+beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => {
+  resetInteraction();
+  vi.useRealTimers();
+});
+
+describe("judging neighbours", () => {
+  it.each([
+    ["117 then 100 with compatible keys", f(9, 0, 117), f(9, 0, 100), "bpm"],
+    ["116 then 100", f(9, 0, 116), f(9, 0, 100), "mix"],
+    ["100 then 117", f(9, 0, 100), f(9, 0, 117), "mix"],
+    ["incompatible keys", A9slow, B3, "key"],
+    ["a key missing", { tempo: 120 }, A8, undefined],
+  ])("%s", (_, a, b, verdict) => {
+    const item = (features: SongFeatures): QueueItem => ({ id: "x", title: "x", artist: "y", custom: false, features });
+    expect(mixBetween(item(a), item(b), 0.16)).toBe(verdict);
+  });
+
+  it("never judges a note, nor across it", () => {
+    setup([{ title: "One", features: A8 }, { title: "Intro", custom: true }, { title: "Two", features: A9 }]);
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe("drawing the queue", () => {
+  it("shows the count, the lines between songs, and the empty state", () => {
+    const { tab, queue } = setup([
+      { title: "One", features: A8 },
+      { title: "Two", features: A9 },
+      { title: "Three", features: A9slow },
+      { title: "Four", features: B3 },
+    ]);
+    expect(document.getElementById("queue-count")!.textContent).toBe("4 songs");
+    expect(lines()).toEqual(["Mixes", "BPM far apart", "Key jump"]);
+    queue.clear();
+    tab.renderQueue();
+    expect(document.getElementById("queue-count")!.textContent).toBe("0 songs");
+    expect(document.getElementById("queue-created")!.textContent).toBe("");
+    expect((document.getElementById("queue-clear") as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector("#queue-list .empty")).not.toBeNull();
+  });
+
+  it("drops every line when mix lines go off and draws them back", () => {
+    const { tab, prefs } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }]);
+    prefs.mixLines = false;
+    tab.renderQueue();
+    expect(lines()).toEqual([]);
+    prefs.mixLines = true;
+    tab.renderQueue();
+    expect(lines()).toEqual(["Mixes"]);
+  });
+
+  it("a key arriving redraws only the lines beside it; the others stay the same elements", () => {
+    const { tab, queue } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }, { title: "Three" }, { title: "Four", features: A9slow }]);
+    const first = document.querySelector("#queue-list .mixline");
+    expect(lines()).toEqual(["Mixes"]);
+    queue.setFeatures(queue.current().items[2]!.id, B3);
+    tab.updateMixLines();
+    expect(lines()).toEqual(["Mixes", "Key jump", "Key jump"]);
+    expect(document.querySelector("#queue-list .mixline")).toBe(first);
+  });
+});
+
+describe("moving", () => {
+  it("three quick taps on ▲ of the third row take that song to the top, then nothing more", () => {
+    const { tick } = setup([{ title: "One" }, { title: "Two" }, { title: "Three" }]);
+    const third = row("Three");
+    for (let i = 0; i < 3; i++) {
+      // The tap lands on whatever row is now third.
+      click(document.querySelectorAll("#queue-list .q-row")[2]!.querySelector(".q-up"));
+      tick(300);
+    }
+    expect(order()).toEqual(["Three", "One", "Two"]);
+    expect(row("Three")).toBe(third);
+  });
+
+  it("a tap after the repeat window moves the row's own song", () => {
+    const { tick } = setup([{ title: "One" }, { title: "Two" }, { title: "Three" }]);
+    click(row("Three").querySelector(".q-up"));
+    tick(MOVE_REPEAT_MS);
+    click(document.querySelectorAll("#queue-list .q-row")[2]!.querySelector(".q-up"));
+    expect(order()).toEqual(["One", "Two", "Three"]);
+  });
+});
+
+describe("removing and clearing", () => {
+  it("Cancel on the removed notice puts the song back in place, with its id and features", () => {
+    const { tab, queue, toasts } = setup([{ title: "One" }, { title: "Two", features: A9 }, { title: "Three" }]);
+    const before = queue.current().items[1]!;
+    tab.removeFromQueue(before.id);
+    expect(order()).toEqual(["One", "Three"]);
+    expect(toasts[0]!.text).toBe("Removed from queue: Two");
+    toasts[0]!.action!.run();
+    expect(queue.current().items[1]).toEqual(before);
+    expect(order()).toEqual(["One", "Two", "Three"]);
+  });
+
+  it("Clear needs a second tap; Cancel brings back the whole queue with its created date", () => {
+    const { queue, toasts, tick } = setup([{ title: "One" }, { title: "Two" }]);
+    const kept = queue.current();
+    const clear = document.getElementById("queue-clear")!;
+    click(clear);
+    expect(queue.current().items).toHaveLength(2);
+    expect(clear.textContent).toBe("Sure? Tap again");
+    tick(500);
+    vi.advanceTimersByTime(500);
+    click(clear);
+    expect(queue.current().items).toHaveLength(0);
+    toasts.at(-1)!.action!.run();
+    expect(queue.current()).toEqual(kept);
+    expect(order()).toEqual(["One", "Two"]);
+  });
+});
+
+describe("the song sheet", () => {
+  it("opens under its row, survives a redraw still, and closes on a move", () => {
+    const { tab, resolveSong } = setup([{ title: "One" }, { title: "Two" }]);
+    click(row("One").querySelector(".q-main"));
+    const sheet = document.querySelector("#queue-list .q-sheet")!;
+    expect(sheet.previousElementSibling).toBe(row("One"));
+    expect(row("One").querySelector(".q-main")!.getAttribute("aria-expanded")).toBe("true");
+    tab.renderQueue();
+    expect(document.querySelector("#queue-list .q-sheet")).toBe(sheet);
+    expect(resolveSong).toHaveBeenCalledTimes(1);
+    click(row("Two").querySelector(".q-up"));
+    expect(document.querySelector("#queue-list .q-sheet")).toBeNull();
+    expect(row("One").querySelector(".q-main")!.getAttribute("aria-expanded")).toBe("false");
+  });
+
+  it("reuses cached details only for the same song under the same id", () => {
+    const { tab, queue, resolveSong, openState, tick } = setup([{ title: "One" }]);
+    const id = queue.current().items[0]!.id;
+    const open = () => {
+      tick(400);
+      vi.advanceTimersByTime(400);
+      click(document.querySelector("#queue-list .q-row .q-main"));
+    };
+    open();
+    open(); // closes
+    open();
+    expect(resolveSong).toHaveBeenCalledTimes(1);
+    expect(openState).toHaveBeenCalledTimes(1);
+    // Another queue whose repaired item got the same id, for another song.
+    queue.restore({ created: queue.current().created, items: [{ id, title: "Other", artist: "Someone", custom: false }] });
+    tab.renderQueue();
+    open();
+    open();
+    expect(resolveSong).toHaveBeenCalledTimes(2);
+    expect(resolveSong.mock.calls[1]![1].title).toBe("Other");
+  });
+});
