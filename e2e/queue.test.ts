@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
 import { installPhone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 
@@ -84,10 +84,10 @@ async function toQueue(o: Opened, wide: boolean): Promise<void> {
   await o.page.waitForSelector("#queue-list");
 }
 
-async function look(o: Opened, name: string): Promise<void> {
+async function look(o: Opened, name: string, expected?: RegExp[]): Promise<void> {
   await o.page.waitForTimeout(350);
   await shoot(o.page, name);
-  expect(await stateProblems(o.page, o.watch), name).toEqual([]);
+  expect(await stateProblems(o.page, o.watch, expected), name).toEqual([]);
 }
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
@@ -174,6 +174,77 @@ describe.each([
   });
 });
 
+describe.each([
+  ["phone", PHONE, false],
+  ["wide", DESKTOP, true],
+] as const)("suggestions, the queue search and the empty saved list (%s)", (size, viewport, wide) => {
+  it("asks for more songs, then searches with progress and draws rows, or fails with the error's text", { timeout: 120_000 }, async () => {
+    const four = await open({ viewport, storage: { "queue:current": seedQueue(4) } });
+    await toQueue(four, wide);
+    expect(await four.page.textContent("#queue-suggest")).toBe("Add 1 more songs (with artist) to get suggestions for this queue.");
+    await look(four, `sugg-need-${size}`);
+
+    site.fakes.switches.slow("deezer", 300);
+    const o = await open({ viewport, storage: { "queue:current": seedQueue(6, [F.a, F.ok, F.far, F.jump, F.a, F.ok]) } });
+    await toQueue(o, wide);
+    await o.page.waitForSelector("#queue-suggest .spinner");
+    await look(o, `sugg-loading-${size}`);
+    site.fakes.switches.slow("deezer", 0);
+    await o.page.waitForSelector("#queue-suggest .sug-row, #queue-suggest .sug-none", { timeout: 60_000 });
+    await look(o, `sugg-drawn-${size}`);
+    const rows = await o.page.$$eval("#queue-suggest .sug-row", (r) => r.length);
+    if (rows > 1) {
+      const first = await o.page.textContent("#queue-suggest .sug-row .sug-t");
+      await o.page.click("#queue-suggest .sug-row .sug-add");
+      expect(await o.page.textContent(".toast-text")).toBe(`Added to queue: ${first}`);
+      expect(await o.page.$$eval("#queue-suggest .sug-row", (r) => r.length)).toBe(rows - 1);
+    }
+
+    site.fakes.switches.fail("deezer", 500);
+    try {
+      await o.page.waitForTimeout(400);
+      await o.page.click("#queue-suggest .sug-more");
+      await o.page.waitForSelector('#queue-suggest .msg[data-kind="err"], #queue-suggest .sug-row, #queue-suggest .sug-none', { timeout: 60_000 });
+      await look(o, `sugg-after-more-failing-${size}`, [SIGNED_OUT_CHECK, /status of 500/]);
+    } finally {
+      site.fakes.switches.reset();
+    }
+  });
+
+  it("the queue search shows at most five songs and adds a tap; one with no match says so", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport });
+    await toQueue(o, wide);
+    const song = site.fakes.universe.topSongs[3]!;
+    await o.page.fill("#queue-input", "a");
+    await o.page.waitForTimeout(500);
+    expect(await o.page.isHidden("#queue-search")).toBe(true);
+    await o.page.fill("#queue-input", song.titleShort);
+    await o.page.waitForSelector("#queue-search .qs-row", { timeout: 30_000 });
+    expect(await o.page.$$eval("#queue-search .qs-row", (r) => r.length)).toBeLessThanOrEqual(5);
+    await look(o, `qsearch-results-${size}`);
+    await o.page.click("#queue-search .qs-row");
+    expect(await o.page.inputValue("#queue-input")).toBe("");
+    expect(await o.page.isHidden("#queue-search")).toBe(true);
+    expect(await o.page.textContent("#queue-count")).toBe("1 song");
+
+    await o.page.fill("#queue-input", "zzqxv qqzx");
+    await o.page.waitForSelector("#queue-search .qs-tip", { timeout: 30_000 });
+    expect(await o.page.textContent("#queue-search")).toContain("No songs found · Enter adds the text as it is");
+    await look(o, `qsearch-none-${size}`);
+
+    await o.page.fill("#queue-input", "   ");
+    await o.page.press("#queue-input", "Enter");
+    expect(await o.page.textContent("#queue-count")).toBe("1 song");
+    await o.page.waitForTimeout(400);
+    await o.page.click("#open-saved");
+    await o.page.waitForSelector("#saved-sheet[open] .saved-empty");
+    await o.page.waitForTimeout(400);
+    await look(o, `saved-empty-${size}`);
+    await o.page.keyboard.press("Escape");
+    await o.page.waitForSelector("#saved-sheet:not([open])", { state: "attached" });
+  });
+});
+
 describe("two browsers on one account", () => {
   it("a song added and a queue saved on one show on the other", { timeout: 90_000 }, async () => {
     const acc = await appAccount(site.server.url);
@@ -192,5 +263,26 @@ describe("two browsers on one account", () => {
     await a.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1");
     await b.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1", null, { timeout: 20_000 });
   });
-});
 
+  it("a conflicting reorder on both settles to one order on both, nothing lost", { timeout: 120_000 }, async () => {
+    const acc = await appAccount(site.server.url);
+    const a = await open({ viewport: DESKTOP, app: true, token: acc, storage: { "queue:current": seedQueue(4) } });
+    const b = await open({ viewport: DESKTOP, app: true, token: acc });
+    const keys = (o: Opened) => o.page.$$eval("#queue-list .q-row .q-title", (r) => r.map((e) => e.textContent ?? ""));
+    await b.page.waitForFunction(() => document.querySelectorAll("#queue-list .q-row").length === 4, null, { timeout: 30_000 });
+    const tap = (o: Opened, row: number, button: string) =>
+      o.page.evaluate(([r, sel]) => document.querySelectorAll<HTMLElement>("#queue-list .q-row")[r as number]!.querySelector<HTMLElement>(sel as string)!.click(), [row, button]);
+    await Promise.all([tap(a, 3, ".q-up"), tap(b, 0, ".q-down")]);
+    let settled: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await a.page.waitForTimeout(1000);
+      const [ka, kb] = [await keys(a), await keys(b)];
+      if (ka.length === 4 && ka.join("|") === kb.join("|")) {
+        settled = ka;
+        break;
+      }
+    }
+    expect(settled).toHaveLength(4);
+    expect(new Set(settled).size).toBe(4);
+  });
+});

@@ -193,21 +193,26 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
     const bpm = s.features ? formatBpm(s.features.tempo) : undefined;
     const keyHit = !!ref && keysCompatible(ref.features, s.features) === true;
     const bpmHit = !!ref && bpmCompatible(ref.features?.tempo, s.features?.tempo, tolerance()) === true;
+    // The row opens the song (its main part is a button of its own, beside "＋").
     return h(
       "div",
-      { class: "sug-row", role: "button", tabindex: "0", "data-res": resId, "data-sug": sugKey(s) },
-      coverHtml(s.cover),
+      { class: "sug-row", "data-res": resId, "data-sug": sugKey(s) },
       h(
-        "span",
-        { class: "sug-main" },
-        h("span", { class: "sug-t" }, lines.title),
-        h("span", { class: "sug-s" }, lines.sub ? lines.sub + " · " : "", h("b", { class: "sug-rank" }, "#" + String(s.rank)), " · " + short(s.streams)),
-      ),
-      h(
-        "span",
-        { class: "sug-feat" },
-        h("span", { class: keyHit ? "sug-key hit" : "sug-key" }, key ?? t("common.na")),
-        h("span", { class: bpmHit ? "sug-bpm hit" : "sug-bpm" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
+        "button",
+        { type: "button", class: "sug-open" },
+        coverHtml(s.cover),
+        h(
+          "span",
+          { class: "sug-main" },
+          h("span", { class: "sug-t" }, lines.title),
+          h("span", { class: "sug-s" }, lines.sub ? lines.sub + " · " : "", h("b", { class: "sug-rank" }, "#" + String(s.rank)), " · " + short(s.streams)),
+        ),
+        h(
+          "span",
+          { class: "sug-feat" },
+          h("span", { class: keyHit ? "sug-key hit" : "sug-key" }, key ?? t("common.na")),
+          h("span", { class: bpmHit ? "sug-bpm hit" : "sug-bpm" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
+        ),
       ),
       h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, "＋"),
     );
