@@ -263,5 +263,26 @@ describe("two browsers on one account", () => {
     await a.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1");
     await b.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1", null, { timeout: 20_000 });
   });
-});
 
+  it("a conflicting reorder on both settles to one order on both, nothing lost", { timeout: 120_000 }, async () => {
+    const acc = await appAccount(site.server.url);
+    const a = await open({ viewport: DESKTOP, app: true, token: acc, storage: { "queue:current": seedQueue(4) } });
+    const b = await open({ viewport: DESKTOP, app: true, token: acc });
+    const keys = (o: Opened) => o.page.$$eval("#queue-list .q-row .q-title", (r) => r.map((e) => e.textContent ?? ""));
+    await b.page.waitForFunction(() => document.querySelectorAll("#queue-list .q-row").length === 4, null, { timeout: 30_000 });
+    const tap = (o: Opened, row: number, button: string) =>
+      o.page.evaluate(([r, sel]) => document.querySelectorAll<HTMLElement>("#queue-list .q-row")[r as number]!.querySelector<HTMLElement>(sel as string)!.click(), [row, button]);
+    await Promise.all([tap(a, 3, ".q-up"), tap(b, 0, ".q-down")]);
+    let settled: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await a.page.waitForTimeout(1000);
+      const [ka, kb] = [await keys(a), await keys(b)];
+      if (ka.length === 4 && ka.join("|") === kb.join("|")) {
+        settled = ka;
+        break;
+      }
+    }
+    expect(settled).toHaveLength(4);
+    expect(new Set(settled).size).toBe(4);
+  });
+});

@@ -10,7 +10,7 @@
  */
 import { store } from "../net/store.ts";
 import type { ArtistSongsPage, CatalogSong } from "../sources/kworb.ts";
-import { compact, norm } from "../text/normalize.ts";
+import { normForms } from "../text/normalize.ts";
 import { DAY } from "./cache.ts";
 import { isSpotifyId } from "./ids.ts";
 import { onRefresh } from "./lists.ts";
@@ -75,7 +75,8 @@ function entryOf(page: ArtistSongsPage): IndexedCatalog {
   const songs: IndexedSong[] = [];
   for (const song of page.songs) {
     if (song.feature) continue;
-    songs.push({ song, norm: norm(song.title), compact: compact(song.title) });
+    const [spaced, compact] = normForms(song.title);
+    songs.push({ song, norm: spaced, compact });
   }
   return { name: page.name, songs };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { baseTitle, clearNormMemo, compact, createNormalizer, MEMO_LIMIT, norm, PRONOUNS, songQuery, titleParts } from "./normalize.ts";
+import { baseTitle, clearNormMemo, compact, createNormalizer, MEMO_LIMIT, norm, normFast, normPlain, PRONOUNS, songQuery, titleParts } from "./normalize.ts";
 
 describe("norm", () => {
   it.each([
@@ -42,6 +42,31 @@ describe("norm", () => {
         expect(once).toMatch(/^(?:[\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*)?$/u);
         expect(compact(s)).toBe(once.replace(/ /g, ""));
       }),
+    );
+  });
+});
+
+describe("the per-character route", () => {
+  it("agrees with the whole-text passes on every character of the basic plane, among letters and separators", () => {
+    for (let start = 0; start < 0x10000; start += 256) {
+      let text = "";
+      for (let unit = start; unit < start + 256; unit++) text += String.fromCharCode(unit) + (unit % 2 ? "a" : " ");
+      expect(normFast(text), `from U+${start.toString(16)}`).toBe(normPlain(text));
+    }
+  });
+
+  it("agrees with the whole-text passes on random texts", () => {
+    const tricky = fc.constantFrom(
+      "Σ", "ΣΑ", "aΣ", "⅀", "\u0301", "\u0345", "&", "$", "ß", "ẞ", "İ", "Ǿ", "½", "㈱", "ﬁ", "𝚤", "𝐀",
+      "\ud800", "\udc00", " ", "  ", "\u00a0", "\u0085", "-", "김", "ヴ", "\u200d",
+    );
+    const text = fc.array(fc.oneof(fc.string({ unit: "binary", maxLength: 6 }), fc.string({ unit: "grapheme", maxLength: 6 }), tricky), { maxLength: 10 });
+    fc.assert(
+      fc.property(text, (pieces) => {
+        const s = pieces.join("");
+        expect(normFast(s)).toBe(normPlain(s));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -35,17 +35,161 @@ function asText(input: TextInput): string {
 
 const NON_ASCII_RE = /[^\x00-\x7f]/;
 
-function normUncached(text: string): string {
+/**
+ * `norm` done with whole-text passes: special letters, decomposition, marks, case, special
+ * letters again, separators. The direct statement of what `norm` yields; `norm` itself takes
+ * the faster per-character route of `normFast`, which must give the same.
+ */
+export function normPlain(text: string): string {
+  return separate(text, SEPARATORS_RE).trim();
+}
+
+/** All of `normPlain` but the trimming, with separator runs replaced by what `separators` matches. */
+function separate(text: string, separators: RegExp): string {
   const replaced = text.replace(SPECIAL_RE, (c) => SPECIAL[c]!);
   // ASCII is its own decomposition and has no marks; its letters and digits are [A-Za-z0-9].
-  if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ").trim();
+  if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ");
   return replaced
     .normalize("NFKD")
     .replace(MARKS_RE, "")
     .toLowerCase()
     .replace(SPECIAL_LETTER_RE, (c) => SPECIAL[c]!)
-    .replace(SEPARATORS_RE, " ")
-    .trim();
+    .replace(separators, " ");
+}
+
+// What one character becomes in `norm`, separators as single spaces and not yet joined. Every
+// step of `normPlain` works character by character, but for the canonical reordering of marks
+// (all removed) and the final sigma: a character whose decomposition holds a capital sigma
+// lower-cases by its neighbours, so a text holding one takes the plain route.
+const enum Kind {
+  Unknown,
+  /** A letter or digit that stays as it is. */
+  Self,
+  /** Letters and digits only. */
+  Word,
+  /** One space. */
+  Gap,
+  /** Nothing (a mark). */
+  Empty,
+  /** Letters, digits and spaces mixed ("&" → " and ", "½" → "1 2"). */
+  Mixed,
+  /** Only the whole text tells. */
+  Context,
+}
+
+const SEPARATOR_RE = /[^\p{L}\p{N}]/gu;
+const SIGMA_RE = /\u03a3/;
+const SPACE = 0x20;
+
+function kindOf(piece: string, char: string): Kind {
+  if (SIGMA_RE.test(char.replace(SPECIAL_RE, (c) => SPECIAL[c]!).normalize("NFKD"))) return Kind.Context;
+  if (piece === "") return Kind.Empty;
+  if (piece === " ") return Kind.Gap;
+  if (piece.includes(" ")) return Kind.Mixed;
+  return piece === char ? Kind.Self : Kind.Word;
+}
+
+// By UTF-16 unit, filled as characters are first seen; astral characters in a small bounded map.
+const unitKinds = new Uint8Array(0x10000);
+const unitPieces: string[] = new Array<string>(0x10000).fill("");
+const astral = new Map<number, [Kind, string]>();
+const ASTRAL_LIMIT = 4096;
+
+function learnUnit(unit: number): Kind {
+  const char = String.fromCharCode(unit);
+  const piece = separate(char, SEPARATOR_RE);
+  const kind = kindOf(piece, char);
+  unitPieces[unit] = piece;
+  unitKinds[unit] = kind;
+  return kind;
+}
+
+function learnAstral(point: number): [Kind, string] {
+  const char = String.fromCodePoint(point);
+  const piece = separate(char, SEPARATOR_RE);
+  const entry: [Kind, string] = [kindOf(piece, char), piece];
+  if (astral.size >= ASTRAL_LIMIT) astral.clear();
+  astral.set(point, entry);
+  return entry;
+}
+
+for (let unit = 0; unit < 0x80; unit++) learnUnit(unit);
+
+/**
+ * `normPlain` of the text, built one character at a time from what each character becomes:
+ * one pass, no regular expression, and nothing per character beyond a table look-up once a
+ * character has been seen. Runs of characters that stay as they are (and single spaces
+ * between them) are copied as slices, so that a name costs a few strings, not one per letter.
+ */
+export function normFast(text: string): string {
+  let out = "";
+  // text[runStart, runEnd) is yet to be written after `out`; `gap` tells that a separator came
+  // since the last letter or digit.
+  let runStart = 0;
+  let runEnd = 0;
+  let gap = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    let kind: Kind;
+    let piece: string;
+    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      const point = 0x10000 + ((unit - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      [kind, piece] = astral.get(point) ?? learnAstral(point);
+    } else {
+      kind = unitKinds[unit]!;
+      if (kind === Kind.Unknown) kind = learnUnit(unit);
+      if (kind === Kind.Self) {
+        const space = gap && (out !== "" || runEnd > runStart);
+        if (space && i === runEnd + 1 && text.charCodeAt(runEnd) === SPACE) {
+          // One plain space after the run joins it (an empty run then starts at that space).
+        } else if (space || runEnd !== i) {
+          if (runEnd > runStart) out += text.slice(runStart, runEnd);
+          if (space) out += " ";
+          runStart = i;
+        } else if (runEnd === runStart) {
+          runStart = i;
+        }
+        runEnd = i + 1;
+        gap = false;
+        continue;
+      }
+      piece = unitPieces[unit]!;
+    }
+    if (kind === Kind.Gap) {
+      gap = true;
+      continue;
+    }
+    if (kind === Kind.Empty) continue;
+    if (kind === Kind.Context) return normPlain(text);
+    if (runEnd > runStart) out += text.slice(runStart, runEnd);
+    runStart = runEnd = i + 1;
+    for (let k = 0; k < piece.length; ) {
+      if (piece.charCodeAt(k) === SPACE) {
+        gap = true;
+        k++;
+        continue;
+      }
+      let end = piece.indexOf(" ", k);
+      if (end < 0) end = piece.length;
+      if (gap && out !== "") out += " ";
+      gap = false;
+      out += k === 0 && end === piece.length ? piece : piece.slice(k, end);
+      k = end;
+    }
+  }
+  if (out === "") return runStart === 0 && runEnd === n ? text : text.slice(runStart, runEnd);
+  return runEnd > runStart ? out + text.slice(runStart, runEnd) : out;
+}
+
+function withoutSpaces(text: string): string {
+  let from = 0;
+  let out = "";
+  for (let space = text.indexOf(" "); space >= 0; space = text.indexOf(" ", from)) {
+    out += text.slice(from, space);
+    from = space + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /** The two memo operations and a way to start them from nothing. */
@@ -54,43 +198,52 @@ export interface Normalizer {
   norm(input: TextInput): string;
   /** `norm` without any space. */
   compact(input: TextInput): string;
-  /** Empties both memos. */
+  /** Empties the memo. */
   clear(): void;
-  /** Current number of entries in each memo. */
+  /** Current number of texts in the memo, and of those whose `compact` was asked. */
   sizes(): { norm: number; compact: number };
 }
 
 /**
- * A `norm`/`compact` pair with its own memos, each bounded by `limit`
- * entries: a map holding more than `limit` is emptied just before the next
- * entry goes in. Results never depend on the memo.
+ * A `norm`/`compact` pair with its own memo, bounded by `limit` entries: a memo holding more
+ * than `limit` texts is emptied just before the next one goes in. A text's `compact` is kept
+ * beside its `norm`, made when first asked. Results never depend on the memo.
  */
 export function createNormalizer(limit: number = MEMO_LIMIT): Normalizer {
-  const normMemo = new Map<string, string>();
-  const compactMemo = new Map<string, string>();
-  const remember = (memo: Map<string, string>, key: string, value: string) => {
-    if (memo.size > limit) memo.clear();
-    memo.set(key, value);
-    return value;
-  };
-  const norm = (input: TextInput): string => {
-    const text = asText(input);
-    const hit = normMemo.get(text);
-    return hit !== undefined ? hit : remember(normMemo, text, normUncached(text));
+  interface Entry {
+    norm: string;
+    compact: string | undefined;
+  }
+  const memo = new Map<string, Entry>();
+  let compacts = 0;
+  const entry = (text: string): Entry => {
+    let hit = memo.get(text);
+    if (hit === undefined) {
+      if (memo.size > limit) {
+        memo.clear();
+        compacts = 0;
+      }
+      hit = { norm: normFast(text), compact: undefined };
+      memo.set(text, hit);
+    }
+    return hit;
   };
   const compact = (input: TextInput): string => {
-    const text = asText(input);
-    const hit = compactMemo.get(text);
-    return hit !== undefined ? hit : remember(compactMemo, text, norm(text).replace(/ /g, ""));
+    const hit = entry(asText(input));
+    if (hit.compact === undefined) {
+      hit.compact = withoutSpaces(hit.norm);
+      compacts++;
+    }
+    return hit.compact;
   };
   return {
-    norm,
+    norm: (input) => entry(asText(input)).norm,
     compact,
     clear: () => {
-      normMemo.clear();
-      compactMemo.clear();
+      memo.clear();
+      compacts = 0;
     },
-    sizes: () => ({ norm: normMemo.size, compact: compactMemo.size }),
+    sizes: () => ({ norm: memo.size, compact: compacts }),
   };
 }
 
@@ -106,6 +259,16 @@ export const norm: (input: TextInput) => string = shared.norm;
 
 /** `norm` of the input with every space removed. Memoised. */
 export const compact: (input: TextInput) => string = shared.compact;
+
+/**
+ * `norm` and `compact` of a text without the memo: for texts normalised once and kept, such
+ * as the titles of an index, which would only crowd the names searched at every key press
+ * out of the memo.
+ */
+export function normForms(input: TextInput): [norm: string, compact: string] {
+  const spaced = normFast(asText(input));
+  return [spaced, withoutSpaces(spaced)];
+}
 
 /** Empties the shared `norm` and `compact` memos. */
 export function clearNormMemo(): void {

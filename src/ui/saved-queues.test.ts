@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createQueue, type QueueStore } from "../queue/queue.ts";
+import { formatDateTime } from "../presentation/dates.ts";
+import { resetInteraction, type ToastAction } from "./interaction.ts";
+import { createSavedSheets, SAVE_FOCUS_MS, type SavedDeps } from "./saved-queues.ts";
+import { createQueueSearch, QUEUE_SEARCH_MS, type QueueSearchDeps } from "./queue-search.ts";
+
+function memoryStore(): QueueStore {
+  const data = new Map<string, unknown>();
+  return { get: (k) => structuredClone(data.get(k)), set: (k, v) => void data.set(k, structuredClone(v)) };
+}
+
+function setup() {
+  document.body.innerHTML = `<dialog id="save-sheet" class="sheet"><div class="handle"></div></dialog>
+    <dialog id="saved-sheet" class="sheet"><div class="handle"></div><div id="saved-list"></div></dialog>`;
+  const queue = createQueue(memoryStore());
+  const stack: (() => void)[] = [];
+  const toasts: { text: string; action?: ToastAction }[] = [];
+  const deps: SavedDeps = {
+    doc: document,
+    queue,
+    pushBack: (close) => void stack.push(close),
+    popBack: () => stack.pop()?.(),
+    ignoreGhostClicks: () => undefined,
+    toast: (text, action) => void toasts.push({ text, action }),
+    updateQueueBadge: vi.fn(),
+    showQueue: vi.fn(),
+    renderQueue: vi.fn(),
+  };
+  const sheets = createSavedSheets(deps)!;
+  return { sheets, queue, toasts, deps };
+}
+
+const rows = () => [...document.querySelectorAll("#saved-list .saved-row .saved-name")].map((e) => e.textContent);
+const later = (ms: number) => vi.advanceTimersByTime(ms);
+
+beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => {
+  resetInteraction();
+  vi.useRealTimers();
+});
+
+describe("the save sheet", () => {
+  it("proposes the creation date, saves under it when cleared, and a double submit saves once", () => {
+    const { sheets, queue, toasts } = setup();
+    queue.add({ title: "One", artist: "A" });
+    sheets.openSave();
+    const field = document.getElementById("queue-name") as HTMLInputElement;
+    const proposed = formatDateTime(queue.current().created);
+    expect(field.value).toBe(proposed);
+    later(SAVE_FOCUS_MS);
+    expect(document.activeElement).toBe(field);
+    field.value = "  ";
+    const form = document.querySelector("#save-sheet form") as HTMLFormElement;
+    form.requestSubmit();
+    form.requestSubmit();
+    expect(queue.saved().map((s) => s.name)).toEqual([proposed]);
+    expect(toasts.map((t) => t.text)).toEqual([`Queue saved: ${proposed}`]);
+  });
+});
+
+describe("the saved-queues sheet", () => {
+  function withSaved() {
+    const s = setup();
+    s.queue.add({ title: "One", artist: "A" });
+    s.queue.saveAs("First");
+    s.queue.add({ title: "Two", artist: "B" });
+    s.queue.saveAs("Second");
+    s.sheets.openSaved();
+    later(400);
+    return s;
+  }
+
+  it("asks for a second tap before replacing songs, then loads", () => {
+    const { queue, toasts, deps } = withSaved();
+    const row = document.querySelectorAll<HTMLElement>("#saved-list .saved-row")[1]!;
+    row.click();
+    expect(row.querySelector(".saved-load")!.textContent).toBe("Replace the current queue? Tap again ›");
+    expect(queue.current().items).toHaveLength(2);
+    later(500);
+    row.click();
+    expect(queue.current().items.map((i) => i.title)).toEqual(["One"]);
+    expect(deps.showQueue).toHaveBeenCalled();
+    expect(toasts.at(-1)!.text).toBe("Queue loaded: First");
+  });
+
+  it("loads at once into an empty queue", () => {
+    const { queue } = withSaved();
+    queue.clear();
+    document.querySelector<HTMLElement>("#saved-list .saved-row")!.click();
+    expect(queue.current().items.map((i) => i.title)).toEqual(["One", "Two"]);
+  });
+
+  it("a deleted queue comes back in its place with Cancel", () => {
+    const { queue, toasts } = withSaved();
+    expect(rows()).toEqual(["Second", "First"]);
+    const row = document.querySelector<HTMLElement>("#saved-list .saved-row")!;
+    row.focus();
+    row.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", bubbles: true }));
+    expect(rows()).toEqual(["First"]);
+    expect(toasts.at(-1)!.text).toBe("Queue deleted: Second");
+    toasts.at(-1)!.action!.run();
+    expect(rows()).toEqual(["Second", "First"]);
+    expect(queue.saved()).toHaveLength(2);
+  });
+});
+
+describe("the queue search box", () => {
+  function search() {
+    document.body.innerHTML = `<form id="queue-form"><input id="queue-input"><button type="submit">+</button></form><div id="queue-search" hidden></div>`;
+    const added: unknown[] = [];
+    const searchSongs = vi.fn<QueueSearchDeps["searchSongs"]>(async (q) => ({
+      results: Array.from({ length: 8 }, (_, i) => ({ title: `${q} ${i}`, artist: "X", source: "spotify" as const, track_id: `t${i}` })),
+    }));
+    createQueueSearch({ doc: document, searchSongs, addToQueue: (s) => void added.push(s), renderQueue: vi.fn(), ignoreGhostClicks: () => undefined });
+    const input = document.getElementById("queue-input") as HTMLInputElement;
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event("input"));
+    };
+    return { input, type, added, searchSongs };
+  }
+
+  it("searches from two characters, shows five, and a tap adds the song and empties the box", async () => {
+    const { input, type, added, searchSongs } = search();
+    type("a");
+    await vi.advanceTimersByTimeAsync(QUEUE_SEARCH_MS);
+    expect(document.getElementById("queue-search")!.hidden).toBe(true);
+    type("ab");
+    await vi.advanceTimersByTimeAsync(QUEUE_SEARCH_MS);
+    expect(searchSongs).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll(".qs-row")).toHaveLength(5);
+    document.querySelectorAll<HTMLElement>(".qs-row")[2]!.click();
+    expect(added).toEqual([{ title: "ab 2", artist: "X", track_id: "t2" }]);
+    expect(input.value).toBe("");
+    expect(document.getElementById("queue-search")!.hidden).toBe(true);
+  });
+
+  it("Enter adds the typed text as a note, and nothing for spaces", () => {
+    const { type, added } = search();
+    const form = document.getElementById("queue-form") as HTMLFormElement;
+    type("   ");
+    form.requestSubmit();
+    type(" Intro ");
+    form.requestSubmit();
+    expect(added).toEqual([{ title: "Intro", custom: true }]);
+  });
+});
