@@ -84,6 +84,8 @@ try {
         return median(out);
       };
       const staticMs = time(() => {
+        // The anchor: the tab's own markup, drawn once above, set back as one string.
+        // eslint-disable-next-line no-unsanitized/property
         staticBox.innerHTML = html;
         layout(staticBox);
         staticBox.replaceChildren();
@@ -94,7 +96,7 @@ try {
         tab.renderQueue();
         layout(list);
       });
-      staticBox.innerHTML = "";
+      staticBox.replaceChildren();
       let up = true;
       const moveMs = time(() => {
         const rows = list.querySelectorAll<HTMLElement>(".q-row");

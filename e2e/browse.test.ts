@@ -296,3 +296,52 @@ describe("hostile outside texts", () => {
     expect(o.requests().filter((u) => u.startsWith(PROBE_ORIGIN))).toEqual([]);
   });
 });
+
+describe.each([["site", PHONE], ["app", DESKTOP]] as [Mode, Viewport][])("a catalogue row in %s mode at %o", (mode, viewport) => {
+  it("opens its details in place, adds its song by a swipe, and a song's “see catalog” marks its row", { timeout: 120_000 }, async () => {
+    const o = await open(mode, viewport);
+    await openCatalog(o.page, HOLLOW.name);
+    await o.page.click('#artist-view .cat-row[data-key="2"]');
+    await o.page.waitForSelector("#artist-view .cat-details .det .det-figures", { timeout: 30_000 });
+    expect(await o.page.getAttribute('#artist-view .cat-row[data-key="2"]', "aria-expanded")).toBe("true");
+    // The card of the catalogue the panel sits in has no way back to it.
+    expect(await o.page.$$eval("#artist-view .cat-details .rank-card", (cards) => cards.map((c) => c.textContent ?? ""))).not.toEqual([]);
+    await o.page.waitForTimeout(600);
+    await look(o, `catalog-details-${o.size}`);
+
+    const row = (await o.page.$('#artist-view .cat-row[data-key="1"]'))!;
+    await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await o.page.mouse.move(box.x + 30, y);
+    await o.page.mouse.down();
+    for (let dx = 10; dx <= 200; dx += 20) await o.page.mouse.move(box.x + 30 + dx, y);
+    expect(await o.page.isVisible("#artist-view .swipe-ghost[data-armed]")).toBe(true);
+    await shoot(o.page, `catalog-swipe-armed-${o.size}-${mode}`);
+    await o.page.mouse.up();
+    const toast = await o.page.waitForSelector(".toast:popover-open");
+    expect(await toast.textContent()).toMatch(/^Added to queue: /);
+    expect(o.page.locator("#artist-view .cat-row")).toBeTruthy();
+    await o.page.waitForTimeout(400);
+
+    // From the song tab: a song's details lead to its catalogue with its row marked.
+    await o.page.click("#artist-view .cat-back");
+    await o.page.waitForSelector("#artist-view", { state: "hidden" });
+    await o.page.waitForTimeout(400);
+    const song = site.fakes.universe.topSongs.find((t) => t.artists[0]!.id === HOLLOW.id && t.artists.length > 1) ?? site.fakes.universe.topSongs[0]!;
+    await o.page.click('button[data-tab="song"]');
+    await o.page.fill("#song-q", song.titleShort);
+    await o.page.press("#song-q", "Enter");
+    await o.page.waitForSelector(".song-item.open .det .see-cat", { timeout: 60_000 });
+    await o.page.waitForTimeout(400);
+    await o.page.click(".song-item.open .det .see-cat");
+    await o.page.waitForSelector("#artist-view .cat-row.hl");
+    await o.page.waitForTimeout(600);
+    const marked = await o.page.$eval("#artist-view .cat-row.hl", (el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight;
+    });
+    expect(marked).toBe(true);
+    await look(o, `catalog-highlighted-${o.size}`);
+  });
+});

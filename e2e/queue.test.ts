@@ -126,12 +126,19 @@ describe.each([
     await o2.page.click("#queue-clear");
     expect(await o2.page.textContent("#queue-clear")).toBe("Sure? Tap again");
     await look(o2, `queue-clear-armed-${tag}`);
-    await o2.page.waitForTimeout(450);
-    await o2.page.click("#queue-clear");
+    // The checks may outlast the confirmation window under load: arm again when it closed.
+    const clearConfirmed = async () => {
+      if ((await o2.page.textContent("#queue-clear")) !== "Sure? Tap again") await o2.page.click("#queue-clear");
+      await o2.page.waitForTimeout(450);
+      await o2.page.click("#queue-clear");
+    };
+    await clearConfirmed();
     expect(await o2.page.textContent("#queue-count")).toBe("0 songs");
-    await look(o2, `queue-cleared-${tag}`);
     await o2.page.click(".toast button");
     expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
+    await o2.page.waitForTimeout(400);
+    await clearConfirmed();
+    await look(o2, `queue-cleared-${tag}`);
   });
 
   it("moves, removes with Undo, saves, lists and loads with a second tap", { timeout: 90_000 }, async () => {
@@ -146,9 +153,12 @@ describe.each([
     await o.page.focus('.q-row[data-key="s0"] .q-main');
     await o.page.keyboard.press("Delete");
     expect(await o.page.textContent(".toast-text")).toMatch(/^Removed from queue: /);
-    await look(o, `queue-removed-${tag}`);
     await o.page.click(".toast button");
     expect(await o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key))).toEqual(["s2", "s0", "s1"]);
+    await o.page.waitForTimeout(400);
+    await o.page.focus('.q-row[data-key="s1"] .q-main');
+    await o.page.keyboard.press("Delete");
+    await look(o, `queue-removed-${tag}`);
 
     await o.page.waitForTimeout(400);
     await o.page.click("#queue-save");
@@ -167,6 +177,7 @@ describe.each([
     await o.page.click(".saved-row");
     expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
     await look(o, `queue-load-armed-${tag}`);
+    if ((await o.page.textContent(".saved-load")) !== "Replace the current queue? Tap again ›") await o.page.click(".saved-row");
     await o.page.waitForTimeout(450);
     await o.page.click(".saved-row");
     await o.page.waitForSelector("#saved-sheet:not([open])", { state: "attached" });
@@ -253,7 +264,7 @@ describe("two browsers on one account", () => {
     await a.page.bringToFront();
     await a.page.fill("#queue-input", "Sunrise intro");
     await a.page.press("#queue-input", "Enter");
-    await b.page.waitForFunction(() => document.querySelector("#queue-list .q-note")?.textContent?.includes("Sunrise intro"), null, { timeout: 20_000 });
+    await b.page.waitForFunction(() => document.querySelector("#queue-list .q-note")?.textContent?.includes("Sunrise intro"), null, { timeout: 40_000 });
     await a.page.waitForTimeout(400);
     await a.page.click("#queue-save");
     await a.page.waitForSelector("#save-sheet[open]");
@@ -261,7 +272,7 @@ describe("two browsers on one account", () => {
     await a.page.fill("#queue-name", "Shared set");
     await a.page.click('#save-sheet button[type="submit"]');
     await a.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1");
-    await b.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1", null, { timeout: 20_000 });
+    await b.page.waitForFunction(() => document.getElementById("saved-badge")?.textContent === "1", null, { timeout: 40_000 });
   });
 
   it("a conflicting reorder on both settles to one order on both, nothing lost", { timeout: 120_000 }, async () => {

@@ -72,6 +72,8 @@ const KEYS = [
   "export.csvColumns", "export.textSong", "export.textNote", "export.textMix",
   // share (5)
   "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
+  // plan (22)
+  "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -99,8 +101,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(272);
-    expect(new Set(KEYS).size).toBe(272);
+    expect(KEYS).toHaveLength(294);
+    expect(new Set(KEYS).size).toBe(294);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

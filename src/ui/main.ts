@@ -5,7 +5,7 @@
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
-import { FOREVER, store } from "../net/store.ts";
+import { FOREVER, onStoreChange, store } from "../net/store.ts";
 import {
   appEvents,
   backButton,
@@ -55,6 +55,7 @@ import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
 import { createQueueTab } from "./queue-tab.ts";
+import { createQueuePlan } from "./queue-plan.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
 import { createSavedSheets } from "./saved-queues.ts";
@@ -346,6 +347,29 @@ const queueTab = createQueueTab({
   scheduleSuggest: () => suggestPanel.scheduleRefresh(),
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
+});
+const queuePlan = createQueuePlan({
+  doc: document,
+  queue,
+  prefs: () => getPrefs(),
+  renderQueue: () => queueTab.renderQueue(),
+  toast,
+  copy: (text) => clipboard().write(text),
+  download: (name, type, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+  api: (path, method, body) => account.api(path, method, body),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  origin: () => (account.serverUrl() || window.location.origin),
+});
+queuePlan.render();
+onStoreChange((key) => {
+  if (key === queue.CURRENT) queuePlan.render();
 });
 createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.

@@ -159,6 +159,15 @@ describe("removing and clearing", () => {
     expect(order()).toEqual(["One", "Two", "Three"]);
   });
 
+  it("Delete with the focus in a row removes it and hands the focus to the next song", () => {
+    setup([{ title: "One" }, { title: "Two" }, { title: "Three" }]);
+    const main = row("Two").querySelector<HTMLElement>(".q-main")!;
+    main.focus();
+    main.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", bubbles: true, cancelable: true }));
+    expect(order()).toEqual(["One", "Three"]);
+    expect(document.activeElement).toBe(row("Three").querySelector(".q-main"));
+  });
+
   it("Clear needs a second tap; Cancel brings back the whole queue with its created date", () => {
     const { queue, toasts, tick } = setup([{ title: "One" }, { title: "Two" }]);
     const kept = queue.current();

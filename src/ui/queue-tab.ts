@@ -520,7 +520,13 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       if (!row || !box.contains(row)) return;
       if (e.key === "Delete") {
         e.preventDefault();
+        // The focus goes on to the next song (else the one before), so the keyboard keeps its place.
+        const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
+        const at = rows.indexOf(row);
+        const next = (rows[at + 1] ?? rows[at - 1])?.dataset.key;
         removeFromQueue(row.dataset.key ?? "");
+        const target = next === undefined ? null : box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(next)}"]`);
+        (target?.querySelector<HTMLElement>(".q-main, .q-up:not(:disabled), .q-down") ?? target)?.focus();
         return;
       }
       if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;

@@ -1,0 +1,124 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
+import { installPhone } from "./bridge.ts";
+import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+
+let site: Site;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(async () => {
+  await site?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(site.serverErrors()).toEqual([]);
+});
+
+const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+
+// 8A 124, 3B 128, 9A 126, 4B 125: every line clashes as given; 8A→9A and 3B→4B mix.
+const FEATURES = [
+  { key: 9, mode: 0, tempo: 124, keyEstimated: false },
+  { key: 1, mode: 1, tempo: 128, keyEstimated: false },
+  { key: 4, mode: 0, tempo: 126, keyEstimated: false },
+  { key: 8, mode: 1, tempo: 125, keyEstimated: false },
+];
+const HOSTILE = `<img src=x onerror=alert(1)>`;
+
+function seedQueue() {
+  const items = site.fakes.universe.topSongs.slice(0, 4).map((s, i) => ({
+    id: `s${i}`,
+    title: i === 1 ? `${s.titleShort} ${HOSTILE}` : s.titleShort,
+    artist: s.artists[0]!.name,
+    custom: false,
+    track_id: s.id,
+    features: FEATURES[i],
+  }));
+  return { created: "2026-12-30T07:00:00.000Z", items };
+}
+
+async function open(viewport: { width: number; height: number }, app: boolean): Promise<{ page: Page; watch: PageWatch }> {
+  const context = await site.context({ viewport });
+  contexts.push(context);
+  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()) };
+  if (app) storage["vn:account:server"] = entry(site.server.url);
+  await context.addInitScript((seed) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    sessionStorage.setItem("__seeded", "1");
+  }, storage);
+  if (app) {
+    const acc = await appAccount(site.server.url);
+    await installPhone(context, { secure: { "vn:account:session": entry({ email: acc.email, token: acc.token }) } });
+  }
+  const page = await context.newPage();
+  const watch = await watchPage(page);
+  await page.goto("/");
+  if (!app) {
+    await page.waitForSelector("#auth-view", { state: "visible" });
+    await page.click("#auth-mode-register");
+    await page.fill("#auth-email", freshEmail());
+    await page.fill("#auth-password", PASSWORD);
+    await page.click("#auth-submit");
+  }
+  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
+  // The shell settles after sign-in before a tab can be chosen.
+  await page.waitForTimeout(400);
+  return { page, watch };
+}
+
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
+
+describe.each([
+  ["site", PHONE, false],
+  ["site", DESKTOP, true],
+  ["app", PHONE, false],
+  ["app", DESKTOP, true],
+] as const)("set planning on the queue tab (%s, %o)", (mode, viewport, wide) => {
+  const tag = `${mode}-${wide ? "wide" : "phone"}`;
+
+  it("auto-orders with a before/after count and Undo, and shares a read-only link that can be revoked", { timeout: 90_000 }, async () => {
+    const { page, watch } = await open(viewport, mode === "app");
+    if (!wide) await page.click('button[data-tab="queue"]');
+    await page.waitForSelector("#plan-order:not([disabled])");
+    const before = await texts(page, "#queue-list .mixline");
+    expect(before).not.toContain("Mixes");
+    const titles = await texts(page, "#queue-list .q-row .q-title");
+
+    await page.click("#plan-order");
+    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
+    expect(await page.textContent(".toast-text")).toBe("Reordered: 0 → 2 green mix lines");
+    expect((await texts(page, "#queue-list .mixline")).filter((t) => t === "Mixes")).toHaveLength(2);
+    await page.waitForTimeout(350);
+    await shoot(page, `plan-ordered-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+    await page.click(".toast button");
+    await page.waitForFunction((first) => document.querySelector("#queue-list .q-row .q-title")?.textContent?.trim() === first, titles[0]);
+    expect(await texts(page, "#queue-list .q-row .q-title")).toEqual(titles);
+
+    // A tap right after the Undo counts as its ghost click; a person taps again later.
+    await page.waitForTimeout(800);
+    await page.click("#plan-share");
+    await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
+    expect(await page.textContent(".toast-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
+    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".toast-text")) ?? "")![1]!;
+    const shared = await page.context().newPage();
+    const answer = await shared.goto(link);
+    expect(answer?.status()).toBe(200);
+    expect(await shared.$$eval(".song", (els) => els.length)).toBe(4);
+    expect(await shared.$$eval("img", (els) => els.length)).toBe(0);
+    expect(await shared.textContent("body")).toContain(HOSTILE);
+    await shoot(shared, `plan-share-page-${tag}`);
+    await shared.close();
+
+    await page.click("#plan-unshare");
+    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent === "The shared link no longer works.");
+    const gone = await page.context().newPage();
+    expect((await gone.goto(link))?.status()).toBe(404);
+    await gone.close();
+  });
+});
