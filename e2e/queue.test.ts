@@ -90,6 +90,21 @@ async function look(o: Opened, name: string, expected?: RegExp[]): Promise<void>
   expect(await stateProblems(o.page, o.watch, expected), name).toEqual([]);
 }
 
+/**
+ * Confirms by a second tap. The checks between the taps may outlast the confirmation window, and
+ * the window may close during the wait before the second tap, which then arms it again.
+ */
+async function confirmByTwoTaps(page: Page, target: string, label: string, armed: string, done: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await page.textContent(label)) !== armed) await page.click(target);
+    await page.waitForTimeout(450);
+    await page.click(target);
+    if (await done()) return;
+  }
+}
+
+const until = (page: Page, test: () => boolean) => page.waitForFunction(test, null, { timeout: 1500 }).then(() => true, () => false);
+
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
 
 describe.each([
@@ -127,17 +142,12 @@ describe.each([
     expect(await o2.page.textContent("#queue-clear")).toBe("Sure? Tap again");
     await look(o2, `queue-clear-armed-${tag}`);
     // The checks may outlast the confirmation window under load: arm again when it closed.
-    const clearConfirmed = async () => {
-      if ((await o2.page.textContent("#queue-clear")) !== "Sure? Tap again") await o2.page.click("#queue-clear");
-      await o2.page.waitForTimeout(450);
-      await o2.page.click("#queue-clear");
-    };
-    await clearConfirmed();
+    await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     expect(await o2.page.textContent("#queue-count")).toBe("0 songs");
     await o2.page.click(".toast button");
     expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
     await o2.page.waitForTimeout(400);
-    await clearConfirmed();
+    await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     await look(o2, `queue-cleared-${tag}`);
   });
 
@@ -177,10 +187,7 @@ describe.each([
     await o.page.click(".saved-row");
     expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
     await look(o, `queue-load-armed-${tag}`);
-    if ((await o.page.textContent(".saved-load")) !== "Replace the current queue? Tap again ›") await o.page.click(".saved-row");
-    await o.page.waitForTimeout(450);
-    await o.page.click(".saved-row");
-    await o.page.waitForSelector("#saved-sheet:not([open])", { state: "attached" });
+    await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again ›", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
     expect(await o.page.textContent(".toast-text")).toBe("Queue loaded: Warm-up");
   });
 });

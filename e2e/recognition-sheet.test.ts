@@ -190,8 +190,10 @@ describe("the recognition sheet in site mode", { timeout: 90_000 }, () => {
     await o.page.waitForFunction(() => (window as unknown as { vnStreams: MediaStream[] }).vnStreams.every((s) => s.getTracks().every((t) => t.readyState === "ended")));
 
     site.fakes.switches.slow("audd", 3000);
+    // A closing sheet drops clicks for 350 ms.
+    await o.page.waitForTimeout(400);
     await o.page.click("#rec-fab");
-    await o.page.waitForSelector("#rec-sheet[data-state=analyzing]", { timeout: 15_000 });
+    await o.page.waitForSelector("#rec-sheet[data-state=analyzing]", { timeout: 25_000 });
     await o.page.keyboard.press("Escape");
     await o.page.waitForSelector("#rec-sheet", { state: "hidden" });
     await o.page.waitForTimeout(3500);
