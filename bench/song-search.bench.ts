@@ -104,6 +104,11 @@ setUp(40);
 const firstStart = performance.now();
 await searchSongsLocal("lo");
 const firstSearch = performance.now() - firstStart;
+// The floor of that build: parsing the stored catalogues' texts, the bare platform's JSON.parse.
+const storedTexts = catalogs.map((c) => storage.getItem(`vn:cat:${c.id}`)!);
+const parseStart = performance.now();
+for (const text of storedTexts) JSON.parse(text);
+const parseOnly = performance.now() - parseStart;
 const ours40 = await timeOurs();
 
 const titles = [...top.map((s) => s.title), ...catalogs.flatMap((c) => c.songs.filter((s) => !s.feature).map((s) => s.title))];
@@ -113,7 +118,7 @@ const fuzzTimes = timeSync((q) => fuzzball.extract(q, titles, { scorer: fuzzball
 
 const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 console.log(`song search, local part: ${TOP_SONGS} top songs + 40 catalogues of ${SONGS_PER_CATALOG} (${titles.length} titles searched by the anchors)`);
-console.log(`  first search after the catalogues were stored (builds the index): ${fmt(firstSearch)}`);
+console.log(`  first search after the catalogues were stored (builds the index): ${fmt(firstSearch)}; JSON.parse of the stored texts alone ${fmt(parseOnly)} (${(firstSearch / parseOnly).toFixed(1)}x)`);
 for (const [i, press] of presses.entries()) {
   console.log(`  ${JSON.stringify(press)}: ours ${fmt(ours40[i]!)}, fuse.js ${fmt(fuseTimes[i]!)}, fuzzball ${fmt(fuzzTimes[i]!)}`);
 }
