@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccount, freshEmail, siteAccount } from "../test/server/client.ts";
 import { PROBE_GLOBAL, PROBE_ORIGIN } from "../fakes/probe.ts";
 import { installPhone, type Phone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { entry, DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 type Mode = "site" | "app";
@@ -24,8 +24,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   await switches({ reset: true });
 });
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
 
 /** Commands to the fakes' switches, as a browser test sends them. */
 async function switches(command: Record<string, unknown> | Record<string, unknown>[]): Promise<void> {

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appAccount, call, freshEmail, PASSWORD, siteAccount } from "../test/server/client.ts";
 import { installPhone, pressBack, type Phone } from "./bridge.ts";
-import { bundleForPage, DESKTOP, PHONE, resetLinkFromOutbox, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { bundleForPage, DESKTOP, PHONE, resetLinkFromOutbox, shoot, SIGNED_OUT_CHECK, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 type Theme = "studio" | "neon" | "vinyl";
@@ -10,18 +10,7 @@ type Theme = "studio" | "neon" | "vinyl";
 let site: Site;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  expect(site.serverErrors()).toEqual([]);
-});
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+useSite(contexts, (s) => (site = s));
 
 interface Opened {
   page: Page;

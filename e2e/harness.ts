@@ -13,6 +13,7 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startFakes, type RunningFakes } from "../fakes/server.ts";
 import { startServer, type TestServer } from "../test/helpers/server.ts";
 
@@ -104,6 +105,28 @@ export async function ensureSite(): Promise<void> {
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
   }
+}
+
+/** A stored entry as the page's store writes it, saved now. */
+export const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+
+/**
+ * One site for a test file: started before its tests and closed after them. After each test the
+ * contexts in `contexts` are closed and the server must have logged no error.
+ */
+export function useSite(contexts: BrowserContext[], ready: (site: Site) => void): void {
+  let site: Site | undefined;
+  beforeAll(async () => {
+    site = await startSite();
+    ready(site);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    expect(site?.serverErrors()).toEqual([]);
+  });
 }
 
 /**

@@ -1,24 +1,13 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
 import { installPhone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  expect(site.serverErrors()).toEqual([]);
-});
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+useSite(contexts, (s) => (site = s));
 
 // 8A 124, 3B 128, 9A 126, 4B 125: every line clashes as given; 8A→9A and 3B→4B mix.
 const FEATURES = [

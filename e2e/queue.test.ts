@@ -1,26 +1,15 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
 import { installPhone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, shoot, SIGNED_OUT_CHECK, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 
 let site: Site;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  expect(site.serverErrors()).toEqual([]);
-});
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+useSite(contexts, (s) => (site = s));
 
 interface Opened {
   page: Page;

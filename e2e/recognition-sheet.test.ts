@@ -11,7 +11,7 @@ import { FAKE_AUDD_TOKENS } from "../fakes/audd.ts";
 import { previewWav, silenceWav } from "../fakes/audio.ts";
 import { appAccount, freshEmail, siteAccount } from "../test/server/client.ts";
 import { installPhone, type Phone } from "./bridge.ts";
-import { CHROMIUM_ARGS, DESKTOP, findChromium, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { entry, CHROMIUM_ARGS, DESKTOP, findChromium, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 let site: Site;
 let room: Browser;
@@ -44,8 +44,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   site.fakes.switches.reset();
 });
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
 
 interface Opened {
   page: Page;

@@ -2,28 +2,17 @@
 // every section, sign-out with and without unsent changes, deletion, the Spotify key states,
 // the AudD key, redraws of the open song details, chart choices and the backup code.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appAccount, freshEmail, PASSWORD, siteAccount } from "../test/server/client.ts";
 import { installPhone, type Phone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 type Mode = "site" | "app";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  expect(site.serverErrors()).toEqual([]);
-});
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
+useSite(contexts, (s) => (site = s));
 
 interface Opened {
   page: Page;

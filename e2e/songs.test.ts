@@ -8,7 +8,7 @@ import { PROBE_GLOBAL, PROBE_ORIGIN } from "../fakes/probe.ts";
 import { probeUniverseFor } from "../fakes/server.ts";
 import type { FakeTrack } from "../fakes/universe.ts";
 import { installPhone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { entry, DESKTOP, PHONE, shoot, stateProblems, startSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Mode = "site" | "app";
 
@@ -26,8 +26,6 @@ afterEach(async () => {
   site.fakes.switches.reset();
   expect(site.serverErrors()).toEqual([]);
 });
-
-const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
 
 interface Opened {
   page: Page;
