@@ -74,6 +74,8 @@ const KEYS = [
   "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // plan (22)
   "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
+  // lines (25)
+  "lines.pitch", "lines.lands", "lines.made", "lines.broken", "lines.unsure", "lines.unsureLabel", "lines.pin", "lines.pinned", "lines.unpinned", "lines.pinHint", "lines.bridge", "lines.bridgeFor", "lines.bridgeTitle", "lines.bridgeFrom", "lines.bridgeTo", "lines.bridgeIntro", "lines.bridgeSteps", "lines.bridgeNoneKnown", "lines.bridgeMore", "lines.bridgeLooking", "lines.bridgeLookingProgress", "lines.bridgeNone", "lines.bridgeFailed", "lines.bridgeAdded", "lines.bridgeGone",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -101,8 +103,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(294);
-    expect(new Set(KEYS).size).toBe(294);
+    expect(KEYS).toHaveLength(319);
+    expect(new Set(KEYS).size).toBe(319);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
