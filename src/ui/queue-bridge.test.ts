@@ -6,6 +6,7 @@ import type { SongFeatures } from "../service/features.ts";
 import type { SimilarPool } from "../service/similar.ts";
 import { resetInteraction, type ToastAction } from "./interaction.ts";
 import { createBridgeSheet, type BridgeDeps, type PoolProgress } from "./queue-bridge.ts";
+import { SHEET_CLOSE_MS } from "./sheet.ts";
 
 function memoryStore(): QueueStore {
   const data = new Map<string, unknown>();
@@ -76,7 +77,7 @@ describe("the bridge list", () => {
     open();
     expect(bridge.sheet.isOpen()).toBe(true);
     expect(rows()).toEqual(["Close", "Wide"]);
-    expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("in −1 % · out −1 %");
+    expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("pitch in −1 % · out −1 %");
     expect(dialog().querySelector("#bridge-more")).not.toBeNull();
   });
 
@@ -87,6 +88,9 @@ describe("the bridge list", () => {
     expect(titles(queue)).toEqual(["Start", "Close", "End", "Queued"]);
     expect(queue.current().items[1]!.features).toEqual(f(4, 0, 125));
     expect(bridge.sheet.isOpen()).toBe(false);
+    // The notice comes once the sheet is gone, so that it does not go down with it.
+    expect(toasts).toEqual([]);
+    vi.advanceTimersByTime(SHEET_CLOSE_MS);
     expect(toasts.at(-1)!.text).toBe("Bridge added: Close");
     toasts.at(-1)!.action!.run();
     expect(titles(queue)).toEqual(["Start", "End", "Queued"]);
@@ -97,6 +101,7 @@ describe("the bridge list", () => {
     open();
     queue.move(queue.current().items[1]!.id, 1);
     dialog().querySelector<HTMLButtonElement>(".bridge-row")!.click();
+    vi.advanceTimersByTime(SHEET_CLOSE_MS);
     expect(titles(queue)).toEqual(["Start", "Queued", "End"]);
     expect(toasts.at(-1)!.text).toBe("Those two songs are no longer side by side.");
   });
@@ -142,7 +147,7 @@ describe("the bridge list", () => {
     dialog().querySelector<HTMLButtonElement>("#bridge-more")!.click();
     await flush();
     bridge.sheet.close();
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(SHEET_CLOSE_MS);
     expect(calls.every((c) => c.signal.aborted)).toBe(true);
     calls.forEach((c) => c.resolve({ items: [{ title: "Late", artist: "C", features: { key: 4, mode: 0, tempo: 124 }, w: 1 }] }));
     await flush();

@@ -82,6 +82,9 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   let shown: Bridge[] = [];
   let turn = 0;
   let abort: AbortController | null = null;
+  // The notice of an insert waits for the sheet to be gone: shown while it is open, it would
+  // go down with it (in site mode the sheet closes only when the browser's Back arrives).
+  let afterClose: (() => void) | null = null;
 
   const sheet = createSheet(dialog, deps, {
     onClosed: () => {
@@ -89,6 +92,9 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
       abort?.abort();
       abort = null;
       pair = null;
+      const then = afterClose;
+      afterClose = null;
+      then?.();
     },
   });
 
@@ -226,9 +232,12 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
 
   function insert(b: Bridge): void {
     const found = pair ? neighbours(deps.queue.current(), pair.prevId, pair.nextId) : null;
+    const notice = (text: string, action?: ToastAction): void => {
+      afterClose = () => deps.toast(text, action);
+    };
     sheet.close();
     if (!found) {
-      deps.toast(t("lines.bridgeGone"));
+      notice(t("lines.bridgeGone"));
       return;
     }
     const song: SongToAdd = { title: b.title, artist: b.artist, features: songFeatures(b.features) };
@@ -236,10 +245,10 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     const { added, item } = deps.queue.addAt(song, found.at);
     deps.renderQueue();
     if (!added || !item) {
-      deps.toast(t("queue.already", { title: b.title }));
+      notice(t("queue.already", { title: b.title }));
       return;
     }
-    deps.toast(t("lines.bridgeAdded", { title: item.title }), {
+    notice(t("lines.bridgeAdded", { title: item.title }), {
       label: t("queue.cancel"),
       run: () => {
         deps.queue.remove(item.id);
