@@ -79,6 +79,8 @@ const KEYS = [
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
   "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
   "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
+  // unsure and landing keys (8)
+  "key.unsure", "key.unsureHint", "landing.at", "landing.made", "landing.broken", "landing.madeHint", "landing.brokenHint", "landing.hint",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -106,8 +108,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(312);
-    expect(new Set(KEYS).size).toBe(312);
+    expect(KEYS).toHaveLength(320);
+    expect(new Set(KEYS).size).toBe(320);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -263,6 +263,16 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.mixLookUp": "Look up {n}",
   "charts.mixLooking": "Looking up keys… {done}/{total}",
 
+  // Unsure keys and landing keys
+  "key.unsure": "≈ {a} / {b}",
+  "key.unsureHint": "Estimated key: two readings score nearly the same",
+  "landing.at": "at {pitch} lands in {key}",
+  "landing.made": "now mixes",
+  "landing.broken": "no longer mixes",
+  "landing.madeHint": "Pitched to this tempo without key lock, the key lands in {key} and mixes with this song",
+  "landing.brokenHint": "Pitched to this tempo without key lock, the key lands in {key} and no longer mixes with this song",
+  "landing.hint": "Pitched to this tempo without key lock, the key lands in {key}",
+
   "sugg.title": "Suggested for this queue",
   "sugg.more": "More",
   "sugg.add": "Add to queue",
