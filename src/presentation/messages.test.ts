@@ -79,8 +79,6 @@ const KEYS = [
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
   "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
   "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
-  // unsure and landing keys (8)
-  "key.unsure", "key.unsureHint", "landing.at", "landing.made", "landing.broken", "landing.madeHint", "landing.brokenHint", "landing.hint",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -104,6 +102,9 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
+  // key (2), landing (6)
+  "key.unsure", "key.unsureHint",
+  "landing.at", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
 ];
 
 describe("message table", () => {
