@@ -90,8 +90,8 @@ describe.each([
 
     // The verdicts stay as they are; the pitch and landing key stand under them.
     expect(await texts(page, "#queue-list .mixline .mix-label")).toEqual(["Key jump", "Mixes", "Key jump", "Key jump"]);
-    expect(await texts(page, "#queue-list .mixline .mix-land")).toEqual(["−2 %", "+5 % · lands in 5A", "+6 % · lands in 10A", "−9 % · lands in 7A"]);
-    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["key clashes when pitched", "key fits when pitched"]);
+    expect(await texts(page, "#queue-list .mixline .mix-land")).toEqual(["−2 %", "at +5 % lands in 5A", "at +6 % lands in 10A", "at −9 % lands in 7A"]);
+    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["no longer mixes", "now mixes"]);
     await page.waitForTimeout(350);
     await shoot(page, `lines-queue-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);

@@ -106,7 +106,7 @@ export interface FakeTrack {
   duration: number;
   /** Deezer has a 30-second preview. */
   preview: boolean;
-  /** What the preview sounds like: the song's chords, silence, or a clip too short to analyse. */
+  /** What the preview sounds like: the song's chords, silence, a clip too short to analyse, or chords of two keys (an unsure estimate). */
   previewSound: PreviewKind;
   /** Deezer's rank (popularity). */
   rank: number;
@@ -114,7 +114,7 @@ export interface FakeTrack {
 }
 
 /** The sound of a preview. */
-export type PreviewKind = "music" | "silent" | "short";
+export type PreviewKind = "music" | "silent" | "short" | "unsure";
 
 /** A Deezer editorial playlist: tracks with the age of their addition in seconds (0: no time). */
 export interface FakePlaylist {

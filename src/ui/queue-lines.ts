@@ -86,9 +86,11 @@ function moreSig(info: LineInfo, names: LineNames): string {
 function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
   const part = hIn(doc, "span", { class: "mix-more", "data-sig": moreSig(info, names) });
   if (info.pitch !== undefined) {
-    const text = info.land ? `${pitchText(info.pitch)} · ${t("lines.lands", { key: info.land.key })}` : pitchText(info.pitch);
-    part.append(hIn(doc, "span", { class: "mix-land" }, text));
-    if (info.land?.flip) part.append(hIn(doc, "span", { class: "mix-flip", "data-flip": info.land.flip }, t(info.land.flip === "made" ? "lines.made" : "lines.broken")));
+    const land = info.land;
+    const pitch = pitchText(info.pitch);
+    const hint = land ? t(land.flip === "made" ? "landing.madeHint" : land.flip === "broken" ? "landing.brokenHint" : "landing.hint", { key: land.key }) : null;
+    part.append(hIn(doc, "span", { class: "mix-land", title: hint }, land ? t("landing.at", { pitch, key: land.key }) : pitch));
+    if (land?.flip) part.append(hIn(doc, "span", { class: "mix-flip", "data-flip": land.flip }, t(land.flip === "made" ? "landing.made" : "landing.broken")));
   }
   if (info.unsure?.length) {
     const other = info.unsure.map((v) => t(MIX_TEXT[v])).join(" / ");

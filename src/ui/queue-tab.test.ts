@@ -138,8 +138,8 @@ describe("pitch, landing keys, bridges and pins", () => {
     expect(document.querySelector("#queue-list .mixline")).toBe(line);
     expect(line.classList.contains("fresh")).toBe(false);
     expect(lines()).toEqual(["Mixes"]);
-    expect(line.querySelector(".mix-land")!.textContent).toBe("+6 % · lands in 4A");
-    expect(line.querySelector(".mix-flip")!.textContent).toBe("key clashes when pitched");
+    expect(line.querySelector(".mix-land")!.textContent).toBe("at +6 % lands in 4A");
+    expect(line.querySelector(".mix-flip")!.textContent).toBe("no longer mixes");
   });
 
   it("offers a bridge only on clashing lines, for the songs on both sides", () => {
