@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
-import { installPhone } from "./bridge.ts";
+import { installPhone, pressBack } from "./bridge.ts";
 import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 let site: Site;
@@ -91,6 +91,7 @@ describe.each([
 
     // A tap right after the Undo counts as its ghost click; a person taps again later.
     await page.waitForTimeout(800);
+    await page.click("#plan-more");
     await page.click("#plan-share");
     await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
     expect(await page.textContent(".toast-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
@@ -104,10 +105,57 @@ describe.each([
     await shoot(shared, `plan-share-page-${tag}`);
     await shared.close();
 
+    await page.click("#plan-more");
     await page.click("#plan-unshare");
     await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent === "The shared link no longer works.");
     const gone = await page.context().newPage();
     expect((await gone.goto(link))?.status()).toBe(404);
     await gone.close();
+  });
+
+  it("folds the arc and the exports into one menu on a one-row bar, closed by Escape and Back", { timeout: 60_000 }, async () => {
+    const { page, watch } = await open(viewport, mode === "app");
+    if (!wide) await page.click('button[data-tab="queue"]');
+    await page.waitForSelector("#plan-order:not([disabled])");
+    // One row: both controls side by side, the bar no taller than a control.
+    const [order, more, barHeight] = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return [box("plan-order").top, box("plan-more").top, box("queue-plan").height];
+    });
+    expect(Math.abs(order - more)).toBeLessThan(2);
+    expect(barHeight).toBeLessThan(56);
+    expect(await page.isVisible("#plan-menu")).toBe(false);
+
+    await page.click("#plan-more");
+    await page.waitForSelector("#plan-menu:popover-open");
+    expect(await page.getAttribute("#plan-more", "aria-expanded")).toBe("true");
+    // The menu stays inside the window.
+    const menuBox = await page.evaluate(() => document.getElementById("plan-menu")!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(menuBox.left).toBeGreaterThanOrEqual(0);
+    expect(menuBox.right).toBeLessThanOrEqual(viewport.width);
+    expect(await texts(page, "#plan-menu .plan-radio")).toEqual(["Best mix lines", "Build up", "Keep the first song"]);
+    await shoot(page, `plan-menu-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // The arc chosen in the menu shows on the order button and is used by it.
+    await page.click("#plan-menu .plan-radio:has-text('Build up')");
+    expect(await page.textContent("#plan-order")).toBe("Auto-order · Build up");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#plan-menu", { state: "hidden" });
+    expect(await page.getAttribute("#plan-more", "aria-expanded")).toBe("false");
+
+    // Back closes the open menu and nothing else.
+    await page.click("#plan-more");
+    await page.waitForSelector("#plan-menu:popover-open");
+    if (mode === "app") await pressBack(page);
+    else await page.goBack();
+    await page.waitForSelector("#plan-menu", { state: "hidden" });
+    expect(await page.isVisible("#queue-list")).toBe(true);
+    // The keyboard opens it too.
+    await page.focus("#plan-more");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#plan-menu:popover-open");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("#plan-menu") !== null)).toBe(true);
   });
 });

@@ -56,6 +56,7 @@ import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueuePlan } from "./queue-plan.ts";
+import { createQueueExport } from "./queue-export.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
 import { createSavedSheets } from "./saved-queues.ts";
@@ -323,6 +324,24 @@ const suggestPanel = createSuggestPanel({
   openSong: (song) => void songTab.searchFor(song),
   wide: () => shell.wide(),
 });
+// Export and share of the current and the saved queues.
+const queueExport = createQueueExport({
+  prefs: () => getPrefs(),
+  toast,
+  copy: (text) => clipboard().write(text),
+  download: (name, type, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+  api: (path, method, body) => account.api(path, method, body),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  origin: () => account.serverUrl() || window.location.origin,
+  store,
+});
 const savedSheets = createSavedSheets({
   doc: document,
   queue,
@@ -356,18 +375,9 @@ const queuePlan = createQueuePlan({
   prefs: () => getPrefs(),
   renderQueue: () => queueTab.renderQueue(),
   toast,
-  copy: (text) => clipboard().write(text),
-  download: (name, type, text) => {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  },
-  api: (path, method, body) => account.api(path, method, body),
-  signedIn: () => account.accountsOn() && account.session() !== undefined,
-  origin: () => (account.serverUrl() || window.location.origin),
+  exporter: queueExport,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
 });
 queuePlan.render();
 onStoreChange((key) => {
