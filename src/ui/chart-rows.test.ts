@@ -44,7 +44,7 @@ function memory(entries: Record<string, unknown>) {
   return {
     get: (key: string) => entries[key],
     entries: (prefix: string) => Object.entries(entries).filter(([k]) => k.startsWith(prefix)),
-  } as Parameters<typeof storedChartFeatures>[0];
+  } as unknown as Parameters<typeof storedChartFeatures>[0];
 }
 
 describe("the features a chart row has on this device", () => {
