@@ -42,7 +42,7 @@ import { watchKeyboard } from "./keyboard.ts";
 import * as queue from "../queue/queue.ts";
 import { queueSuggestions } from "../queue/suggest.ts";
 import { getPrefs, setPrefs } from "../presentation/settings.ts";
-import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { coverFor, featuresFor, songGenre, withReadings } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
 import { createAdder } from "./add-to-queue.ts";
@@ -128,6 +128,7 @@ const adder = createAdder({
   queueVisible: () => shell.queueOnScreen(),
   renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
   updateMixLines: () => songHooks.updateMixLines?.(),
+  withReadings,
 });
 const details = createDetails({
   doc: document,
@@ -142,6 +143,7 @@ const details = createDetails({
   openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
+  withReadings,
 });
 const songTab = createSongTab({
   doc: document,
