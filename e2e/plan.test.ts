@@ -1,7 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { chartEntries } from "../fakes/charts.ts";
+import { formatBpm, formatKey, mixStatus } from "../src/music/music.ts";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
-import { installPhone } from "./bridge.ts";
+import { installPhone, pressBack } from "./bridge.ts";
 import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 let site: Site;
@@ -30,10 +32,10 @@ function seedQueue() {
   return { created: "2026-12-30T07:00:00.000Z", items };
 }
 
-async function open(viewport: { width: number; height: number }, app: boolean): Promise<{ page: Page; watch: PageWatch }> {
+async function open(viewport: { width: number; height: number }, app: boolean, seed: Record<string, string> = {}): Promise<{ page: Page; watch: PageWatch }> {
   const context = await site.context({ viewport });
   contexts.push(context);
-  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()) };
+  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()), ...seed };
   if (app) storage["vn:account:server"] = entry(site.server.url);
   await context.addInitScript((seed) => {
     if (sessionStorage.getItem("__seeded")) return;
@@ -91,6 +93,7 @@ describe.each([
 
     // A tap right after the Undo counts as its ghost click; a person taps again later.
     await page.waitForTimeout(800);
+    await page.click("#plan-more");
     await page.click("#plan-share");
     await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
     expect(await page.textContent(".toast-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
@@ -104,10 +107,122 @@ describe.each([
     await shoot(shared, `plan-share-page-${tag}`);
     await shared.close();
 
+    await page.click("#plan-more");
     await page.click("#plan-unshare");
     await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent === "The shared link no longer works.");
     const gone = await page.context().newPage();
     expect((await gone.goto(link))?.status()).toBe(404);
     await gone.close();
+  });
+
+  it("folds the arc and the exports into one menu on a one-row bar, closed by Escape and Back", { timeout: 60_000 }, async () => {
+    const { page, watch } = await open(viewport, mode === "app");
+    if (!wide) await page.click('button[data-tab="queue"]');
+    await page.waitForSelector("#plan-order:not([disabled])");
+    // One row: both controls side by side, the bar no taller than a control.
+    const [order, more, barHeight] = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return [box("plan-order").top, box("plan-more").top, box("queue-plan").height];
+    });
+    expect(Math.abs(order - more)).toBeLessThan(2);
+    expect(barHeight).toBeLessThan(56);
+    expect(await page.isVisible("#plan-menu")).toBe(false);
+
+    await page.click("#plan-more");
+    await page.waitForSelector("#plan-menu:popover-open");
+    expect(await page.getAttribute("#plan-more", "aria-expanded")).toBe("true");
+    // The menu stays inside the window.
+    const menuBox = await page.evaluate(() => document.getElementById("plan-menu")!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(menuBox.left).toBeGreaterThanOrEqual(0);
+    expect(menuBox.right).toBeLessThanOrEqual(viewport.width);
+    expect(await texts(page, "#plan-menu .plan-radio")).toEqual(["Best mix lines", "Build up", "Keep the first song"]);
+    await shoot(page, `plan-menu-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // The arc chosen in the menu shows on the order button and is used by it.
+    await page.click("#plan-menu .plan-radio:has-text('Build up')");
+    expect(await page.textContent("#plan-order")).toBe("Auto-order · Build up");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#plan-menu", { state: "hidden" });
+    expect(await page.getAttribute("#plan-more", "aria-expanded")).toBe("false");
+
+    // Back closes the open menu and nothing else.
+    await page.click("#plan-more");
+    await page.waitForSelector("#plan-menu:popover-open");
+    if (mode === "app") await pressBack(page);
+    else await page.goBack();
+    await page.waitForSelector("#plan-menu", { state: "hidden" });
+    expect(await page.isVisible("#queue-list")).toBe(true);
+    // The keyboard opens it too.
+    await page.focus("#plan-more");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#plan-menu:popover-open");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("#plan-menu") !== null)).toBe(true);
+  });
+
+  it("keeps the chart rows that mix after the queue's last song, counts them, says when none do, and follows the queue", { timeout: 90_000 }, async () => {
+    // The chart the tab opens (Spotify daily, Italy), with stored features for its first rows.
+    const entries = chartEntries(site.fakes.universe, "spotify_daily", "it");
+    const known = entries.slice(0, 40).filter((e) => e.track.features === "full");
+    const feat = (e: (typeof entries)[number]) => ({ key: e.track.key, mode: e.track.mode, tempo: e.track.tempo });
+    // A last song that none of the known rows mixes with.
+    let far: { key: number; mode: number; tempo: number } | undefined;
+    for (let tempo = 60; tempo < 200 && !far; tempo += 7) {
+      for (let key = 0; key < 12 && !far; key++) {
+        const f = { key, mode: 1, tempo };
+        if (known.every((e) => mixStatus(f, feat(e), 0.16) !== "mix")) far = f;
+      }
+    }
+    const seed: Record<string, string> = {
+      "vn:queue:current": entry({ created: "2026-12-30T07:00:00.000Z", items: [{ id: "w1", title: "Warm-up", artist: "Opening DJ", custom: false, features: far, added: "2026-12-30T07:00:00.000Z" }] }),
+    };
+    for (const e of known) seed[`vn:feat:${e.track.id}`] = entry(feat(e));
+    const { page, watch } = await open(viewport, mode === "app", seed);
+    await page.click('button[data-tab="charts"]');
+    await page.waitForSelector("#chart-view .chart-row");
+    const info = () => page.textContent("#chart-mix-info");
+    expect(await info()).toBe(`After “Warm-up” · ${formatKey(far!.key, far!.mode)} · ${far!.tempo} BPM`);
+
+    await page.click("#chart-mix .chart-mix-toggle");
+    await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row").length === 0);
+    expect(await page.textContent("#chart-view")).toContain(`None of these mix with “Warm-up” (${formatKey(far!.key, far!.mode)}).`);
+    expect(await info()).toContain("· 0 of 200 mix");
+    await shoot(page, `charts-mix-none-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // Off again; the first row goes into the queue by a swipe and becomes the last song.
+    await page.click("#chart-mix .chart-mix-toggle");
+    await page.waitForSelector('#chart-view .chart-row[data-key="1"]');
+    const row = (await page.$('#chart-view .chart-row[data-key="1"]'))!;
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 30, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 220; dx += 20) await page.mouse.move(box.x + 30 + dx, y);
+    await page.mouse.up();
+    const first = entries[0]!;
+    await page.waitForFunction(() => !document.getElementById("chart-mix-info")?.textContent?.includes("Warm-up"));
+    expect(await info()).toMatch(new RegExp(`^After “${first.track.titleShort}.*” · ${formatKey(first.track.key, first.track.mode)} · ${formatBpm(first.track.tempo)} BPM$`));
+
+    await page.waitForTimeout(400);
+    await page.click("#chart-mix .chart-mix-toggle");
+    const mixing = known.filter((e) => mixStatus(feat(first), feat(e), 0.16) === "mix");
+    await page.waitForFunction((n) => document.querySelectorAll("#chart-view .chart-row").length === n, mixing.length);
+    expect(await info()).toContain(`· ${mixing.length} of 200 mix`);
+    expect(await page.$$eval("#chart-view .chart-row", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.key)))).toEqual(mixing.map((e) => e.pos));
+    // Each kept row shows its key and tempo.
+    expect(await page.$$eval("#chart-view .chart-row .chips", (c) => c.length)).toBe(mixing.length);
+    expect(await page.textContent(".chart-mix-unknown")).toContain(`${200 - known.length} without a known key or tempo`);
+    await shoot(page, `charts-mix-on-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // One batch of look-ups, on request.
+    await page.click("#chart-mix-lookup");
+    await page.waitForFunction(() => !document.querySelector(".chart-mix-unknown")?.textContent?.includes("Looking up"), undefined, { timeout: 60_000 });
+    expect(await page.textContent(".chart-mix-unknown")).toMatch(/^\d+ without a known key or tempoLook up 20$/);
+    const left = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
+    expect(left).toBeLessThan(200 - known.length);
+    expect(left).toBeGreaterThanOrEqual(200 - known.length - 20);
   });
 });

@@ -30,9 +30,16 @@ const HARMONICS = [1, 0.5, 0.33, 0.25];
 /** Length of a preview too short to analyse, in seconds: less than one analysis frame. */
 export const SHORT_PREVIEW_SECONDS = 0.25;
 
-/** The WAV file of a preview: the song's chords, digital silence, or a quarter second of the chords. */
-export function previewWav(sound: PreviewSound, kind: "music" | "silent" | "short" = "music"): Buffer {
-  const full = kind === "silent" ? new Float32Array(PREVIEW_RATE * PREVIEW_SECONDS) : synthesise(sound);
+/** Strength of the parallel key's chords in an unsure preview, against the song's own at 1. */
+const UNSURE_BLEND = 0.63;
+
+/**
+ * The WAV file of a preview: the song's chords, digital silence, a quarter second of the
+ * chords, or ("unsure") a minor song's chords sounded with those of its parallel major, so
+ * that the estimate keeps the song's key with the major one a close runner-up.
+ */
+export function previewWav(sound: PreviewSound, kind: "music" | "silent" | "short" | "unsure" = "music"): Buffer {
+  const full = kind === "silent" ? new Float32Array(PREVIEW_RATE * PREVIEW_SECONDS) : kind === "unsure" ? blended(sound) : synthesise(sound);
   const samples = kind === "short" ? full.subarray(0, Math.round(PREVIEW_RATE * SHORT_PREVIEW_SECONDS)) : full;
   const pcm = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
@@ -44,6 +51,20 @@ export function previewWav(sound: PreviewSound, kind: "music" | "silent" | "shor
 /** A WAV file of `seconds` of digital silence (for a fake microphone in a quiet room). */
 export function silenceWav(seconds = PREVIEW_SECONDS): Buffer {
   return wavFile(Buffer.alloc(Math.round(PREVIEW_RATE * seconds) * 2), "silence");
+}
+
+function blended(sound: PreviewSound): Float32Array {
+  const own = synthesise(sound);
+  const other = synthesise({ ...sound, mode: sound.mode === 1 ? 0 : 1 });
+  const out = new Float32Array(own.length);
+  let peak = 0;
+  for (let i = 0; i < out.length; i++) {
+    out[i] = (own[i] ?? 0) + UNSURE_BLEND * (other[i] ?? 0);
+    peak = Math.max(peak, Math.abs(out[i] ?? 0));
+  }
+  const gain = peak > 0 ? 0.8 / peak : 1;
+  for (let i = 0; i < out.length; i++) out[i] = (out[i] ?? 0) * gain;
+  return out;
 }
 
 function synthesise(sound: PreviewSound): Float32Array {

@@ -106,7 +106,7 @@ export interface FakeTrack {
   duration: number;
   /** Deezer has a 30-second preview. */
   preview: boolean;
-  /** What the preview sounds like: the song's chords, silence, or a clip too short to analyse. */
+  /** What the preview sounds like: the song's chords, silence, a clip too short to analyse, or chords of two keys (an unsure estimate). */
   previewSound: PreviewKind;
   /** Deezer's rank (popularity). */
   rank: number;
@@ -114,7 +114,7 @@ export interface FakeTrack {
 }
 
 /** The sound of a preview. */
-export type PreviewKind = "music" | "silent" | "short";
+export type PreviewKind = "music" | "silent" | "short" | "unsure";
 
 /** A Deezer editorial playlist: tracks with the age of their addition in seconds (0: no time). */
 export interface FakePlaylist {
@@ -413,6 +413,11 @@ function markOddPreviews(tracks: FakeTrack[]): void {
   const [silent, short] = candidates.slice(1, 3);
   if (silent) silent.previewSound = "silent";
   if (short) short.previewSound = "short";
+  // One minor song whose preview blends in its parallel major, on an artist with a statistics
+  // page so that the song search finds it: its estimate keeps a close runner-up.
+  const offered = tracks.find((t) => t.id && t.features === "missing" && t.preview);
+  const unsure = candidates.slice(3).find((t) => t.mode === 0 && t !== offered && t.artists[0]?.statsPage);
+  if (unsure) unsure.previewSound = "unsure";
 }
 
 function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string): void {

@@ -58,5 +58,6 @@ describe("two-reading verdicts", () => {
     expect(keyReadingsText(unsure, "en")).toEqual(["A minor", "D major"]);
     expect(keyReadingsText({ key: 9, mode: 0 })).toEqual(["8A"]);
     expect(keyReadingsText({ key: 9, mode: 0, altKey: 9, altMode: 0 })).toEqual(["8A"]);
+    expect(keyReadingsText({ key: -1, mode: 0, altKey: 9, altMode: 1 })).toEqual([]);
   });
 });

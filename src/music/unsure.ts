@@ -22,10 +22,12 @@ export function secondReading(estimate: { margin: number; runnerUp?: { key: numb
   return { altKey: estimate.runnerUp.key, altMode: estimate.runnerUp.mode };
 }
 
-/** Every reading of the features: the key itself, then the runner-up when it is a key. */
+/** Every reading of the features: the key itself, then the runner-up when both are keys. */
 export function readings(f: Maybe<FeaturesWithReadings>): MusicFeatures[] {
   if (!f) return [];
   const out: MusicFeatures[] = [f];
+  // A runner-up without a first reading is no reading: no key is shown then.
+  if (formatKey(f.key, f.mode) === undefined) return out;
   if (formatKey(f.altKey, f.altMode) !== undefined && (f.altKey !== f.key || f.altMode !== f.mode)) {
     out.push({ key: f.altKey, mode: f.altMode, tempo: f.tempo });
   }

@@ -74,6 +74,11 @@ const KEYS = [
   "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // plan (22)
   "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
+  // set planning menu, saved-queue sharing, mixable charts (18)
+  "plan.more", "plan.export", "plan.shareGroup",
+  "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
+  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
+  "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",
@@ -97,12 +102,15 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
+  // key (3), landing (6)
+  "key.both", "key.unsure", "key.unsureHint",
+  "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(294);
-    expect(new Set(KEYS).size).toBe(294);
+    expect(KEYS).toHaveLength(321);
+    expect(new Set(KEYS).size).toBe(321);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -13,9 +13,11 @@ import {
   estimateFeatures,
   featuresFor,
   findOnDeezer,
+  keyAlternative,
   officialFeatures,
   resetFeatures,
   songGenre,
+  withReadings,
 } from "./features.ts";
 import { refresh } from "./lists.ts";
 import { resetServiceState } from "./state.ts";
@@ -111,7 +113,7 @@ function onDeezer(song: DeezerSong | null): void {
   if (song.preview) table.on(preview, song.preview);
 }
 
-const wav = (key: number, mode: 0 | 1, kind: "music" | "silent" | "short" = "music"): TableAnswer => ({
+const wav = (key: number, mode: 0 | 1, kind: "music" | "silent" | "short" | "unsure" = "music"): TableAnswer => ({
   bytes: new Uint8Array(previewWav({ key, mode, tempo: 120, marker: "test" }, kind)),
 });
 
@@ -248,6 +250,52 @@ describe("estimateFeatures", () => {
     refresh();
     expect(await settle(pending)).toEqual({ keyEstimated: true, tempo: 90 });
     expect(stored(`estmiss:${LOOKUP}`)).toBeUndefined();
+  });
+});
+
+describe("the runner-up of an unsure estimate", () => {
+  it("is kept beside an unsure estimate, whose stored form stays that of a sure one, and outlives Refresh with it", async () => {
+    // A minor chord progression sounded with its parallel major: 8A first, 11B a close second.
+    onDeezer({ bpm: 124, preview: wav(9, 0, "unsure") });
+    const features = await settle(featuresFor(SONG));
+    expect(features).toEqual({ key: 9, mode: 0, tempo: 124, keyEstimated: true });
+    expect(stored(`est:${LOOKUP}`)).toEqual({ keyEstimated: true, tempo: 124, key: 9, mode: 0 });
+    expect(keyAlternative(SONG)).toEqual({ altKey: 9, altMode: 1 });
+    expect(withReadings(SONG, features)).toEqual({ ...features, altKey: 9, altMode: 1 });
+
+    refresh();
+    expect(keyAlternative({ title: "NIGHT DRIVE", artist: "kavinsky" })).toEqual({ altKey: 9, altMode: 1 });
+    vi.setSystemTime(NOW + 91 * DAY);
+    expect(keyAlternative(SONG)).toBeUndefined();
+  });
+
+  it("is not kept for a sure estimate, and a sure re-estimate drops an older one", async () => {
+    saved(`est:${LOOKUP}`, { keyEstimated: true, tempo: 124, key: 9, mode: 0 }, 90 * DAY);
+    saved(`estalt:${LOOKUP}`, { key: 9, mode: 0, altKey: 9, altMode: 1 }, 90 * DAY);
+    onDeezer({ bpm: 124, preview: wav(9, 0) });
+    expect(await settle(featuresFor(SONG))).toEqual({ key: 9, mode: 0, tempo: 124, keyEstimated: true });
+    expect(stored(`estalt:${LOOKUP}`) ?? undefined).toBeUndefined();
+    expect(keyAlternative(SONG)).toBeUndefined();
+  });
+
+  it.each([
+    ["belongs to another key than the stored estimate", { keyEstimated: true, key: 4, mode: 1 }, { key: 9, mode: 0, altKey: 9, altMode: 1 }],
+    ["has no estimate beside it", undefined, { key: 9, mode: 0, altKey: 9, altMode: 1 }],
+    ["is damaged", { keyEstimated: true, key: 9, mode: 0 }, { key: 9, mode: 0, altKey: "9" }],
+  ])("is not read when it %s", (_, estimate, alt) => {
+    if (estimate) saved(`est:${LOOKUP}`, estimate);
+    saved(`estalt:${LOOKUP}`, alt);
+    expect(keyAlternative(SONG)).toBeUndefined();
+    expect(table.requests).toHaveLength(0);
+  });
+
+  it("never joins an official key", async () => {
+    saved(`est:${LOOKUP}`, { keyEstimated: true, key: 9, mode: 0 });
+    saved(`estalt:${LOOKUP}`, { key: 9, mode: 0, altKey: 9, altMode: 1 });
+    official(TRACK, { key: 9, mode: 0, tempo: 122 });
+    const features = await settle(featuresFor({ ...SONG, track_id: TRACK }));
+    expect(withReadings(SONG, features)).toEqual({ key: 9, mode: 0, tempo: 122, keyEstimated: false });
+    expect(withReadings(SONG, undefined)).toBeUndefined();
   });
 });
 

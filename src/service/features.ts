@@ -7,11 +7,12 @@
  */
 import { getBinary } from "../net/net.ts";
 import { store } from "../net/store.ts";
-import { decodeAudio, estimateKey } from "../music/keydetect.ts";
+import { chroma, decodeAudio, keyReadings } from "../music/keydetect.ts";
+import { secondReading } from "../music/unsure.ts";
 import { audioFeatures } from "../sources/audio-features.ts";
 import { deezerAlbumGenres, deezerTrack, type DeezerMatchedTrack } from "../sources/deezer.ts";
 import { norm } from "../text/normalize.ts";
-import { DAY, FEATURES_TTL, MISS_TTL, RESOLVE_TTL } from "./cache.ts";
+import { DAY, FEATURES_TTL, FOREVER, MISS_TTL, RESOLVE_TTL } from "./cache.ts";
 import { onRefresh } from "./lists.ts";
 import { serviceState } from "./state.ts";
 
@@ -29,6 +30,9 @@ export interface SongFeatures {
    */
   keyEstimated?: boolean;
 }
+
+/** Song features with the runner-up of an unsure estimated key, for display only (never stored on a song). */
+export type SongReadings = SongFeatures & { altKey?: number; altMode?: number };
 
 /** The features `featuresFor` gives: `keyEstimated` always set. */
 export type Features = SongFeatures & { keyEstimated: boolean };
@@ -191,31 +195,88 @@ async function deezerOrNone(title: string, artist: string): Promise<DeezerMatche
 }
 
 /**
+ * The runner-up of an unsure estimate as stored beside its "est:" entry, with
+ * the key and mode it is the runner-up of: a stale one (its estimate since
+ * replaced) is never taken for the current one's.
+ */
+interface StoredAlternative {
+  key: number;
+  mode: number;
+  altKey: number;
+  altMode: number;
+}
+
+function readAlternative(v: unknown): StoredAlternative | undefined {
+  if (!isRecord(v) || !isNumber(v.key) || !isNumber(v.mode) || !isNumber(v.altKey) || !isNumber(v.altMode)) return undefined;
+  return { key: v.key, mode: v.mode, altKey: v.altKey, altMode: v.altMode };
+}
+
+/**
  * Runs one estimate: Deezer's tempo, and the key of its preview. Stores the
  * result only when every step succeeded: under "est:" with a key, else under
  * "estmiss:" for a day (an estimate of confidence 0, from silence or a clip too
- * short to analyse, is no key).
+ * short to analyse, is no key). An unsure key keeps its runner-up under
+ * "estalt:", which lives and survives Refresh as "est:" does.
  */
 async function runEstimate(title: string, artist: string, key: string): Promise<EstimatedFeatures> {
   const generation = serviceState().generation;
   const result: EstimatedFeatures = { keyEstimated: true };
+  let alternative: StoredAlternative | undefined;
   try {
     const track = await findOnDeezer(title, artist);
     if (track?.bpm !== undefined) result.tempo = track.bpm;
     if (track?.preview !== undefined) {
       const audio = await decodeAudio(await getBinary(track.preview));
-      const estimate = estimateKey(audio.samples, audio.sampleRate);
+      // One chroma for both the key and its runner-up.
+      const estimate = keyReadings(chroma(audio.samples, audio.sampleRate));
       if (estimate.key >= 0 && estimate.confidence > 0) {
         result.key = estimate.key;
         result.mode = estimate.mode;
+        const second = secondReading(estimate);
+        if (second) alternative = { key: estimate.key, mode: estimate.mode, ...second };
       }
     }
   } catch {
     return result;
   }
-  if (hasKey(result)) store.set(`est:${key}`, result);
-  else writeClearable(generation, `estmiss:${key}`, result);
+  if (hasKey(result)) {
+    store.set(`est:${key}`, result);
+    if (alternative) store.set(`estalt:${key}`, alternative);
+    // JSON null reads as nothing: a sure estimate drops an older runner-up.
+    else if (store.get(`estalt:${key}`, FOREVER) !== undefined) store.set(`estalt:${key}`, null);
+  } else writeClearable(generation, `estmiss:${key}`, result);
   return result;
+}
+
+/** The runner-up of the stored estimate of `song` when that estimate is unsure; no request. */
+function storedAlternative(song: { title: string; artist: string }): StoredAlternative | undefined {
+  const key = lookupText(song.title, song.artist);
+  const estimate = readEstimate(store.get(`est:${key}`, FEATURES_TTL));
+  const alt = readAlternative(store.get(`estalt:${key}`, FEATURES_TTL));
+  return estimate && alt && estimate.key === alt.key && estimate.mode === alt.mode ? alt : undefined;
+}
+
+/**
+ * The runner-up key of the stored estimate of `song`, when that estimate is
+ * unsure (its two best readings scored nearly the same); undefined otherwise.
+ * Makes no request.
+ */
+export function keyAlternative(song: { title: string; artist: string }): { altKey: number; altMode: number } | undefined {
+  const alt = storedAlternative(song);
+  return alt && { altKey: alt.altKey, altMode: alt.altMode };
+}
+
+/**
+ * `features` of `song` with the runner-up of its estimate (`altKey`, `altMode`)
+ * when its key is the stored unsure estimate; otherwise `features` as they are.
+ */
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F): F & SongReadings;
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & SongReadings) | undefined;
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & SongReadings) | undefined {
+  if (!features?.keyEstimated) return features;
+  const alt = storedAlternative(song);
+  if (!alt || alt.key !== features.key || alt.mode !== features.mode) return features;
+  return { ...features, altKey: alt.altKey, altMode: alt.altMode };
 }
 
 /**

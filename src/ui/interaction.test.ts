@@ -7,6 +7,7 @@ import {
   fmt,
   ignoreGhostClicks,
   installInteraction,
+  keyText,
   latest,
   resetInteraction,
   short,
@@ -215,5 +216,20 @@ describe("numbers", () => {
     [4_500_000_000, "4,500,000,000", "4.5B"],
   ])("%s: %s, short %s", (n, full, compact) => {
     expect([fmt(n), short(n)]).toEqual([full, compact]);
+  });
+});
+
+describe("keyText", () => {
+  it.each([
+    ["a sure key", { key: 9, mode: 0 }, "camelot", "8A"],
+    ["a sure key in the other notation", { key: 9, mode: 0 }, "en", "A minor"],
+    ["an unsure estimate", { key: 9, mode: 0, altKey: 9, altMode: 1 }, "camelot", "≈ 8A / 11B"],
+    ["an unsure estimate in the other notation", { key: 9, mode: 0, altKey: 9, altMode: 1 }, "en", "≈ A minor / A major"],
+    ["a runner-up that is the key itself", { key: 9, mode: 0, altKey: 9, altMode: 0 }, "camelot", "8A"],
+    ["a runner-up that is no key", { key: 9, mode: 0, altKey: -1, altMode: 1 }, "camelot", "8A"],
+    ["no key", { key: -1, mode: 0, altKey: 9, altMode: 1 }, "camelot", undefined],
+    ["no features", undefined, "camelot", undefined],
+  ])("%s", (_, features, format, expected) => {
+    expect(keyText(features, format)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@
  *
  * The notice and swipe rows live in their own files; this module is what screens import.
  */
+import { keyReadingsText, type FeaturesWithReadings } from "../music/unsure.ts";
 import { locale, t } from "../presentation/i18n.ts";
 import { norm, titleParts } from "../text/normalize.ts";
 import { h, svg } from "./dom.ts";
@@ -150,4 +151,14 @@ export function short(n?: number | null): string {
   if (n < 10000) return fmt(n);
   compact ??= new Intl.NumberFormat(locale(), { notation: "compact", maximumSignificantDigits: 3 });
   return compact.format(n);
+}
+
+/**
+ * The key of `features` in the notation `format` ("8A"), or both readings of an unsure
+ * estimate ("≈ 8A / 11B"); undefined without a key.
+ */
+export function keyText(features: FeaturesWithReadings | undefined, format: string): string | undefined {
+  const [a, b] = keyReadingsText(features, format);
+  if (a === undefined) return undefined;
+  return b === undefined ? a : t("key.unsure", { a, b });
 }

@@ -42,7 +42,7 @@ import { watchKeyboard } from "./keyboard.ts";
 import * as queue from "../queue/queue.ts";
 import { queueSuggestions } from "../queue/suggest.ts";
 import { getPrefs, setPrefs } from "../presentation/settings.ts";
-import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { coverFor, featuresFor, songGenre, withReadings } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
 import { createAdder } from "./add-to-queue.ts";
@@ -54,8 +54,10 @@ import { chart, chartGenres } from "../service/charts.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
+import { storedChartFeatures } from "./chart-rows.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueuePlan } from "./queue-plan.ts";
+import { createQueueExport } from "./queue-export.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
 import { createSavedSheets } from "./saved-queues.ts";
@@ -126,6 +128,7 @@ const adder = createAdder({
   queueVisible: () => shell.queueOnScreen(),
   renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
   updateMixLines: () => songHooks.updateMixLines?.(),
+  withReadings,
 });
 const details = createDetails({
   doc: document,
@@ -140,6 +143,7 @@ const details = createDetails({
   openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
+  withReadings,
 });
 const songTab = createSongTab({
   doc: document,
@@ -198,6 +202,17 @@ const chartsTab = createChartsTab({
   openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
   addToQueue: (song) => adder.addToQueue(song),
   featChips: (features) => adder.featChips(features),
+  lastSong: () => {
+    const items = queue.current().items;
+    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+    return undefined;
+  },
+  knownFeatures: (rows) => storedChartFeatures(store, rows),
+  lookUpFeatures: (row) => featuresFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}) }),
+});
+// The mixable filter follows the queue's last song.
+onStoreChange((key) => {
+  if (key === queue.CURRENT) chartsTab.queueChanged();
 });
 Object.assign(shell.hooks, {
   syncArtistView: () => catalogView.syncArtistView(),
@@ -321,6 +336,24 @@ const suggestPanel = createSuggestPanel({
   openSong: (song) => void songTab.searchFor(song),
   wide: () => shell.wide(),
 });
+// Export and share of the current and the saved queues.
+const queueExport = createQueueExport({
+  prefs: () => getPrefs(),
+  toast,
+  copy: (text) => clipboard().write(text),
+  download: (name, type, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+  api: (path, method, body) => account.api(path, method, body),
+  signedIn: () => account.accountsOn() && account.session() !== undefined,
+  origin: () => account.serverUrl() || window.location.origin,
+  store,
+});
 const savedSheets = createSavedSheets({
   doc: document,
   queue,
@@ -354,18 +387,9 @@ const queuePlan = createQueuePlan({
   prefs: () => getPrefs(),
   renderQueue: () => queueTab.renderQueue(),
   toast,
-  copy: (text) => clipboard().write(text),
-  download: (name, type, text) => {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  },
-  api: (path, method, body) => account.api(path, method, body),
-  signedIn: () => account.accountsOn() && account.session() !== undefined,
-  origin: () => (account.serverUrl() || window.location.origin),
+  exporter: queueExport,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
 });
 queuePlan.render();
 onStoreChange((key) => {

@@ -85,6 +85,24 @@ describe("share links", () => {
     expect((await call(server.url, "GET", `/s/${token}`)).status).toBe(404);
   });
 
+  it("lists the account's shared queues, saved ones included, to their owner only", async () => {
+    const lister = { token: (await appAccount(server.url)).token };
+    await publish(lister, "current");
+    await publish(lister, "savedA1");
+    await publish(lister, "savedA1");
+    await publish(other, "theirs");
+    const listed = await call(server.url, "GET", "/api/shares", undefined, lister);
+    expect(listed.status).toBe(200);
+    const shares = listed.body.shares as { queue_id: string; created_at: number }[];
+    expect(shares.map((s) => s.queue_id).sort()).toEqual(["current", "savedA1"]);
+    expect(shares.every((s) => Number.isInteger(s.created_at) && s.created_at > 0)).toBe(true);
+    // Nothing that opens a link is listed.
+    expect(JSON.stringify(listed.body)).not.toMatch(/token|\/s\//);
+    await call(server.url, "DELETE", "/api/shares/savedA1", undefined, lister);
+    expect(((await call(server.url, "GET", "/api/shares", undefined, lister)).body.shares as { queue_id: string }[]).map((s) => s.queue_id)).toEqual(["current"]);
+    expect((await call(server.url, "GET", "/api/shares", undefined, {})).status).toBe(401);
+  });
+
   it("replaces the old link when a queue is published again", async () => {
     const first = (await publish(owner, "q3")).body.token as string;
     const second = (await publish(owner, "q3", { name: "New", items: [] })).body.token as string;

@@ -32,6 +32,8 @@ export interface Shares {
   revoke(userId: string, queueId: string): Promise<number>;
   /** The snapshot behind a token, or null when there is none. */
   find(token: string): Promise<SharedQueue | null>;
+  /** The account's shared queues: their ids and when each was published (ms), newest first. */
+  list(userId: string): Promise<{ queue_id: string; created_at: number }[]>;
 }
 
 /** The share links, over the database. */
@@ -57,6 +59,17 @@ export function createShares(deps: { db: Kysely<Database>; clock: Clock }): Shar
     async find(token) {
       const row = await db.selectFrom("shares").select("data").where("id", "=", hashSecret(token)).executeTakeFirst();
       return row ? (JSON.parse(row.data) as SharedQueue) : null;
+    },
+    async list(userId) {
+      const rows = await db
+        .selectFrom("shares")
+        .select(["queue_id", "created_at"])
+        .where("user_id", "=", userId)
+        .orderBy("created_at", "desc")
+        .orderBy("queue_id")
+        .execute();
+      // PostgreSQL hands a bigint back as text.
+      return rows.map((r) => ({ queue_id: r.queue_id, created_at: Number(r.created_at) }));
     },
   };
 }

@@ -67,6 +67,34 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
     },
   );
 
+  app.get(
+    "/api/shares",
+    {
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            required: ["shares"],
+            additionalProperties: false,
+            properties: {
+              shares: {
+                type: "array",
+                items: { type: "object", required: ["queue_id", "created_at"], additionalProperties: false, properties: { queue_id: { type: "string" }, created_at: { type: "integer" } } },
+              },
+            },
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const account = await authenticate(request, sessions);
+      if (!account) throw new ApiFailure("signed_out");
+      request.account = account;
+      return { shares: await shares.list(account.userId) };
+    },
+  );
+
   app.delete<{ Params: { queueId: string } }>(
     "/api/shares/:queueId",
     {
