@@ -54,6 +54,7 @@ import { chart, chartGenres } from "../service/charts.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
+import { storedChartFeatures } from "./chart-rows.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueuePlan } from "./queue-plan.ts";
 import { createQueueExport } from "./queue-export.ts";
@@ -201,6 +202,17 @@ const chartsTab = createChartsTab({
   openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
   addToQueue: (song) => adder.addToQueue(song),
   featChips: (features) => adder.featChips(features),
+  lastSong: () => {
+    const items = queue.current().items;
+    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+    return undefined;
+  },
+  knownFeatures: (rows) => storedChartFeatures(store, rows),
+  lookUpFeatures: (row) => featuresFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}) }),
+});
+// The mixable filter follows the queue's last song.
+onStoreChange((key) => {
+  if (key === queue.CURRENT) chartsTab.queueChanged();
 });
 Object.assign(shell.hooks, {
   syncArtistView: () => catalogView.syncArtistView(),
