@@ -16,6 +16,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startFakes, type RunningFakes } from "../fakes/server.ts";
 import { startServer, type TestServer } from "../test/helpers/server.ts";
+import { appAccount, freshEmail, siteAccount } from "../test/server/client.ts";
+import { installPhone, type Phone } from "./bridge.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Where the site is built to (the project's Vite settings). */
@@ -177,6 +179,29 @@ export async function startSite(env: Record<string, string> = {}): Promise<Site>
     await fakes.close();
     throw err;
   }
+}
+
+/**
+ * Signs a new account into `context` before its first page: in app mode a phone holding the
+ * account's token (returned), in site mode the session cookies. `storage` seeds web storage once.
+ */
+export async function signInContext(site: Site, context: BrowserContext, mode: "site" | "app", storage: Record<string, string> = {}): Promise<Phone | undefined> {
+  const seed = { ...storage };
+  let phone: Phone | undefined;
+  if (mode === "app") {
+    const { email, token } = await appAccount(site.server.url, freshEmail(`${mode}-e2e`));
+    seed["vn:account:server"] = entry(site.server.url);
+    phone = await installPhone(context, { secure: { "vn:account:session": entry({ email, token }) } });
+  } else {
+    const { cookies } = await siteAccount(site.server.url, freshEmail(`${mode}-e2e`));
+    await context.addCookies(Object.entries(cookies).map(([name, value]) => ({ name, value, url: site.server.url })));
+  }
+  await context.addInitScript((s) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    sessionStorage.setItem("__seeded", "1");
+  }, seed);
+  return phone;
 }
 
 /** What went wrong in a page: console errors, uncaught exceptions and CSP violations. */

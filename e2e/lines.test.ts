@@ -90,8 +90,9 @@ describe.each([
 
     // The verdicts stay as they are; the pitch and landing key stand under them.
     expect(await texts(page, "#queue-list .mixline .mix-label")).toEqual(["Key jump", "Mixes", "Key jump", "Key jump"]);
-    expect(await texts(page, "#queue-list .mixline .mix-land")).toEqual(["−2 %", "at +5 % lands in 5A", "at +6 % lands in 10A", "at −9 % lands in 7A"]);
-    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["no longer mixes", "now mixes"]);
+    const seen = await page.$$eval("#queue-list .mixline .mix-land", (els) => els.map((e) => (e.querySelector("[aria-hidden]") ?? e).textContent));
+    expect(seen).toEqual(["−2%", "+5% → 5A", "+6% → 10A", "−9% → 7A"]);
+    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["clashes", "now mixes"]);
     await page.waitForTimeout(350);
     await shoot(page, `lines-queue-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);

@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { chartEntries } from "../fakes/charts.ts";
+import { formatBpm, formatKey, mixStatus } from "../src/music/music.ts";
 import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
 import { installPhone, pressBack } from "./bridge.ts";
 import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
@@ -30,10 +32,10 @@ function seedQueue() {
   return { created: "2026-12-30T07:00:00.000Z", items };
 }
 
-async function open(viewport: { width: number; height: number }, app: boolean): Promise<{ page: Page; watch: PageWatch }> {
+async function open(viewport: { width: number; height: number }, app: boolean, seed: Record<string, string> = {}): Promise<{ page: Page; watch: PageWatch }> {
   const context = await site.context({ viewport });
   contexts.push(context);
-  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()) };
+  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()), ...seed };
   if (app) storage["vn:account:server"] = entry(site.server.url);
   await context.addInitScript((seed) => {
     if (sessionStorage.getItem("__seeded")) return;
@@ -157,5 +159,70 @@ describe.each([
     await page.waitForSelector("#plan-menu:popover-open");
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.closest("#plan-menu") !== null)).toBe(true);
+  });
+
+  it("keeps the chart rows that mix after the queue's last song, counts them, says when none do, and follows the queue", { timeout: 90_000 }, async () => {
+    // The chart the tab opens (Spotify daily, Italy), with stored features for its first rows.
+    const entries = chartEntries(site.fakes.universe, "spotify_daily", "it");
+    const known = entries.slice(0, 40).filter((e) => e.track.features === "full");
+    const feat = (e: (typeof entries)[number]) => ({ key: e.track.key, mode: e.track.mode, tempo: e.track.tempo });
+    // A last song that none of the known rows mixes with.
+    let far: { key: number; mode: number; tempo: number } | undefined;
+    for (let tempo = 60; tempo < 200 && !far; tempo += 7) {
+      for (let key = 0; key < 12 && !far; key++) {
+        const f = { key, mode: 1, tempo };
+        if (known.every((e) => mixStatus(f, feat(e), 0.16) !== "mix")) far = f;
+      }
+    }
+    const seed: Record<string, string> = {
+      "vn:queue:current": entry({ created: "2026-12-30T07:00:00.000Z", items: [{ id: "w1", title: "Warm-up", artist: "Opening DJ", custom: false, features: far, added: "2026-12-30T07:00:00.000Z" }] }),
+    };
+    for (const e of known) seed[`vn:feat:${e.track.id}`] = entry(feat(e));
+    const { page, watch } = await open(viewport, mode === "app", seed);
+    await page.click('button[data-tab="charts"]');
+    await page.waitForSelector("#chart-view .chart-row");
+    const info = () => page.textContent("#chart-mix-info");
+    expect(await info()).toBe(`After “Warm-up” · ${formatKey(far!.key, far!.mode)} · ${far!.tempo} BPM`);
+
+    await page.click("#chart-mix .chart-mix-toggle");
+    await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row").length === 0);
+    expect(await page.textContent("#chart-view")).toContain(`None of these mix with “Warm-up” (${formatKey(far!.key, far!.mode)}).`);
+    expect(await info()).toContain("· 0 of 200 mix");
+    await shoot(page, `charts-mix-none-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // Off again; the first row goes into the queue by a swipe and becomes the last song.
+    await page.click("#chart-mix .chart-mix-toggle");
+    await page.waitForSelector('#chart-view .chart-row[data-key="1"]');
+    const row = (await page.$('#chart-view .chart-row[data-key="1"]'))!;
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 30, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 220; dx += 20) await page.mouse.move(box.x + 30 + dx, y);
+    await page.mouse.up();
+    const first = entries[0]!;
+    await page.waitForFunction(() => !document.getElementById("chart-mix-info")?.textContent?.includes("Warm-up"));
+    expect(await info()).toMatch(new RegExp(`^After “${first.track.titleShort}.*” · ${formatKey(first.track.key, first.track.mode)} · ${formatBpm(first.track.tempo)} BPM$`));
+
+    await page.waitForTimeout(400);
+    await page.click("#chart-mix .chart-mix-toggle");
+    const mixing = known.filter((e) => mixStatus(feat(first), feat(e), 0.16) === "mix");
+    await page.waitForFunction((n) => document.querySelectorAll("#chart-view .chart-row").length === n, mixing.length);
+    expect(await info()).toContain(`· ${mixing.length} of 200 mix`);
+    expect(await page.$$eval("#chart-view .chart-row", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.key)))).toEqual(mixing.map((e) => e.pos));
+    // Each kept row shows its key and tempo.
+    expect(await page.$$eval("#chart-view .chart-row .chips", (c) => c.length)).toBe(mixing.length);
+    expect(await page.textContent(".chart-mix-unknown")).toContain(`${200 - known.length} without a known key or tempo`);
+    await shoot(page, `charts-mix-on-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // One batch of look-ups, on request.
+    await page.click("#chart-mix-lookup");
+    await page.waitForFunction(() => !document.querySelector(".chart-mix-unknown")?.textContent?.includes("Looking up"), undefined, { timeout: 60_000 });
+    expect(await page.textContent(".chart-mix-unknown")).toMatch(/^\d+ without a known key or tempoLook up 20$/);
+    const left = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
+    expect(left).toBeLessThan(200 - known.length);
+    expect(left).toBeGreaterThanOrEqual(200 - known.length - 20);
   });
 });

@@ -300,6 +300,7 @@ function summary(u: Universe, services: ServiceAddresses, spotify: SpotifyClient
       withoutFeatures: track(u.tracks.find((t) => t.id && t.features === "missing" && t.preview)),
       silentPreview: track(u.tracks.find((t) => t.previewSound === "silent")),
       shortPreview: track(u.tracks.find((t) => t.previewSound === "short")),
+      unsurePreview: track(u.tracks.find((t) => t.previewSound === "unsure")),
     },
   };
 }

@@ -413,6 +413,11 @@ function markOddPreviews(tracks: FakeTrack[]): void {
   const [silent, short] = candidates.slice(1, 3);
   if (silent) silent.previewSound = "silent";
   if (short) short.previewSound = "short";
+  // One minor song whose preview blends in its parallel major, on an artist with a statistics
+  // page so that the song search finds it: its estimate keeps a close runner-up.
+  const offered = tracks.find((t) => t.id && t.features === "missing" && t.preview);
+  const unsure = candidates.slice(3).find((t) => t.mode === 0 && t !== offered && t.artists[0]?.statsPage);
+  if (unsure) unsure.previewSound = "unsure";
 }
 
 function addMusicBrainz(rng: Rng, artists: FakeArtist[], spotifyId: () => string): void {

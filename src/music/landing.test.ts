@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatKey } from "./music.ts";
-import { landing, pitchSemitones, shiftKey } from "./landing.ts";
+import { formatPitch, landing, pitchSemitones, shiftKey } from "./landing.ts";
 
 describe("landing keys", () => {
   it.each([
@@ -47,5 +47,16 @@ describe("landing keys", () => {
     expect(landing({ key: 9, mode: 0, tempo: 124 }, { key: 9, mode: 0, tempo: 122 })).toBeUndefined();
     expect(landing({ key: 9, mode: 0 }, { key: 9, mode: 0, tempo: 120 })).toBeUndefined();
     expect(landing({ key: 9, mode: 0, tempo: 128 }, { tempo: 120 })).toBeUndefined();
+  });
+
+  it.each([
+    [6.6667, "+7"],
+    [2.5, "+3"],
+    [-2.5, "−3"],
+    [-5.88, "−6"],
+    [0.4, "0"],
+    [-0.4, "0"],
+  ])("shows a pitch of %s per cent as %s", (percent, text) => {
+    expect(formatPitch(percent)).toBe(text);
   });
 });

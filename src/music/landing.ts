@@ -52,3 +52,9 @@ export function landing(a: Maybe<MusicFeatures>, b: Maybe<MusicFeatures>): Landi
   const flip: LandingFlip | undefined = before === false && after === true ? "made" : before === true && after === false ? "broken" : undefined;
   return { pitch, semitones, ...landed, ...(flip ? { flip } : {}) };
 }
+
+/** A pitch change as the interface shows it: signed whole per cents ("+6", "−4", "0"), halves away from zero. */
+export function formatPitch(percent: number): string {
+  const whole = Math.floor(Math.abs(percent) + 0.5 + 1e-9);
+  return whole === 0 ? "0" : `${percent < 0 ? "−" : "+"}${whole}`;
+}

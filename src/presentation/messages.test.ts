@@ -104,15 +104,15 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
-  // key (2), landing (6)
-  "key.unsure", "key.unsureHint",
-  "landing.at", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // key (3), landing (6)
+  "key.both", "key.unsure", "key.unsureHint",
+  "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(342);
-    expect(new Set(KEYS).size).toBe(342);
+    expect(KEYS).toHaveLength(343);
+    expect(new Set(KEYS).size).toBe(343);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

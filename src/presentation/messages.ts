@@ -244,7 +244,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "plan.unshared": "The shared link no longer works.",
 
   // ---- queue lines: landing keys, bridges, pins, unsure keys ----
-  "lines.pitch": "{p} %",
+  "lines.pitch": "{pitch}%",
   "lines.unsure": "unsure key · other reading: {verdict}",
   "lines.unsureLabel": "Unsure key: the two readings give different mix lines",
   "lines.pin": "Pin song {n} in place",
@@ -289,13 +289,14 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   // Unsure keys and landing keys
   "key.unsure": "≈ {a} / {b}",
+  "key.both": "{a} / {b}",
   "key.unsureHint": "Estimated key: two readings score nearly the same",
-  "landing.at": "at {pitch} lands in {key}",
+  "landing.row": "{pitch}% → {key}",
   "landing.made": "now mixes",
-  "landing.broken": "no longer mixes",
-  "landing.madeHint": "Pitched to this tempo without key lock, the key lands in {key} and mixes with this song",
-  "landing.brokenHint": "Pitched to this tempo without key lock, the key lands in {key} and no longer mixes with this song",
-  "landing.hint": "Pitched to this tempo without key lock, the key lands in {key}",
+  "landing.broken": "clashes",
+  "landing.hint": "At {pitch}% without key lock it lands in {key}",
+  "landing.madeHint": "At {pitch}% without key lock it lands in {key}, which mixes",
+  "landing.brokenHint": "At {pitch}% without key lock it lands in {key}, which clashes: use key lock",
 
   "sugg.title": "Suggested for this queue",
   "sugg.more": "More",

@@ -31,6 +31,9 @@ export interface SongFeatures {
   keyEstimated?: boolean;
 }
 
+/** Song features with the runner-up of an unsure estimated key, for display only (never stored on a song). */
+export type SongReadings = SongFeatures & { altKey?: number; altMode?: number };
+
 /** The features `featuresFor` gives: `keyEstimated` always set. */
 export type Features = SongFeatures & { keyEstimated: boolean };
 
@@ -267,9 +270,9 @@ export function keyAlternative(song: { title: string; artist: string }): { altKe
  * `features` of `song` with the runner-up of its estimate (`altKey`, `altMode`)
  * when its key is the stored unsure estimate; otherwise `features` as they are.
  */
-export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F): F & { altKey?: number; altMode?: number };
-export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & { altKey?: number; altMode?: number }) | undefined;
-export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & { altKey?: number; altMode?: number }) | undefined {
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F): F & SongReadings;
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & SongReadings) | undefined;
+export function withReadings<F extends SongFeatures>(song: { title: string; artist: string }, features: F | undefined): (F & SongReadings) | undefined {
   if (!features?.keyEstimated) return features;
   const alt = storedAlternative(song);
   if (!alt || alt.key !== features.key || alt.mode !== features.mode) return features;

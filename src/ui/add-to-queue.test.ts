@@ -117,6 +117,26 @@ describe("the key and tempo chips", () => {
     expect(key.style.getPropertyValue("--key")).toMatch(/^hsl\(/);
     expect(chips.querySelector(".fchip-bpm")).toBeNull();
   });
+
+  it("show both readings of a song's unsure estimate, also when a looked-up queue row is redrawn", async () => {
+    const withReadings = vi.fn<NonNullable<AddDeps["withReadings"]>>((song, f) => (song.title === "Blur" && f?.keyEstimated ? { ...f, altKey: 9, altMode: 1 } : f));
+    const { adder, queue, featuresFor } = setup({ withReadings });
+    const estimated = { key: 9, mode: 0, tempo: 124, keyEstimated: true };
+    const key = (chips: HTMLElement | null): HTMLElement => chips!.querySelector<HTMLElement>(".fchip-key")!;
+    expect(key(adder.featChips(estimated, { title: "Blur", artist: "Luma" })).textContent).toBe("≈ 8A / 11B");
+    expect(key(adder.featChips(estimated, { title: "Blur", artist: "Luma" })).title).toBe("Estimated key: two readings score nearly the same");
+    expect(key(adder.featChips(estimated)).textContent).toBe("≈ 8A");
+    expect(key(adder.featChips(estimated, { title: "Sharp", artist: "Luma" })).textContent).toBe("≈ 8A");
+
+    featuresFor.mockResolvedValueOnce(estimated);
+    adder.addToQueue({ title: "Blur", artist: "Luma" });
+    const item = queue.current().items[0]!;
+    document.getElementById("queue-list")!.innerHTML = `<div data-key="${item.id}"><span class="chips">old</span></div>`;
+    await vi.runAllTimersAsync();
+    expect(document.querySelector("#queue-list .fchip-key")!.textContent).toBe("≈ 8A / 11B");
+    // The queue keeps the features as they were found, without the runner-up.
+    expect(queue.current().items[0]!.features).toEqual(estimated);
+  });
 });
 
 describe("adding from a catalogue", () => {

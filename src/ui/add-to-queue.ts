@@ -8,9 +8,10 @@ import { formatBpm, formatKey, keyColor } from "../music/music.ts";
 import { t } from "../presentation/i18n.ts";
 import type { QueueItem, QueueRecord, SavedQueue, SongToAdd } from "../queue/queue.ts";
 import type { ArtistPage, StreamCatalog, TracksPage } from "../service/catalog.ts";
-import type { SongFeatures } from "../service/features.ts";
+import type { SongFeatures, SongReadings } from "../service/features.ts";
 import { norm } from "../text/normalize.ts";
 import { hIn, replaceChildren } from "./dom.ts";
+import { keyText } from "./interaction.ts";
 
 /** Longest wait for the main artist of a catalogue song a guest is on, in ms. */
 export const MAIN_ARTIST_WAIT_MS = 3000;
@@ -46,6 +47,8 @@ export interface AddDeps {
   renderQueue(): void;
   /** Brings the queue's mix lines up to date after an item's features changed. */
   updateMixLines(): void;
+  /** `features` of `song` with the runner-up of an unsure estimated key, when there is one. */
+  withReadings?(song: { title: string; artist: string }, features: SongFeatures | undefined): SongReadings | undefined;
   /**
    * The element holding the chips of the queue row that shows item `id`, when it is on screen.
    * By default: the `.chips` holder of the row keyed `id` in `#queue-list`.
@@ -59,8 +62,11 @@ export interface Adder {
   /** Adds the song of `rank` of a catalogue page; resolves once it was added (or given up). */
   addFromCatalog(page: ArtistPage | StreamCatalog | TracksPage, rank: number | string, tracks: boolean): Promise<void>;
   fillFeatures(item: QueueItem, trackId?: string): void;
-  /** The key and tempo chips of `features`, or null when they give neither. */
-  featChips(features: SongFeatures | null | undefined): HTMLElement | null;
+  /**
+   * The key and tempo chips of `features`, or null when they give neither. With `song`, an
+   * unsure estimated key of that song shows both readings ("≈ 8A / 11B").
+   */
+  featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   updateQueueBadge(): void;
 }
 
@@ -92,13 +98,22 @@ export function createAdder(deps: AddDeps): Adder {
       return null;
     });
 
-  function featChips(features: SongFeatures | null | undefined): HTMLElement | null {
-    const key = features ? formatKey(features.key, features.mode, deps.keyFormat()) : undefined;
+  function featChips(given: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null {
+    const features = given && song && deps.withReadings ? deps.withReadings(song, given) : given;
+    const format = deps.keyFormat();
+    const key = features ? formatKey(features.key, features.mode, format) : undefined;
     const bpm = features ? formatBpm(features.tempo) : undefined;
     if (key === undefined && bpm === undefined) return null;
+    const both = keyText(features ?? undefined, format);
+    const unsure = both !== undefined && both !== key;
     const keyChip =
       key !== undefined
-        ? hIn(doc, "span", { class: "fchip fchip-key" }, features!.keyEstimated ? "≈ " + key : key)
+        ? hIn(
+            doc,
+            "span",
+            { class: unsure ? "fchip fchip-key key-unsure" : "fchip fchip-key", title: unsure ? t("key.unsureHint") : undefined },
+            unsure ? both : features!.keyEstimated ? "≈ " + key : key,
+          )
         : null;
     const color = keyChip ? keyColor(features!.key, features!.mode) : undefined;
     if (keyChip && color) keyChip.style.setProperty("--key", color);
@@ -121,7 +136,7 @@ export function createAdder(deps: AddDeps): Adder {
         deps.queue.setFeatures(item.id, features);
         const holder = rowChips(item.id);
         if (holder) {
-          const chips = featChips(features);
+          const chips = featChips(features, item);
           if (holder.classList.contains("chips")) {
             if (chips) holder.replaceWith(chips);
           } else replaceChildren(holder, chips);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultPrefs, type Prefs } from "../presentation/settings.ts";
-import type { ChartRecord } from "../service/charts.ts";
+import type { ChartRecord, ChartRecordRow } from "../service/charts.ts";
+import type { MusicFeatures } from "../music/music.ts";
 import { HttpError } from "../net/net.ts";
 import type { CountryEntry } from "../sources/charts.ts";
 import { resetInteraction } from "./interaction.ts";
-import { createChartsTab, type ChartSong } from "./charts-tab.ts";
+import { createChartsTab, LOOKUP_BATCH, LOOKUP_PARALLEL, type ChartSong } from "./charts-tab.ts";
 
 const PAGE = `
   <div id="chart-pickers">
@@ -38,7 +39,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function rig(opts: { prefs?: Partial<Prefs>; index?: () => Promise<CountryEntry[]>; genres?: () => Promise<{ id: string; name: string }[]> } = {}) {
+interface MixRig {
+  last: () => { title: string; features?: MusicFeatures } | undefined;
+  known: (rows: readonly ChartRecordRow[]) => (MusicFeatures | undefined)[];
+  lookUp?: (row: ChartRecordRow) => Promise<MusicFeatures | undefined>;
+}
+
+function rig(opts: { prefs?: Partial<Prefs>; index?: () => Promise<CountryEntry[]>; genres?: () => Promise<{ id: string; name: string }[]>; mix?: MixRig } = {}) {
   document.body.innerHTML = PAGE;
   let prefs: Prefs = { ...defaultPrefs(), ...opts.prefs };
   const asked: [string, string, string | undefined][] = [];
@@ -65,6 +72,7 @@ function rig(opts: { prefs?: Partial<Prefs>; index?: () => Promise<CountryEntry[
       s.textContent = `key ${f?.key}`;
       return s;
     },
+    ...(opts.mix ? { lastSong: opts.mix.last, knownFeatures: opts.mix.known, ...(opts.mix.lookUp ? { lookUpFeatures: opts.mix.lookUp } : {}) } : {}),
   });
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const view = $("chart-view");
@@ -207,5 +215,110 @@ describe("a chart", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.asked).toHaveLength(2);
     expect(r.view.textContent).toBe("Loading chart…");
+  });
+});
+
+describe("mixable with the queue", () => {
+  // Rows 1–4 known: 8A 124 (mixes), 3B 124 (key jump), 9A 150 (too fast), 9A 62 (half tempo, mixes); 5–30 unknown.
+  const KNOWN: (MusicFeatures | undefined)[] = [
+    { key: 9, mode: 0, tempo: 124 },
+    { key: 1, mode: 1, tempo: 124 },
+    { key: 4, mode: 0, tempo: 150 },
+    { key: 4, mode: 0, tempo: 62 },
+  ];
+  const bigChart = (): ChartRecord => ({
+    title: "Big",
+    rows: Array.from({ length: 30 }, (_, i) => ({ pos: i + 1, change: "", title: `Song ${i + 1}`, artist: "X", streams: 100 })),
+  });
+
+  async function mixRig(mix: Partial<MixRig> = {}) {
+    let last: ReturnType<MixRig["last"]> = { title: "Opener", features: { key: 9, mode: 0, tempo: 124 } };
+    const r = rig({ mix: { last: () => last, known: (rows) => rows.map((_, i) => KNOWN[i]), ...mix } });
+    r.tab.shown();
+    await vi.advanceTimersByTimeAsync(0);
+    r.answers[0]!.resolve(bigChart());
+    await vi.advanceTimersByTimeAsync(0);
+    const toggle = r.$<HTMLInputElement>("chart-mixable");
+    const flip = () => {
+      toggle.click();
+    };
+    const shown = () => [...r.view.querySelectorAll(".chart-row .row-title")].map((e) => e.textContent);
+    const info = () => r.$("chart-mix-info").textContent;
+    return { ...r, toggle, flip, shown, info, setLast: (v: typeof last) => ((last = v), r.tab.queueChanged()) };
+  }
+
+  it("keeps only the rows that mix, counts them, shows their key chips, and gives all back when off", async () => {
+    const r = await mixRig();
+    expect(r.toggle.disabled).toBe(false);
+    expect(r.info()).toBe("After “Opener” · 8A · 124 BPM");
+    r.flip();
+    expect(r.shown()).toEqual(["Song 1", "Song 4"]);
+    expect(r.info()).toBe("After “Opener” · 8A · 124 BPM · 2 of 30 mix");
+    // Without a way to look features up, only the count shows.
+    expect(r.view.querySelector(".chart-mix-unknown")!.textContent).toBe("26 without a known key or tempo");
+    expect(r.view.querySelector(".chart-row .chips")!.textContent).toBe("key 9");
+    // The text filter narrows the mixable rows further.
+    const field = r.$<HTMLInputElement>("chart-filter");
+    field.value = "song 4";
+    field.dispatchEvent(new Event("input"));
+    expect(r.shown()).toEqual(["Song 4"]);
+    field.value = "";
+    field.dispatchEvent(new Event("input"));
+    r.flip();
+    expect(r.shown()).toHaveLength(30);
+    expect(r.view.querySelector(".chart-row .chips")).toBeNull();
+  });
+
+  it("follows the queue's last song, says when none of the rows mix, and is disabled with the reason without a keyed last song", async () => {
+    const r = await mixRig();
+    r.flip();
+    r.setLast({ title: "Odd one", features: { key: 6, mode: 1, tempo: 90 } });
+    expect(r.shown()).toEqual([]);
+    expect(r.view.textContent).toContain("None of these mix with “Odd one” (2B).");
+    expect(r.info()).toBe("After “Odd one” · 2B · 90 BPM · 0 of 30 mix");
+
+    r.setLast({ title: "Note-free", features: { key: -1, tempo: 120 } });
+    expect(r.toggle.disabled).toBe(true);
+    expect(r.toggle.checked).toBe(false);
+    expect(r.info()).toBe("Needs a last song with a known key in the queue.");
+    expect(r.shown()).toHaveLength(30);
+    r.setLast(undefined);
+    expect(r.info()).toBe("Needs a last song with a known key in the queue.");
+
+    // The choice holds: a keyed last song turns the filter back on.
+    r.setLast({ title: "Back", features: { key: 4, mode: 0, tempo: 124 } });
+    expect(r.toggle.checked).toBe(true);
+    expect(r.shown()).toEqual(["Song 1", "Song 4"]);
+  });
+
+  it("looks up one batch on request, a few at a time, and counts down what stays unknown", async () => {
+    const asked: string[] = [];
+    const pending: ((f: MusicFeatures | undefined) => void)[] = [];
+    const r = await mixRig({
+      lookUp: (row) => {
+        asked.push(row.title);
+        return new Promise((resolve) => pending.push(resolve));
+      },
+    });
+    r.flip();
+    const unknown = () => [r.view.querySelector(".chart-mix-unknown span")!.textContent, r.$("chart-mix-lookup").hidden ? "" : r.$("chart-mix-lookup").textContent];
+    expect(unknown()).toEqual(["26 without a known key or tempo", `Look up ${LOOKUP_BATCH}`]);
+    r.$("chart-mix-lookup").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(LOOKUP_PARALLEL);
+    expect(asked[0]).toBe("Song 5");
+    expect(unknown()).toEqual([`Looking up keys… 0/${LOOKUP_BATCH}`, ""]);
+    // Song 5 mixes, the rest of the batch has no features.
+    pending.shift()!({ key: 9, mode: 0, tempo: 125 });
+    for (let i = 0; i < LOOKUP_BATCH; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      pending.shift()?.(undefined);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(LOOKUP_BATCH);
+    expect(r.shown()).toEqual(["Song 1", "Song 4", "Song 5"]);
+    expect(r.info()).toContain("3 of 30 mix");
+    // The next batch takes the rows not asked yet.
+    expect(unknown()).toEqual(["25 without a known key or tempo", "Look up 6"]);
   });
 });

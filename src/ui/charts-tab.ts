@@ -6,6 +6,10 @@
  *
  * Every chart load, and the notice that no charts are enabled, take a turn; an answer of an
  * older turn is dropped, so a slow chart never covers the latest choice.
+ *
+ * "Mixable with the queue" keeps the rows whose known key and tempo mix after the queue's last
+ * song, judged as the queue's mix lines judge, with the user's tolerance. Features come from what
+ * the device holds; the rest are looked up only on request, a batch at a time.
  */
 import { t } from "../presentation/i18n.ts";
 import type { Prefs } from "../presentation/settings.ts";
@@ -15,14 +19,19 @@ import { errorMessage } from "../service/errors.ts";
 import type { SongFeatures } from "../service/features.ts";
 import type { ItunesGenre } from "../sources/itunes.ts";
 import { countryName, platformById, platformName, sortCountries, type CountryEntry } from "../sources/charts.ts";
-import { drawKeyed, h, replaceChildren } from "./dom.ts";
+import { formatBpm, formatKey, type MusicFeatures } from "../music/music.ts";
+import { drawKeyed, h, replaceChildren, setText } from "./dom.ts";
 import { attachSwipe, latest, short, songLines } from "./interaction.ts";
-import { changeBadge, filterChartRows, rowHaystack } from "./chart-rows.ts";
+import { changeBadge, filterChartRows, mixableRows, rowHaystack } from "./chart-rows.ts";
 
 /** The genre the genre picker starts on when no chart named one (Pop). */
 export const DEFAULT_GENRE = "14";
 /** The language the genres are asked in (the interface is English). */
 const GENRE_LANG = "en";
+/** Rows whose features one "Look up" asks for. */
+export const LOOKUP_BATCH = 20;
+/** Look-ups running at once. */
+export const LOOKUP_PARALLEL = 4;
 
 /** A song as the queue takes it from a chart row. */
 export interface ChartSong {
@@ -44,6 +53,12 @@ export interface ChartsTabDeps {
   addToQueue(song: ChartSong): void;
   /** The key and tempo chips of a row with features. */
   featChips?(features: SongFeatures | undefined): Node | null;
+  /** The queue's last song (not a note), the reference of the mixable filter; undefined without one. */
+  lastSong?(): { title: string; features?: MusicFeatures } | undefined;
+  /** The features the device holds for each row, without a request. */
+  knownFeatures?(rows: readonly ChartRecordRow[]): (MusicFeatures | undefined)[];
+  /** Looks one row's features up (this may ask the services); undefined when none are found. */
+  lookUpFeatures?(row: ChartRecordRow): Promise<MusicFeatures | undefined>;
 }
 
 export interface ChartsTab {
@@ -54,6 +69,8 @@ export interface ChartsTab {
   setupChartPickers(): Promise<void>;
   loadChart(): Promise<void>;
   ready(): boolean;
+  /** The queue changed: the mixable filter follows its last song. */
+  queueChanged(): void;
 }
 
 interface Region {
@@ -86,6 +103,15 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
   let filterField: HTMLInputElement | undefined;
   let noMatch: HTMLElement | undefined;
   let valueLabel: string | undefined;
+  // The mixable filter: on or off for the run; the features known per row position.
+  let mixOn = false;
+  let mixBox: HTMLElement | undefined;
+  let known = new Map<number, MusicFeatures | undefined>();
+  let looking: { done: number; total: number } | undefined;
+  // Rows looked up in this chart already: a second batch takes the next ones.
+  let tried = new Set<number>();
+  let refSig = "";
+  let chartGen = 0;
 
   const msg = (text: string, kind: "" | "warn" | "err", spinner = false): HTMLElement =>
     h("div", { class: "msg", "data-kind": kind || null }, spinner && h("span", { class: "spinner", "aria-hidden": "true" }), text);
@@ -245,15 +271,161 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     list = h("div", { class: "chart-list" });
     noMatch = msg(t("charts.noMatch"), "");
     noMatch.hidden = true;
+    chartGen++;
+    looking = undefined;
+    tried = new Set();
+    readKnown();
+    mixBox = deps.lastSong ? mixControls() : undefined;
     replaceChildren(
       area,
       h("div", { class: "chart-head" }, h("h2", { class: "chart-title" }, names.join(" · ")), small && h("p", { class: "chart-small" }, small)),
+      mixBox,
       filterField,
       list,
       noMatch,
     );
     filterField.addEventListener("input", drawRows);
+    refSig = referenceSig();
+    drawMix();
     drawRows();
+  }
+
+  // ---------- the mixable filter ----------
+
+  /** The reference song when it has a key. */
+  function reference(): { title: string; features: MusicFeatures } | undefined {
+    const last = deps.lastSong?.();
+    return last?.features && formatKey(last.features.key, last.features.mode) !== undefined ? { title: last.title, features: last.features } : undefined;
+  }
+
+  const tolerance = (): number => {
+    const p = deps.getPrefs().bpmTolerance;
+    return (typeof p === "number" && p > 0 ? p : 16) / 100;
+  };
+
+  function referenceSig(): string {
+    const ref = reference();
+    return ref ? JSON.stringify([ref.title, ref.features.key, ref.features.mode, ref.features.tempo, tolerance()]) : "";
+  }
+
+  function readKnown(): void {
+    const found = deps.knownFeatures?.(chartRows) ?? [];
+    known = new Map(chartRows.map((r, i) => [r.pos, found[i] ?? r.features]));
+  }
+
+  const applied = (): boolean => mixOn && reference() !== undefined;
+
+  function mixControls(): HTMLElement {
+    const box = h(
+      "div",
+      { class: "chart-mix", id: "chart-mix" },
+      h(
+        "label",
+        { class: "chart-mix-toggle" },
+        h("span", { class: "chart-mix-label" }, t("charts.mixable")),
+        h("input", { type: "checkbox", id: "chart-mixable", class: "switch", "aria-describedby": "chart-mix-info" }),
+      ),
+      h("p", { class: "chart-mix-info", id: "chart-mix-info" }, h("span", { class: "chart-mix-ref" }, ""), h("b", { class: "chart-mix-count" }, "")),
+      h("p", { class: "chart-mix-unknown", hidden: true }, h("span", null, ""), deps.lookUpFeatures && h("button", { type: "button", class: "chip", id: "chart-mix-lookup" }, "")),
+    );
+    box.querySelector("#chart-mixable")!.addEventListener("change", (e) => {
+      mixOn = (e.target as HTMLInputElement).checked;
+      // Features stored since the chart was drawn (a details panel, a look-up) count too.
+      if (mixOn) {
+        const before = known;
+        readKnown();
+        for (const [pos, f] of before) if (f && !known.get(pos)) known.set(pos, f);
+      }
+      drawMix();
+      redrawRows();
+    });
+    box.querySelector("#chart-mix-lookup")?.addEventListener("click", () => void lookUp());
+    return box;
+  }
+
+  /** The rows judged against the reference: the counts and the empty state. */
+  function judged(): ReturnType<typeof mixableRows<ChartRecordRow>> | undefined {
+    const ref = reference();
+    return ref ? mixableRows(uniqueRows(), ref.features, tolerance(), (r) => known.get(r.pos)) : undefined;
+  }
+
+  function drawMix(): void {
+    if (!mixBox) return;
+    const ref = reference();
+    const toggle = mixBox.querySelector<HTMLInputElement>("#chart-mixable")!;
+    toggle.disabled = !ref;
+    toggle.checked = mixOn && ref !== undefined;
+    const refText = mixBox.querySelector(".chart-mix-ref")!;
+    const count = mixBox.querySelector(".chart-mix-count")!;
+    const unknownLine = mixBox.querySelector<HTMLElement>(".chart-mix-unknown")!;
+    mixBox.toggleAttribute("data-on", applied());
+    if (!ref) {
+      setText(refText, t("charts.mixNoRef"));
+      setText(count, "");
+      unknownLine.hidden = true;
+      return;
+    }
+    const format = deps.getPrefs().keyFormat;
+    const key = formatKey(ref.features.key, ref.features.mode, format)!;
+    const bpm = formatBpm(ref.features.tempo);
+    setText(refText, bpm ? t("charts.mixRefBpm", { title: ref.title, key, bpm }) : t("charts.mixRef", { title: ref.title, key }));
+    const split = judged()!;
+    const total = split.mix.length + split.no.length + split.unknown.length;
+    setText(count, applied() ? ` · ${t("charts.mixCount", { n: split.mix.length, total })}` : "");
+    unknownLine.hidden = !applied() || (split.unknown.length === 0 && !looking);
+    setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", looking) : t("charts.mixUnknown", { n: split.unknown.length }));
+    const button = unknownLine.querySelector<HTMLButtonElement>("#chart-mix-lookup");
+    if (button) {
+      const left = untried(split.unknown).length;
+      button.hidden = looking !== undefined || left === 0;
+      setText(button, t("charts.mixLookUp", { n: Math.min(LOOKUP_BATCH, left) }));
+    }
+  }
+
+  /** Looks up the features of the next batch of rows without them, a few at a time. */
+  async function lookUp(): Promise<void> {
+    const split = judged();
+    if (!split || looking || !deps.lookUpFeatures) return;
+    const batch = untried(split.unknown).slice(0, LOOKUP_BATCH);
+    for (const r of batch) tried.add(r.pos);
+    const gen = chartGen;
+    looking = { done: 0, total: batch.length };
+    drawMix();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < batch.length && gen === chartGen) {
+        const row = batch[next++]!;
+        let found: MusicFeatures | undefined;
+        try {
+          found = await deps.lookUpFeatures!(row);
+        } catch {
+          found = undefined;
+        }
+        if (gen !== chartGen) return;
+        if (found) known.set(row.pos, found);
+        looking!.done++;
+        drawMix();
+        redrawRows();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKUP_PARALLEL, batch.length) }, worker));
+    if (gen !== chartGen) return;
+    looking = undefined;
+    drawMix();
+  }
+
+  /** Redraws every row (their value column shows key chips while the filter is on). */
+  function redrawRows(): void {
+    if (!list) return;
+    replaceChildren(list);
+    drawRows();
+  }
+
+  const untried = (rows: readonly ChartRecordRow[]): ChartRecordRow[] => rows.filter((r) => !tried.has(r.pos));
+
+  function uniqueRows(): ChartRecordRow[] {
+    const seen = new Set<number>();
+    return chartRows.filter((r) => !seen.has(r.pos) && (seen.add(r.pos), true));
   }
 
   // Rows are cloned from one template made with the element helper; only text nodes are
@@ -291,7 +463,8 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     const lines = songLines(row);
     fill(text.lastChild as Element, lines.sub);
     fill(text.firstChild as Element, lines.title);
-    const chips = row.features && deps.featChips ? deps.featChips(row.features) : null;
+    const shown = row.features ?? (applied() ? asSongFeatures(known.get(row.pos)) : undefined);
+    const chips = shown && deps.featChips ? deps.featChips(shown) : null;
     if (chips) {
       value.replaceWith(h("div", { class: "chart-chips" }, chips));
       return el;
@@ -306,7 +479,12 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
 
   function drawRows(): void {
     if (!list) return;
-    const visible = filterChartRows(chartRows, filterField?.value ?? "", (r) => haystacks.get(r.pos) ?? rowHaystack(r));
+    let visible = filterChartRows(chartRows, filterField?.value ?? "", (r) => haystacks.get(r.pos) ?? rowHaystack(r));
+    const split = applied() ? judged() : undefined;
+    if (split) {
+      const keep = new Set(split.mix);
+      visible = visible.filter((r) => keep.has(r));
+    }
     if (list.firstElementChild === null) {
       // The first drawing: every row goes in at once.
       const frag = doc.createDocumentFragment();
@@ -321,6 +499,10 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
       list.append(frag);
     } else drawKeyed(list, visible, (r) => String(r.pos), makeRow);
     noMatch!.hidden = visible.length > 0;
+    if (split && split.mix.length === 0) {
+      const ref = reference()!;
+      setText(noMatch!, t("charts.mixNone", { title: ref.title, key: formatKey(ref.features.key, ref.features.mode, deps.getPrefs().keyFormat)! }));
+    } else setText(noMatch!, t("charts.noMatch"));
   }
 
   const rowOf = (el: HTMLElement): ChartRecordRow | undefined => chartRows.find((r) => String(r.pos) === el.dataset.key);
@@ -368,5 +550,23 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     setupChartPickers,
     loadChart,
     ready: () => chartsReady,
+    queueChanged() {
+      if (!mixBox) return;
+      const sig = referenceSig();
+      if (sig === refSig) return;
+      refSig = sig;
+      drawMix();
+      if (mixOn) redrawRows();
+    },
   };
+}
+
+// Chips take the features record of songs; outside data may hold null for "none".
+function asSongFeatures(f: MusicFeatures | undefined): SongFeatures | undefined {
+  if (!f) return undefined;
+  const out: SongFeatures = {};
+  if (typeof f.key === "number") out.key = f.key;
+  if (typeof f.mode === "number") out.mode = f.mode;
+  if (typeof f.tempo === "number") out.tempo = f.tempo;
+  return out;
 }

@@ -276,3 +276,51 @@ describe("features shown in the queue", () => {
     expect(queueFeatures(resolved, item, itemTrack, resolvedTrack)).toEqual(expected);
   });
 });
+
+describe("unsure keys and landing keys", () => {
+  it("show an unsure estimate with both readings in both notations, and the reason; other keys as before", async () => {
+    const estimated: SongFeatures = { key: 9, mode: 0, tempo: 124, keyEstimated: true };
+    const withReadings = vi.fn<NonNullable<DetailsDeps["withReadings"]>>((song, f) => (f?.keyEstimated ? { ...f, altKey: 9, altMode: 1 } : f));
+    const { open, panel } = setup({ resolveSong: vi.fn(async () => ({ ...FOUND, features: estimated })), withReadings });
+    await open();
+    const value = panel.querySelector<HTMLElement>(".stat-key")!;
+    expect(value.textContent).toBe("≈ 8A / 11B");
+    expect(value.title).toBe("Estimated key: two readings score nearly the same");
+    expect(panel.querySelector(".featstats .stat-l")!.textContent).toBe("estimated key · A minor / A major · Estimated key: two readings score nearly the same");
+    expect(withReadings).toHaveBeenCalledWith({ title: "Night Drive", artist: "Luma" }, estimated);
+
+    const official = setup({ withReadings });
+    await official.open();
+    expect(official.panel.querySelector(".stat-key")!.textContent).toBe("8A");
+    expect(official.panel.querySelector(".stat-key")!.getAttribute("title")).toBeNull();
+  });
+
+  // The seed is 8A at 128 BPM (FULL at another tempo); every row's tempo is in reach unless said.
+  it.each([
+    ["8A at 120: +7% lifts it a semitone, off the wheel", { key: 9, mode: 0, tempo: 120 }, true, "+7% → 3Aclashes", "broken"],
+    ["1A at 120: +7% brings it to 8A", { key: 8, mode: 0, tempo: 120 }, true, "+7% → 8Anow mixes", "made"],
+    ["5A at 120: +7% lands in 12A, still a clash", { key: 0, mode: 0, tempo: 120 }, true, "+7% → 12A", ""],
+    ["8A at 136: −6% lowers it a semitone", { key: 9, mode: 0, tempo: 136 }, true, "−6% → 1Aclashes", "broken"],
+    ["8A at 126: +2% leaves the key where it is", { key: 9, mode: 0, tempo: 126 }, true, null, null],
+    ["8A at 100: out of reach, no pitch to show", { key: 9, mode: 0, tempo: 100 }, false, null, null],
+    ["no key", { tempo: 120 }, true, null, null],
+  ])("similar row %s", async (_, features, bpmOk, shown, flip) => {
+    const item = { title: "Row", artist: "Art", w: 1, mix: false, bpmOk, features };
+    const { open, panel, click } = setup({
+      resolveSong: vi.fn(async () => ({ ...FOUND, features: { ...FULL, tempo: 128 } })),
+      similarSongs: vi.fn(async () => ({ items: [item], poolSize: 1, mixCount: 0, restarted: false })),
+    });
+    await open();
+    click(".sim-toggle");
+    await vi.runAllTimersAsync();
+    const note = panel.querySelector<HTMLElement>(".sim-land");
+    if (shown === null) {
+      expect(note).toBeNull();
+      return;
+    }
+    expect([...note!.querySelectorAll("[aria-hidden=true]")].map((e) => e.textContent).join("")).toBe(shown);
+    expect(note!.className).toBe(flip ? `sim-land ${flip}` : "sim-land");
+    expect(note!.title).toMatch(/^At [+−]\d+% without key lock it lands in \d+A/);
+    expect(note!.querySelector(".visually-hidden")!.textContent).toBe(note!.title);
+  });
+});

@@ -12,10 +12,12 @@
  * One file: the panel's content, its background work and its clicks share one state record
  * and the checks that a panel still shows it; split, each half would reach into the other.
  */
+import { formatPitch, landing } from "../music/landing.ts";
 import { formatBpm, formatKey, keyColor, secondaryFormat } from "../music/music.ts";
+import { keyReadingsText } from "../music/unsure.ts";
 import { services } from "../net/config.ts";
 import { t } from "../presentation/i18n.ts";
-import type { SongFeatures } from "../service/features.ts";
+import type { SongFeatures, SongReadings } from "../service/features.ts";
 import type { Progress } from "../service/shared-work.ts";
 import type { JudgedItem, SimilarOptions, SimilarPick, SimilarSeed } from "../service/similar.ts";
 import type { ResolvedSong, SongRanking, SongSource, SongToResolve } from "../service/songs.ts";
@@ -84,6 +86,8 @@ export interface DetailsDeps {
   openSimilar(song: SongRecord): void;
   /** Whether motion is to be kept small. */
   reducedMotion?(): boolean;
+  /** `features` of `song` with the runner-up of an unsure estimated key, when there is one. */
+  withReadings?(song: { title: string; artist: string }, features: SongFeatures | undefined): SongReadings | undefined;
 }
 
 /** Options of a resolution. */
@@ -111,7 +115,8 @@ export interface Details {
   /** Shows `state` in `panel` (associating them) and draws its similar list when due. */
   openState(panel: HTMLElement, state: DetailsState, scroll?: boolean): void;
   renderDetails(state: DetailsState): HTMLElement;
-  featStats(features: SongFeatures | undefined, pending: boolean): HTMLElement;
+  /** The key and tempo boxes; `song` names whose unsure estimate to show with both readings. */
+  featStats(features: SongFeatures | undefined, pending: boolean, song?: { title: string; artist: string }): HTMLElement;
   ensureSimilar(panel: HTMLElement, state: DetailsState, retry?: boolean): void;
   resetSimilar(state: DetailsState): void;
   /** The click handler of any container of details panels. */
@@ -194,6 +199,8 @@ export function createDetails(deps: DetailsDeps): Details {
   };
   const tolerance = (): number => deps.tolerancePercent() / 100;
   const titleOf = (state: DetailsState): string => state.r.title || state.s.title;
+  /** The song as its features were looked up. */
+  const songOf = (state: DetailsState): { title: string; artist: string } => ({ title: titleOf(state), artist: state.s.artist ?? "" });
 
   function associate(panel: HTMLElement, state: DetailsState): void {
     detailData.set(panel, state);
@@ -202,21 +209,39 @@ export function createDetails(deps: DetailsDeps): Details {
 
   // ---------- content ----------
 
-  function featStats(features: SongFeatures | undefined, pending: boolean): HTMLElement {
+  /** `features` of `song` with both readings when its estimated key is unsure. */
+  function withReadings(song: { title: string; artist: string } | undefined, features: SongFeatures | undefined): SongReadings | undefined {
+    return song && deps.withReadings ? deps.withReadings(song, features) : features;
+  }
+
+  /** "≈ 8A / 11B" with each reading unbroken ("8A /", "11B"), so that a narrow box breaks only around them. */
+  function bothReadings([a, b]: string[]): Child[] {
+    const [pre = "", mid = "", post = ""] = t("key.unsure", { a: "\u0001", b: "\u0002" }).split(/[\u0001\u0002]/);
+    const gap = mid.slice(mid.trimEnd().length);
+    return [pre, h("span", { class: "reading" }, a + mid.trimEnd()), gap, h("span", { class: "reading" }, b + post)];
+  }
+
+  function featStats(shown: SongFeatures | undefined, pending: boolean, song?: { title: string; artist: string }): HTMLElement {
     const format = deps.keyFormat();
+    const features = withReadings(song, shown);
     const key = features ? formatKey(features.key, features.mode, format) : undefined;
+    // Two readings: "≈ 8A / 11B", with the reason on hover and for screen readers.
+    const unsure = keyReadingsText(features, format).length > 1;
     const spinner = (): HTMLElement => h("span", { class: "spinner", "aria-hidden": "true" });
     let keyValue: HTMLElement;
     if (key !== undefined) {
-      keyValue = h("span", { class: "stat-v stat-key" }, features!.keyEstimated ? "≈ " + key : key);
+      const text = unsure ? bothReadings(keyReadingsText(features, format)) : [features!.keyEstimated ? "≈ " + key : key];
+      keyValue = h("span", { class: unsure ? "stat-v stat-key key-unsure" : "stat-v stat-key", title: unsure ? t("key.unsureHint") : undefined }, ...text);
       const color = keyColor(features!.key, features!.mode);
       if (color) keyValue.style.color = color;
     } else keyValue = h("span", { class: "stat-v" }, pending ? spinner() : t("common.na"));
+    const secondary = keyReadingsText(features, secondaryFormat(format));
     const keyLabel = h(
       "span",
       { class: "stat-l" },
       t(key !== undefined && features!.keyEstimated ? "song.keyEstimated" : "song.key"),
-      key !== undefined ? " · " + (formatKey(features!.key, features!.mode, secondaryFormat(format)) ?? "") : null,
+      key !== undefined ? " · " + (secondary.length > 1 ? t("key.both", { a: secondary[0], b: secondary[1] }) : secondary[0] ?? "") : null,
+      unsure ? h("span", { class: "visually-hidden" }, " · " + t("key.unsureHint")) : null,
     );
     const bpm = features ? formatBpm(features.tempo) : undefined;
     const bpmValue = h("span", { class: "stat-v" }, bpm ?? (pending ? spinner() : t("common.na")));
@@ -274,7 +299,7 @@ export function createDetails(deps: DetailsDeps): Details {
         "div",
         { class: "det" },
         msgLine(r.message, "warn"),
-        h("div", { class: "det-figures" }, featStats(state.features, state.pending)),
+        h("div", { class: "det-figures" }, featStats(state.features, state.pending, songOf(state))),
         linksLine(state, false),
         simSection(state),
       );
@@ -288,7 +313,7 @@ export function createDetails(deps: DetailsDeps): Details {
         "div",
         { class: "det-figures" },
         h("div", { class: "stat" }, h("span", { class: "stat-v" }, short(r.streams)), h("span", { class: "stat-l" }, t("song.totalStreams"))),
-        featStats(state.features, state.pending),
+        featStats(state.features, state.pending, songOf(state)),
       ),
       linksLine(state, true),
       simSection(state),
@@ -322,7 +347,27 @@ export function createDetails(deps: DetailsDeps): Details {
     return h("div", { class: "sim-tools" }, h("label", { class: "sim-only" }, box, h("span", null, t("similar.onlyMix"))), more);
   }
 
-  function simRow(item: JudgedItem, index: number, list: SimList, format: string): HTMLElement {
+  /**
+   * Where a row's song lands when pitched to the seed's tempo without key lock: shown for rows
+   * whose tempo is in reach and whose key that pitch moves, marked when it makes or breaks the mix.
+   */
+  function landingNote(seed: SongFeatures | undefined, item: JudgedItem, format: string): HTMLElement | null {
+    if (!item.bpmOk || !hasKey(seed)) return null;
+    const landed = landing(seed, item.features);
+    if (!landed) return null;
+    const key = formatKey(landed.key, landed.mode, format) ?? "";
+    const pitch = formatPitch(landed.pitch);
+    const hint = t(landed.flip === "made" ? "landing.madeHint" : landed.flip === "broken" ? "landing.brokenHint" : "landing.hint", { pitch, key });
+    return h(
+      "span",
+      { class: landed.flip ? `sim-land ${landed.flip}` : "sim-land", title: hint },
+      h("span", { "aria-hidden": "true" }, t("landing.row", { pitch, key })),
+      landed.flip ? h("span", { class: "sim-flip", "aria-hidden": "true" }, t(`landing.${landed.flip}`)) : null,
+      h("span", { class: "visually-hidden" }, hint),
+    );
+  }
+
+  function simRow(item: JudgedItem, index: number, list: SimList, format: string, seed: SongFeatures | undefined): HTMLElement {
     const lines = songLines(item, true, false);
     const key = formatKey(item.features?.key, item.features?.mode, format);
     const bpm = formatBpm(item.features?.tempo);
@@ -336,6 +381,7 @@ export function createDetails(deps: DetailsDeps): Details {
         { class: "sim-side" },
         h("span", { class: item.keyOk ? "sim-k ok" : "sim-k" }, key ?? t("common.na")),
         h("span", { class: item.bpmOk ? "sim-b ok" : "sim-b" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
+        landingNote(seed, item, format),
         item.mix && list === "all" ? h("span", { class: "sim-badge" }, t("similar.mix")) : null,
       ),
     );
@@ -359,7 +405,7 @@ export function createDetails(deps: DetailsDeps): Details {
     const seedNote = !hasKey(state.features) ? t("similar.noSeedKey") : !hasTempo(state.features) ? t("similar.noSeedBpm") : "";
     const format = deps.keyFormat();
     const rows = pick.items.length
-      ? h("div", { class: "sim-list" }, pick.items.map((item, i) => simRow(item, i, list, format)))
+      ? h("div", { class: "sim-list" }, pick.items.map((item, i) => simRow(item, i, list, format, state.features)))
       : h("p", { class: "sim-none" }, t(list === "mix" ? "similar.noneMix" : "similar.none"));
     if (rows.classList.contains("sim-list")) {
       attachSwipe(rows, SIM_ROW, (row) => {
@@ -580,7 +626,7 @@ export function createDetails(deps: DetailsDeps): Details {
         if (drawn) resetSimilar(state);
         const panel = find();
         if (!shows(panel, state)) return;
-        panel.querySelector(".featstats")?.replaceWith(featStats(state.features, false));
+        panel.querySelector(".featstats")?.replaceWith(featStats(state.features, false, songOf(state)));
         if (state.simOpen) {
           ensureSimilar(panel, state);
           redrawSection(panel, state);

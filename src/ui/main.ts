@@ -42,7 +42,7 @@ import { watchKeyboard } from "./keyboard.ts";
 import * as queue from "../queue/queue.ts";
 import { queueSuggestions } from "../queue/suggest.ts";
 import { getPrefs, setPrefs } from "../presentation/settings.ts";
-import { coverFor, featuresFor, songGenre } from "../service/features.ts";
+import { coverFor, featuresFor, songGenre, withReadings } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
 import { createAdder } from "./add-to-queue.ts";
@@ -54,6 +54,7 @@ import { chart, chartGenres } from "../service/charts.ts";
 import { createArtistTab } from "./artist-tab.ts";
 import { createCatalogView } from "./catalog-view.ts";
 import { createChartsTab } from "./charts-tab.ts";
+import { storedChartFeatures } from "./chart-rows.ts";
 import { createQueueTab } from "./queue-tab.ts";
 import { createQueuePlan } from "./queue-plan.ts";
 import { createQueueExport } from "./queue-export.ts";
@@ -130,6 +131,7 @@ const adder = createAdder({
   queueVisible: () => shell.queueOnScreen(),
   renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
   updateMixLines: () => songHooks.updateMixLines?.(),
+  withReadings,
 });
 const details = createDetails({
   doc: document,
@@ -144,6 +146,7 @@ const details = createDetails({
   openCatalog: (id, song) => songHooks.openCatalog?.(id, song),
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
+  withReadings,
 });
 const songTab = createSongTab({
   doc: document,
@@ -202,6 +205,17 @@ const chartsTab = createChartsTab({
   openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
   addToQueue: (song) => adder.addToQueue(song),
   featChips: (features) => adder.featChips(features),
+  lastSong: () => {
+    const items = queue.current().items;
+    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+    return undefined;
+  },
+  knownFeatures: (rows) => storedChartFeatures(store, rows),
+  lookUpFeatures: (row) => featuresFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}) }),
+});
+// The mixable filter follows the queue's last song.
+onStoreChange((key) => {
+  if (key === queue.CURRENT) chartsTab.queueChanged();
 });
 Object.assign(shell.hooks, {
   syncArtistView: () => catalogView.syncArtistView(),

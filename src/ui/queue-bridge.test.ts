@@ -77,7 +77,7 @@ describe("the bridge list", () => {
     open();
     expect(bridge.sheet.isOpen()).toBe(true);
     expect(rows()).toEqual(["Close", "Wide"]);
-    expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("pitch in −1 % · out −1 %");
+    expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("pitch in −1% · out −1%");
     expect(dialog().querySelector("#bridge-more")).not.toBeNull();
   });
 

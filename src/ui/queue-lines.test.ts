@@ -9,12 +9,12 @@ const f = (key: number, mode: number, tempo?: number): SongFeatures => ({ key, m
 describe("what a mix line shows beside its verdict", () => {
   it.each([
     // 1A pitched up a semitone (+6 %) lands in 8A: the jump goes away.
-    ["pitching fixes a key jump", f(9, 0, 128), f(8, 0, 120.75), "camelot", { verdict: "key", bridge: true, pitch: 6, land: { key: "8A", flip: "made" } }],
-    ["the same in note names", f(9, 0, 128), f(8, 0, 120.75), "en", { verdict: "key", bridge: true, pitch: 6, land: { key: "A minor", flip: "made" } }],
+    ["pitching fixes a key jump", f(9, 0, 128), f(8, 0, 120.75), "camelot", { verdict: "key", bridge: true, pitch: "+6", land: { key: "8A", flip: "made" } }],
+    ["the same in note names", f(9, 0, 128), f(8, 0, 120.75), "en", { verdict: "key", bridge: true, pitch: "+6", land: { key: "A minor", flip: "made" } }],
     // 8A pitched up a semitone lands in 3A: it mixes as written, not when pitched.
-    ["pitching breaks a match", f(9, 0, 128), f(9, 0, 120.75), "camelot", { verdict: "mix", bridge: false, pitch: 6, land: { key: "3A", flip: "broken" } }],
-    ["a small pitch leaves the key", f(9, 0, 124), f(4, 0, 126), "camelot", { verdict: "mix", bridge: false, pitch: -2 }],
-    ["a tempo break offers a bridge; three semitones up breaks the key", f(9, 0, 120), f(9, 0, 100), "camelot", { verdict: "bpm", bridge: true, pitch: 20, land: { key: "5A", flip: "broken" } }],
+    ["pitching breaks a match", f(9, 0, 128), f(9, 0, 120.75), "camelot", { verdict: "mix", bridge: false, pitch: "+6", land: { key: "3A", flip: "broken" } }],
+    ["a small pitch leaves the key", f(9, 0, 124), f(4, 0, 126), "camelot", { verdict: "mix", bridge: false, pitch: "−2" }],
+    ["a tempo break offers a bridge; three semitones up breaks the key", f(9, 0, 120), f(9, 0, 100), "camelot", { verdict: "bpm", bridge: true, pitch: "+20", land: { key: "5A", flip: "broken" } }],
     ["the same tempo: nothing extra", f(9, 0, 124), f(9, 0, 124), "camelot", { verdict: "mix", bridge: false }],
     ["no tempo: nothing extra", f(9, 0), f(1, 1, 100), "camelot", { verdict: "key", bridge: true }],
   ] as const)("%s", (_, a, b, format, expected) => {
@@ -35,10 +35,10 @@ describe("what a mix line shows beside its verdict", () => {
   });
 
   it.each([
-    [2.5, "+3 %"],
-    [-2.5, "−3 %"],
-    [-14.5, "−15 %"],
-    [0.4, "±0 %"],
+    [2.5, "+3%"],
+    [-2.5, "−3%"],
+    [-14.5, "−15%"],
+    [0.4, "0%"],
   ])("writes a pitch of %s as %s", (p, text) => {
     expect(pitchText(p)).toBe(text);
   });

@@ -7,7 +7,7 @@
  * which is redrawn in place when it changes, so the line itself does not fade in again.
  */
 import { formatKey, mixStatus, pitchPercent, type MixStatus } from "../music/music.ts";
-import { landing, type LandingFlip } from "../music/landing.ts";
+import { formatPitch, landing, type LandingFlip } from "../music/landing.ts";
 import { mixUnderReadings, type FeaturesWithReadings } from "../music/unsure.ts";
 import { t } from "../presentation/i18n.ts";
 import type { QueueItem } from "../queue/queue.ts";
@@ -24,8 +24,8 @@ const plainFeatures: ReadingsOf = (item) => item.features;
 /** Everything a mix line shows. */
 export interface LineInfo {
   verdict: MixStatus;
-  /** The pitch change of the second song in whole per cent, signed; absent when none or no tempo. */
-  pitch?: number;
+  /** The pitch change of the second song in whole per cent, signed ("+6"); absent when none or no tempo. */
+  pitch?: string;
   /** The key the second song lands in at that pitch, in the user's notation, and what pitching does to the pair. */
   land?: { key: string; flip?: LandingFlip };
   /** The other verdicts an unsure key's readings give; absent when the readings agree. */
@@ -34,15 +34,9 @@ export interface LineInfo {
   bridge: boolean;
 }
 
-/** The whole per cent the interface judges by (halves away from zero), signed. */
-export function roundPitch(percent: number): number {
-  return Math.sign(percent) * Math.round(Math.abs(percent)) || 0;
-}
-
-/** A pitch in whole per cent as shown: "+3 %", "−3 %". */
+/** A pitch in whole per cent as shown: "+3%", "−3%". */
 export function pitchText(percent: number): string {
-  const p = roundPitch(percent);
-  return t("lines.pitch", { p: `${p > 0 ? "+" : p < 0 ? "−" : "±"}${Math.abs(p)}` });
+  return t("lines.pitch", { pitch: formatPitch(percent) });
 }
 
 /**
@@ -62,8 +56,8 @@ export function lineInfo(
   if (!verdict) return undefined;
   const info: LineInfo = { verdict, bridge: verdict !== "mix" };
   const pitch = pitchPercent(fa?.tempo, fb?.tempo);
-  if (pitch !== undefined && roundPitch(pitch) !== 0) {
-    info.pitch = roundPitch(pitch);
+  if (pitch !== undefined && formatPitch(pitch) !== "0") {
+    info.pitch = formatPitch(pitch);
     const landed = landing(fa, fb);
     const key = landed ? formatKey(landed.key, landed.mode, format) : undefined;
     if (landed && key !== undefined) info.land = landed.flip ? { key, flip: landed.flip } : { key };
@@ -87,10 +81,16 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
   const part = hIn(doc, "span", { class: "mix-more", "data-sig": moreSig(info, names) });
   if (info.pitch !== undefined) {
     const land = info.land;
-    const pitch = pitchText(info.pitch);
-    const hint = land ? t(land.flip === "made" ? "landing.madeHint" : land.flip === "broken" ? "landing.brokenHint" : "landing.hint", { key: land.key }) : null;
-    part.append(hIn(doc, "span", { class: "mix-land", title: hint }, land ? t("landing.at", { pitch, key: land.key }) : pitch));
-    if (land?.flip) part.append(hIn(doc, "span", { class: "mix-flip", "data-flip": land.flip }, t(land.flip === "made" ? "landing.made" : "landing.broken")));
+    const pitch = info.pitch;
+    if (!land) part.append(hIn(doc, "span", { class: "mix-land" }, t("lines.pitch", { pitch })));
+    else {
+      // Seen: "+6% → 4A" and what it does; heard: the whole sentence.
+      const hint = t(land.flip === "made" ? "landing.madeHint" : land.flip === "broken" ? "landing.brokenHint" : "landing.hint", { pitch, key: land.key });
+      part.append(
+        hIn(doc, "span", { class: "mix-land", title: hint }, hIn(doc, "span", { "aria-hidden": "true" }, t("landing.row", { pitch, key: land.key })), hIn(doc, "span", { class: "visually-hidden" }, hint)),
+      );
+      if (land.flip) part.append(hIn(doc, "span", { class: "mix-flip", "data-flip": land.flip, "aria-hidden": "true" }, t(`landing.${land.flip}`)));
+    }
   }
   if (info.unsure?.length) {
     const other = info.unsure.map((v) => t(MIX_TEXT[v])).join(" / ");

@@ -131,15 +131,16 @@ describe("pitch, landing keys, bridges and pins", () => {
     const { tab, queue } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }]);
     tab.renderQueue();
     const line = document.querySelector<HTMLElement>("#queue-list .mixline")!;
-    expect(line.querySelector(".mix-land")!.textContent).toBe("−2 %");
+    expect(line.querySelector(".mix-land")!.textContent).toBe("−2%");
     // 9A at 117 needs +6 % after 124: a semitone up, it lands in 4A, which no longer fits 8A.
     queue.setFeatures(queue.current().items[1]!.id, f(4, 0, 117));
     tab.updateMixLines();
     expect(document.querySelector("#queue-list .mixline")).toBe(line);
     expect(line.classList.contains("fresh")).toBe(false);
     expect(lines()).toEqual(["Mixes"]);
-    expect(line.querySelector(".mix-land")!.textContent).toBe("at +6 % lands in 4A");
-    expect(line.querySelector(".mix-flip")!.textContent).toBe("no longer mixes");
+    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% → 4A");
+    expect(line.querySelector(".mix-land .visually-hidden")!.textContent).toBe("At +6% without key lock it lands in 4A, which clashes: use key lock");
+    expect(line.querySelector(".mix-flip")!.textContent).toBe("clashes");
   });
 
   it("offers a bridge only on clashing lines, for the songs on both sides", () => {
