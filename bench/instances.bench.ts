@@ -8,8 +8,10 @@
 // below target on a machine with no idle core says more about the machine than about the server.
 // Beside them the anchor of what the machine itself gives: the same statements behind a bare
 // node:http server (bench/lib/bare-sync.ts), one instance and three, in the same rounds.
+// VN_PIN=1 gives each part cores of its own (see `pinned`).
 // VN_PROFILE=1 also takes a CPU profile of one instance under the poll and prints where its time goes.
 // Needs nginx and a PostgreSQL server (BENCH_DATABASE_URL or TEST_DATABASE_URL, as for the tests).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -43,6 +45,38 @@ function machineTicks(): { busy: number; total: number } {
   const total = fields.reduce((n, x) => n + x, 0);
   // idle and iowait
   return { busy: total - fields[3]! - (fields[4] ?? 0), total };
+}
+
+/**
+ * With VN_PIN=1 every part gets cores of its own, as on machines of their own: the instances one
+ * core each, nginx, PostgreSQL (its server and every backend it starts) and the load processes
+ * (this process and its children) the rest, so that the kernel never puts two parts on one core.
+ */
+const PIN = process.env.VN_PIN === "1";
+const CORES = os.cpus().length;
+const pinned = {
+  instance: (i: number) => String(i),
+  nginx: "3-4",
+  database: "5-8",
+  load: `9-${CORES - 1}`,
+};
+
+function pin(pid: number, cores: string): void {
+  execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+}
+
+/** Pins the database server and every process it has started: backends started later inherit it. */
+async function pinDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const backend = (await client.query<{ pid: number }>("select pg_backend_pid() as pid")).rows[0]!.pid;
+    const stat = fs.readFileSync(`/proc/${backend}/stat`, "utf8");
+    const server = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    for (const p of [server, ...childrenOf(server)]) pin(p, pinned.database);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The process ids whose parent is `pid` (nginx's workers). */
@@ -164,6 +198,13 @@ async function main(): Promise<void> {
       { workers: 4 },
     );
     proxies.push(one, three, bareOne, bareThree);
+    if (PIN) {
+      for (const [k, i] of [...instances.slice(0, 3).entries(), ...bare.entries()]) pin(i.pid(), pinned.instance(k));
+      for (const p of proxies) for (const pid of [p.pid, ...childrenOf(p.pid)]) pin(pid, pinned.nginx);
+      await pinDatabase(db.url);
+      // The load processes are started by this one and inherit its cores.
+      pin(process.pid, pinned.load);
+    }
     await probe.open();
 
     // Registered straight at one instance, each from an address of its own (as nginx would claim
@@ -225,7 +266,10 @@ async function main(): Promise<void> {
       ["bare server, 1 instance ", bareOne, bare.slice(0, 1)],
       ["bare server, 3 instances", bareThree, bare],
     ];
-    console.log(`${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${ROUNDS} rounds of ${SECONDS} s, PostgreSQL, nginx with 4 workers`);
+    console.log(
+      `${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${ROUNDS} rounds of ${SECONDS} s, PostgreSQL, nginx with 4 workers` +
+        (PIN ? `; cores: instances ${pinned.instance(0)}-${pinned.instance(2)}, nginx ${pinned.nginx}, database ${pinned.database}, load ${pinned.load}` : ""),
+    );
     let shortfall = false;
     for (const [route, name] of routes) {
       const setups = [...ourSetups, ...anchorSetups];
