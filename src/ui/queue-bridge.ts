@@ -34,7 +34,7 @@ export interface BridgeDeps extends SheetDeps {
   /** The similar-song pool of a song, built when not stored. */
   pool(song: { title: string; artist: string }, onProgress: (p: PoolProgress) => void, signal: AbortSignal): Promise<SimilarPool>;
   prefs(): { bpmTolerance?: number };
-  featChips(features: SongFeatures | null | undefined): HTMLElement | null;
+  featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   renderQueue(): void;
   toast(text: string, action?: ToastAction): void;
 }
@@ -119,7 +119,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
       { class: "bridge-end" },
       h("span", { class: "bridge-end-l" }, label),
       h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null),
-      deps.featChips(item.features) ?? h("span", { class: "chips" }),
+      deps.featChips(item.features, item) ?? h("span", { class: "chips" }),
     );
   }
 
