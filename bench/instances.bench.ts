@@ -6,8 +6,12 @@
 // 1,000 requests, and the database transactions (and statements, where pg_stat_statements is
 // loaded) per request, and how many of the machine's cores were busy (with anything): a ratio
 // below target on a machine with no idle core says more about the machine than about the server.
+// Beside them the anchor of what the machine itself gives: the same statements behind a bare
+// node:http server (bench/lib/bare-sync.ts), one instance and three, in the same rounds.
+// VN_PIN=1 gives each part cores of its own (see `pinned`).
 // VN_PROFILE=1 also takes a CPU profile of one instance under the poll and prints where its time goes.
 // Needs nginx and a PostgreSQL server (BENCH_DATABASE_URL or TEST_DATABASE_URL, as for the tests).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -17,8 +21,8 @@ import { findNginx, freshDatabase, startInstance, startNginx, type Instance, typ
 import { cannonade, type CannonOutcome } from "./lib/cannon.ts";
 import { median } from "./lib/timing.ts";
 
-const LOAD_PROCESSES = 6;
-const CONNECTIONS = 48;
+const LOAD_PROCESSES = Number(process.env.VN_LOADERS ?? 6);
+const CONNECTIONS = Number(process.env.VN_CONNECTIONS ?? 48);
 const SECONDS = 4;
 const ROUNDS = 3;
 const TARGET = 2.5;
@@ -41,6 +45,38 @@ function machineTicks(): { busy: number; total: number } {
   const total = fields.reduce((n, x) => n + x, 0);
   // idle and iowait
   return { busy: total - fields[3]! - (fields[4] ?? 0), total };
+}
+
+/**
+ * With VN_PIN=1 every part gets cores of its own, as on machines of their own: the instances one
+ * core each, nginx, PostgreSQL (its server and every backend it starts) and the load processes
+ * (this process and its children) the rest, so that the kernel never puts two parts on one core.
+ */
+const PIN = process.env.VN_PIN === "1";
+const CORES = os.cpus().length;
+const pinned = {
+  instance: (i: number) => String(i),
+  nginx: "3-4",
+  database: "5-8",
+  load: `9-${CORES - 1}`,
+};
+
+function pin(pid: number, cores: string): void {
+  execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+}
+
+/** Pins the database server and every process it has started: backends started later inherit it. */
+async function pinDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const backend = (await client.query<{ pid: number }>("select pg_backend_pid() as pid")).rows[0]!.pid;
+    const stat = fs.readFileSync(`/proc/${backend}/stat`, "utf8");
+    const server = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    for (const p of [server, ...childrenOf(server)]) pin(p, pinned.database);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The process ids whose parent is `pid` (nginx's workers). */
@@ -153,7 +189,22 @@ async function main(): Promise<void> {
       instances.map((i) => i.port),
       { workers: 4 },
     );
-    proxies.push(one, three);
+    // The anchor: the same poll and write without the companion server around it (bench/lib/bare-sync.ts).
+    const bare = await Promise.all([0, 1, 2].map(() => startInstance({ databaseUrl: db.url, entry: "bench/lib/bare-sync.ts" })));
+    instances.push(...bare);
+    const bareOne = await startNginx([bare[0]!.port], { workers: 4 });
+    const bareThree = await startNginx(
+      bare.map((i) => i.port),
+      { workers: 4 },
+    );
+    proxies.push(one, three, bareOne, bareThree);
+    if (PIN) {
+      for (const [k, i] of [...instances.slice(0, 3).entries(), ...bare.entries()]) pin(i.pid(), pinned.instance(k));
+      for (const p of proxies) for (const pid of [p.pid, ...childrenOf(p.pid)]) pin(pid, pinned.nginx);
+      await pinDatabase(db.url);
+      // The load processes are started by this one and inherit its cores.
+      pin(process.pid, pinned.load);
+    }
     await probe.open();
 
     // Registered straight at one instance, each from an address of its own (as nginx would claim
@@ -206,13 +257,22 @@ async function main(): Promise<void> {
       ["GET", 'GET "/api/sync/?revs=1"'],
       ["PUT", 'PUT "/api/sync/prefs"'],
     ];
-    const setups: [string, Nginx, Instance[]][] = [
-      ["1 instance ", one, instances.slice(0, 1)],
-      ["3 instances", three, instances],
+    const ours = instances.slice(0, 3);
+    const ourSetups: [string, Nginx, Instance[]][] = [
+      ["1 instance ", one, ours.slice(0, 1)],
+      ["3 instances", three, ours],
     ];
-    console.log(`${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${ROUNDS} rounds of ${SECONDS} s, PostgreSQL, nginx with 4 workers`);
+    const anchorSetups: [string, Nginx, Instance[]][] = [
+      ["bare server, 1 instance ", bareOne, bare.slice(0, 1)],
+      ["bare server, 3 instances", bareThree, bare],
+    ];
+    console.log(
+      `${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes, ${ROUNDS} rounds of ${SECONDS} s, PostgreSQL, nginx with 4 workers` +
+        (PIN ? `; cores: instances ${pinned.instance(0)}-${pinned.instance(2)}, nginx ${pinned.nginx}, database ${pinned.database}, load ${pinned.load}` : ""),
+    );
     let shortfall = false;
     for (const [route, name] of routes) {
+      const setups = [...ourSetups, ...anchorSetups];
       for (const [, proxy, used] of setups) await run(proxy, route, 1, used);
       const runs: Run[][] = setups.map(() => []);
       // Rounds alternate between one and three instances, so that a busy machine slows both alike.
@@ -238,7 +298,8 @@ async function main(): Promise<void> {
             ` | machine busy ${median(rs.map((x) => x.machineCores)).toFixed(1)} of ${os.cpus().length} cores`,
         );
         if (errors > 0) {
-          shortfall = true;
+          // The target counts the companion server's errors; the bare server's are only shown.
+          if (k < ourSetups.length) shortfall = true;
           const log = setups[k]![1].errors().trim().split("\n").slice(-5).join("\n    ");
           if (log) console.log(`    nginx's error log ends:\n    ${log}`);
         }
@@ -254,8 +315,16 @@ async function main(): Promise<void> {
       const ratio = medians[1]! / medians[0]!;
       if (ratio < TARGET) shortfall = true;
       console.log(`  ratio of medians ${ratio.toFixed(2)}, of minimums ${(mins[1]! / mins[0]!).toFixed(2)} (target ≥ ${TARGET.toFixed(2)})`);
+      const anchor = medians[3]! / medians[2]!;
+      console.log(
+        `  the bare server: ratio of medians ${anchor.toFixed(2)}, of minimums ${(mins[3]! / mins[2]!).toFixed(2)};` +
+          ` the companion server gains ${((ratio / anchor) * 100).toFixed(0)} % of what the bare one gains on this machine`,
+      );
     }
-    if (profileDir) await profile(instances[0]!, one, tokens, profileDir);
+    if (profileDir) {
+      await profile(instances[0]!, one, tokens, profileDir, 1);
+      await profile(instances[0]!, three, tokens, profileDir, 3);
+    }
     if (shortfall) console.log("below target");
   } finally {
     await probe.close().catch(() => undefined);
@@ -275,7 +344,7 @@ async function storedRevs(instance: Instance, tokens: string[]): Promise<Record<
 }
 
 /** Restarts one instance with a CPU profile, polls it through nginx, stops it and prints where its time went. */
-async function profile(instance: Instance, proxy: Nginx, tokens: string[], dir: string): Promise<void> {
+async function profile(instance: Instance, proxy: Nginx, tokens: string[], dir: string, share = 1): Promise<void> {
   await instance.signal("SIGTERM");
   await instance.restart(["--cpu-prof", `--cpu-prof-dir=${dir}`]);
   // nginx takes the instance back once its fail_timeout has passed.
@@ -314,7 +383,7 @@ async function profile(instance: Instance, proxy: Nginx, tokens: string[], dir: 
       .filter(([k]) => k !== "(idle)")
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
-      .map(([k, ms]) => `    ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${k}`)
+      .map(([k, ms]) => `    ${((ms / total) * 100).toFixed(1).padStart(5)} % ${(((ms * 1000) / (outcome.rps * SECONDS)) * share).toFixed(1).padStart(6)} µs/req  ${k}`)
       .join("\n");
   console.log(`  by place:\n${top(byPlace, 10)}`);
   console.log(`  by function (self time):\n${top(byFunction, 15)}`);

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { formatKey } from "../src/music/music.ts";
-import { DESKTOP, PHONE, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, entry, PHONE, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Mode = "site" | "app";
 
@@ -13,10 +13,14 @@ const contexts: BrowserContext[] = [];
 
 useSite(contexts, (s) => (site = s));
 
+/** The key notation each setting is tried in: the long names are the harder fit. */
+const FORMAT = { site: "camelot", app: "en" } as const;
+const OTHER = { camelot: "en", en: "camelot" } as const;
+
 async function open(mode: Mode): Promise<{ page: Page; watch: PageWatch }> {
   const context = await site.context({ viewport: PHONE });
   contexts.push(context);
-  await signInContext(site, context, mode);
+  await signInContext(site, context, mode, { "vn:settings:prefs": entry({ keyFormat: FORMAT[mode] }) });
   const page = await context.newPage();
   const watch = await watchPage(page);
   await page.goto("/");
@@ -55,13 +59,12 @@ describe.each(["site", "app"] as const)("unsure keys and landing keys in %s mode
     await page.waitForSelector(".song-item.open .featstats .stat-key", { timeout: 60_000 });
 
     // The song's own key first, its parallel major second.
-    const first = formatKey(song.key, 0)!;
-    const second = formatKey(song.key, 1)!;
+    const format = FORMAT[mode];
     const value = page.locator(".song-item.open .featstats .stat-key");
-    expect(await value.textContent()).toBe(`≈ ${first} / ${second}`);
+    expect(await value.textContent()).toBe(`≈ ${formatKey(song.key, 0, format)} / ${formatKey(song.key, 1, format)}`);
     expect(await value.getAttribute("title")).toBe("Estimated key: two readings score nearly the same");
     expect(await page.textContent(".song-item.open .featstats .stat-l")).toBe(
-      `estimated key · ${formatKey(song.key, 0, "en")} / ${formatKey(song.key, 1, "en")} · Estimated key: two readings score nearly the same`,
+      `estimated key · ${formatKey(song.key, 0, OTHER[format])} / ${formatKey(song.key, 1, OTHER[format])} · Estimated key: two readings score nearly the same`,
     );
     await look(page, watch, `${mode}-readings-details`, ".song-item.open .featstats");
 
@@ -75,9 +78,9 @@ describe.each(["site", "app"] as const)("unsure keys and landing keys in %s mode
       await page.waitForSelector(".song-item.open .sim-info", { timeout: 60_000 });
     }
     expect(await notes.count()).toBeGreaterThan(0);
-    for (const text of await notes.evaluateAll((els) => els.map((e) => (e.textContent ?? "").trim()))) {
-      expect(text).toMatch(/^[+−]\d+% → \d{1,2}[AB](now mixes|clashes)?At [+−]\d+% without key lock it lands in \d{1,2}[AB]/);
-    }
+    const key = format === "en" ? "[A-G][♭♯]? (major|minor)" : "\\d{1,2}[AB]";
+    const shape = new RegExp(`^[+−]\\d+% → ${key}(now mixes|clashes)?At [+−]\\d+% without key lock it lands in ${key}`);
+    for (const text of await notes.evaluateAll((els) => els.map((e) => (e.textContent ?? "").trim()))) expect(text).toMatch(shape);
     await look(page, watch, `${mode}-readings-similar`, ".song-item.open .sim-row:has(.sim-land)");
   });
 });

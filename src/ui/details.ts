@@ -23,7 +23,7 @@ import type { JudgedItem, SimilarOptions, SimilarPick, SimilarSeed } from "../se
 import type { ResolvedSong, SongRanking, SongSource, SongToResolve } from "../service/songs.ts";
 import { errorMessage } from "../service/errors.ts";
 import { hIn, replaceChildren, type Attrs, type Child } from "./dom.ts";
-import { attachSwipe, coverHtml, fmt, keyText, short, songLines, tooSoon } from "./interaction.ts";
+import { attachSwipe, coverHtml, fmt, short, songLines, tooSoon } from "./interaction.ts";
 import type { SongIn } from "./add-to-queue.ts";
 import { showMsg, type MsgKind } from "./msg.ts";
 
@@ -214,6 +214,13 @@ export function createDetails(deps: DetailsDeps): Details {
     return song && deps.withReadings ? deps.withReadings(song, features) : features;
   }
 
+  /** "≈ 8A / 11B" with each reading unbroken ("8A /", "11B"), so that a narrow box breaks only around them. */
+  function bothReadings([a, b]: string[]): Child[] {
+    const [pre = "", mid = "", post = ""] = t("key.unsure", { a: "\u0001", b: "\u0002" }).split(/[\u0001\u0002]/);
+    const gap = mid.slice(mid.trimEnd().length);
+    return [pre, h("span", { class: "reading" }, a + mid.trimEnd()), gap, h("span", { class: "reading" }, b + post)];
+  }
+
   function featStats(shown: SongFeatures | undefined, pending: boolean, song?: { title: string; artist: string }): HTMLElement {
     const format = deps.keyFormat();
     const features = withReadings(song, shown);
@@ -223,8 +230,8 @@ export function createDetails(deps: DetailsDeps): Details {
     const spinner = (): HTMLElement => h("span", { class: "spinner", "aria-hidden": "true" });
     let keyValue: HTMLElement;
     if (key !== undefined) {
-      const text = unsure ? keyText(features, format)! : features!.keyEstimated ? "≈ " + key : key;
-      keyValue = h("span", { class: unsure ? "stat-v stat-key key-unsure" : "stat-v stat-key", title: unsure ? t("key.unsureHint") : undefined }, text);
+      const text = unsure ? bothReadings(keyReadingsText(features, format)) : [features!.keyEstimated ? "≈ " + key : key];
+      keyValue = h("span", { class: unsure ? "stat-v stat-key key-unsure" : "stat-v stat-key", title: unsure ? t("key.unsureHint") : undefined }, ...text);
       const color = keyColor(features!.key, features!.mode);
       if (color) keyValue.style.color = color;
     } else keyValue = h("span", { class: "stat-v" }, pending ? spinner() : t("common.na"));

@@ -201,7 +201,8 @@ const chartsTab = createChartsTab({
   chart,
   openSong: (row) => void songTab.searchFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}), ...(row.cover ? { cover: row.cover } : {}) }),
   addToQueue: (song) => adder.addToQueue(song),
-  featChips: (features) => adder.featChips(features),
+  // A song given with the features shows both readings of its unsure key.
+  featChips: (features, song?: { title: string; artist: string }) => adder.featChips(features, song),
   lastSong: () => {
     const items = queue.current().items;
     for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
@@ -370,7 +371,7 @@ const queueTab = createQueueTab({
   doc: document,
   queue,
   prefs: () => getPrefs(),
-  featChips: (f) => adder.featChips(f),
+  featChips: (f, song?: { title: string; artist: string }) => adder.featChips(f, song),
   fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
   updateQueueBadge: () => adder.updateQueueBadge(),
   details,

@@ -158,6 +158,8 @@ export interface InstanceOptions {
   env?: Record<string, string>;
   /** Options for node itself, such as "--cpu-prof". */
   nodeOptions?: string[];
+  /** The program to run, from the project's root: the companion server unless given. */
+  entry?: string;
 }
 
 /** Starts `server/server.ts` in a process of its own on a free port and waits until it listens. */
@@ -167,7 +169,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   let child!: ChildProcess;
   let out = "";
   const launch = async (nodeOptions = options.nodeOptions ?? []) => {
-    child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", "server/server.ts"], {
+    child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", options.entry ?? "server/server.ts"], {
       cwd: root,
       env: {
         ...process.env,

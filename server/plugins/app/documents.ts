@@ -43,6 +43,27 @@ interface Write {
   reject(err: unknown): void;
 }
 
+// The first write and the compare-and-set on PostgreSQL with the account taken from the sign-in's
+// session, in one statement that also reads the document as it stood before: a refused writer
+// learns the current one in the same trip.
+// Parameters: token hash, kind, now, CSRF token, name, data, updated_at (and the base revision).
+// The CSRF token is compared by the hashes of both sides, so the time the comparison takes tells
+// nothing of the stored token. The reading SELECT sees the snapshot from the statement's start.
+const signedInSession = `SELECT user_id FROM sessions
+  WHERE id = $1::text AND kind = $2::text AND expires_at > $3::bigint
+    AND ($2::text = 'app' OR sha256(convert_to(csrf, 'UTF8')) = sha256(convert_to($4::text, 'UTF8')))`;
+const andCurrent = `SELECT s.user_id, (SELECT rev FROM w) AS written, d.rev, CASE WHEN (SELECT rev FROM w) IS NULL THEN d.data END AS data
+  FROM s LEFT JOIN documents d ON d.user_id = s.user_id AND d.name = $5::text`;
+export const insertSignedIn = `WITH s AS (${signedInSession}),
+  w AS (INSERT INTO documents (user_id, name, data, rev, updated_at)
+    SELECT user_id, $5::text, $6::text, 1, $7::bigint FROM s
+    ON CONFLICT (user_id, name) DO NOTHING RETURNING rev)
+  ${andCurrent}`;
+export const updateSignedIn = `WITH s AS (${signedInSession}),
+  w AS (UPDATE documents SET data = $6::text, rev = rev + 1, updated_at = $7::bigint
+    WHERE user_id = (SELECT user_id FROM s) AND name = $5::text AND rev = $8::integer RETURNING rev)
+  ${andCurrent}`;
+
 /**
  * Documents stored as JSON texts in the database. With `groupCommit` (for SQLite, whose one
  * connection takes writes one at a time anyway), the writes that arrive within one turn of the event
@@ -78,25 +99,6 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
     db.selectFrom("documents").select(["rev", "data"]).where("user_id", "=", slots.user_id).where("name", "=", slots.name).compile(),
     { user_id: slots.user_id, name: slots.name },
   );
-
-  // The same two with the account taken from the sign-in's session, in one statement that also
-  // reads the document as it stood before: a refused writer learns the current one in the same trip.
-  // The CSRF token is compared by the hashes of both sides, so the time the comparison takes tells
-  // nothing of the stored token. The reading SELECT sees the snapshot from the statement's start.
-  const signedInSession = `SELECT user_id FROM sessions
-    WHERE id = $1::text AND kind = $2::text AND expires_at > $3::bigint
-      AND ($2::text = 'app' OR sha256(convert_to(csrf, 'UTF8')) = sha256(convert_to($4::text, 'UTF8')))`;
-  const andCurrent = `SELECT s.user_id, (SELECT rev FROM w) AS written, d.rev, CASE WHEN (SELECT rev FROM w) IS NULL THEN d.data END AS data
-    FROM s LEFT JOIN documents d ON d.user_id = s.user_id AND d.name = $5::text`;
-  const insertSignedIn = `WITH s AS (${signedInSession}),
-    w AS (INSERT INTO documents (user_id, name, data, rev, updated_at)
-      SELECT user_id, $5::text, $6::text, 1, $7::bigint FROM s
-      ON CONFLICT (user_id, name) DO NOTHING RETURNING rev)
-    ${andCurrent}`;
-  const updateSignedIn = `WITH s AS (${signedInSession}),
-    w AS (UPDATE documents SET data = $6::text, rev = rev + 1, updated_at = $7::bigint
-      WHERE user_id = (SELECT user_id FROM s) AND name = $5::text AND rev = $8::integer RETURNING rev)
-    ${andCurrent}`;
 
   function refused(current: { rev: number; data: string } | undefined): PutResult {
     return current ? { ok: false, rev: Number(current.rev), data: JSON.parse(current.data) as unknown } : { ok: false, rev: 0, data: null };
