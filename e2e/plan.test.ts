@@ -77,14 +77,14 @@ describe.each([
     const { page, watch } = await open(viewport, mode === "app");
     if (!wide) await page.click('button[data-tab="queue"]');
     await page.waitForSelector("#plan-order:not([disabled])");
-    const before = await texts(page, "#queue-list .mixline");
+    const before = await texts(page, "#queue-list .mixline .mix-label");
     expect(before).not.toContain("Mixes");
     const titles = await texts(page, "#queue-list .q-row .q-title");
 
     await page.click("#plan-order");
     await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
     expect(await page.textContent(".toast-text")).toBe("Reordered: 0 → 2 green mix lines");
-    expect((await texts(page, "#queue-list .mixline")).filter((t) => t === "Mixes")).toHaveLength(2);
+    expect((await texts(page, "#queue-list .mixline .mix-label")).filter((t) => t === "Mixes")).toHaveLength(2);
     await page.waitForTimeout(350);
     await shoot(page, `plan-ordered-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);

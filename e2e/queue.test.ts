@@ -118,7 +118,7 @@ describe.each([
     await o2.page.fill("#queue-input", "Outro");
     await o2.page.press("#queue-input", "Enter");
     await o2.page.waitForSelector(".q-note");
-    expect(await texts(o2.page, "#queue-list .mixline")).toEqual(["Mixes", "BPM far apart", "Key jump"]);
+    expect(await texts(o2.page, "#queue-list .mixline .mix-label")).toEqual(["Mixes", "BPM far apart", "Key jump"]);
     expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
     await look(o2, `queue-lines-${tag}`);
 

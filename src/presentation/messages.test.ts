@@ -74,6 +74,8 @@ const KEYS = [
   "share.pageTitle", "share.readOnly", "share.goneTitle", "share.gone", "share.open",
   // plan (22)
   "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
+  // lines (22)
+  "lines.pitch", "lines.unsure", "lines.unsureLabel", "lines.pin", "lines.pinned", "lines.unpinned", "lines.pinHint", "lines.bridge", "lines.bridgeFor", "lines.bridgeTitle", "lines.bridgeFrom", "lines.bridgeTo", "lines.bridgeIntro", "lines.bridgeSteps", "lines.bridgeNoneKnown", "lines.bridgeMore", "lines.bridgeLooking", "lines.bridgeLookingProgress", "lines.bridgeNone", "lines.bridgeFailed", "lines.bridgeAdded", "lines.bridgeGone",
   // set planning menu, saved-queue sharing, mixable charts (18)
   "plan.more", "plan.export", "plan.shareGroup",
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
@@ -109,8 +111,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(321);
-    expect(new Set(KEYS).size).toBe(321);
+    expect(KEYS).toHaveLength(343);
+    expect(new Set(KEYS).size).toBe(343);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -184,6 +184,24 @@ describe("the current queue", () => {
     expect(saves).toEqual([CURRENT, CURRENT, CURRENT]);
   });
 
+
+  it("adds a song at a place with the duplicate rule of add, and pins or frees an item", () => {
+    const { q, saves } = setup({ [CURRENT]: { created: "x", items: [{ id: "a", title: "A", artist: "X" }, { id: "b", title: "B", artist: "X" }] } });
+    const { item, added } = q.addAt({ title: " Bridge ", artist: "Y", track_id: "t1" }, 1);
+    expect(added).toBe(true);
+    expect(q.current().items.map((i) => i.title)).toEqual(["A", "Bridge", "B"]);
+    expect(q.current().items[1]).toEqual(item);
+    expect(q.addAt({ title: "a", artist: "x" }, 0).added).toBe(false);
+    expect(q.addAt({ title: "Other", track_id: "t1" }, 0).added).toBe(false);
+    expect(saves).toEqual([CURRENT]);
+
+    expect(q.setPinned("b", true).items[2]!.pinned).toBe(true);
+    q.setPinned("b", true);
+    q.setPinned("zz", true);
+    expect(saves).toHaveLength(2);
+    expect(q.setPinned("b", false).items[2]).not.toHaveProperty("pinned");
+    expect(saves).toHaveLength(3);
+  });
   it("clears, and restores what it returned, or an empty queue for junk", () => {
     const { q } = setup();
     q.add({ title: "A" });

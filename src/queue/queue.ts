@@ -64,6 +64,8 @@ export interface Queue {
   current(): QueueRecord;
   /** Appends a song unless its title is blank or it is already queued (same track id, or same `norm` title and artist). */
   add(song: SongToAdd): { queue: QueueRecord; added: boolean };
+  /** As `add`, but puts the new item before `position` (clamped); `item` is the new item when added. */
+  addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem };
   /** Puts an item back before `position` (clamped); an id already present changes nothing. */
   insertAt(item: QueueItem, position: number): QueueRecord;
   /** Drops the item with this id; always saves. */
@@ -72,6 +74,8 @@ export interface Queue {
   move(id: string, direction: number): QueueRecord;
   /** Replaces the features of one item; saves only when the id is found. */
   setFeatures(id: string, features: SongFeatures): QueueRecord;
+  /** Pins a song in place for auto-order (`pinned: true`) or frees it; saves only when it changed. */
+  setPinned(id: string, pinned: boolean): QueueRecord;
   /** Saves and returns a new empty queue. */
   clear(): QueueRecord;
   /** Saves the cleaned form of a queue returned earlier (a new empty queue when it is not valid). */
@@ -195,29 +199,36 @@ export function createQueue(store: QueueStore): Queue {
     return copy(list);
   };
 
+  function addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem } {
+    const q = read();
+    const title = String(song.title ?? "").trim();
+    if (!title) return { queue: q, added: false };
+    const artist = String(song.artist ?? "").trim();
+    const trackId = typeof song.track_id === "string" && song.track_id !== "" ? song.track_id : undefined;
+    const nTitle = norm(title);
+    const nArtist = norm(artist);
+    const present = q.items.some(
+      (it) => (trackId !== undefined && it.track_id === trackId) || (norm(it.title) === nTitle && norm(it.artist) === nArtist),
+    );
+    if (present) return { queue: q, added: false };
+    if (q.items.length === 0) q.created = nowText();
+    const item: QueueItem = { id: freshId(new Set(q.items.map((it) => it.id))), title, artist, custom: song.custom === true };
+    if (trackId !== undefined) item.track_id = trackId;
+    if (song.features) item.features = song.features;
+    item.added = nowText();
+    q.items.splice(clamp(position, q.items.length), 0, item);
+    return { queue: save(q), added: true, item: copy(item) };
+  }
+
   return {
     current: read,
 
     add(song) {
-      const q = read();
-      const title = String(song.title ?? "").trim();
-      if (!title) return { queue: q, added: false };
-      const artist = String(song.artist ?? "").trim();
-      const trackId = typeof song.track_id === "string" && song.track_id !== "" ? song.track_id : undefined;
-      const nTitle = norm(title);
-      const nArtist = norm(artist);
-      const present = q.items.some(
-        (it) => (trackId !== undefined && it.track_id === trackId) || (norm(it.title) === nTitle && norm(it.artist) === nArtist),
-      );
-      if (present) return { queue: q, added: false };
-      if (q.items.length === 0) q.created = nowText();
-      const item: QueueItem = { id: freshId(new Set(q.items.map((it) => it.id))), title, artist, custom: song.custom === true };
-      if (trackId !== undefined) item.track_id = trackId;
-      if (song.features) item.features = song.features;
-      item.added = nowText();
-      q.items.push(item);
-      return { queue: save(q), added: true };
+      const { queue, added } = addAt(song, Number.POSITIVE_INFINITY);
+      return { queue, added };
     },
+
+    addAt,
 
     insertAt(item, position) {
       const q = read();
@@ -246,6 +257,15 @@ export function createQueue(store: QueueStore): Queue {
       const item = q.items.find((it) => it.id === id);
       if (!item) return q;
       item.features = features;
+      return save(q);
+    },
+
+    setPinned(id, pinned) {
+      const q = read();
+      const item = q.items.find((it) => it.id === id);
+      if (!item || (item.pinned === true) === pinned) return q;
+      if (pinned) item.pinned = true;
+      else delete item.pinned;
       return save(q);
     },
 
@@ -293,4 +313,4 @@ export function createQueue(store: QueueStore): Queue {
 const page = createQueue(defaultStore);
 
 /** The page's queue, over the page's store. */
-export const { current, add, insertAt, remove, move, setFeatures, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;
+export const { current, add, addAt, insertAt, remove, move, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

@@ -61,6 +61,9 @@ import { createQueueExport } from "./queue-export.ts";
 import { createQueueSearch } from "./queue-search.ts";
 import { createSuggestPanel } from "./queue-suggest.ts";
 import { createSavedSheets } from "./saved-queues.ts";
+import { createBridgeSheet } from "./queue-bridge.ts";
+import { knownCandidates } from "../queue/bridge.ts";
+import { similarPool } from "../service/similar.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -382,6 +385,21 @@ const queueTab = createQueueTab({
   scheduleSuggest: () => suggestPanel.scheduleRefresh(),
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
+  openBridge: (prevId, nextId) => bridgeSheet.open(prevId, nextId),
+});
+// The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
+const bridgeSheet = createBridgeSheet({
+  doc: document,
+  queue,
+  known: () => knownCandidates(store, suggestPanel.items()),
+  pool: (song, onProgress, signal) => similarPool(song, onProgress, signal),
+  prefs: () => getPrefs(),
+  featChips: (f) => adder.featChips(f),
+  renderQueue: () => queueTab.renderQueue(),
+  toast,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
 });
 const queuePlan = createQueuePlan({
   doc: document,

@@ -51,6 +51,8 @@ export interface SuggestPanel {
   scheduleRefresh(): void;
   /** Stops the timer, takes a new turn and forgets everything (sign-out). */
   reset(): void;
+  /** The suggestions on screen now (none while loading or after a failure). */
+  items(): readonly SuggestionItem[];
 }
 
 interface SugState {
@@ -322,5 +324,5 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
     );
   }
 
-  return { renderSuggest, scheduleRefresh, reset };
+  return { renderSuggest, scheduleRefresh, reset, items: () => (sug.loading ? [] : (sug.res?.items ?? [])) };
 }

@@ -49,6 +49,7 @@ function setup(songs: { title: string; features?: SongFeatures; custom?: boolean
     reducedMotion: () => true,
     openSave: vi.fn(),
     openSaved: vi.fn(),
+    openBridge: vi.fn(),
     now: () => now,
   };
   const tab = createQueueTab(deps);
@@ -57,7 +58,7 @@ function setup(songs: { title: string; features?: SongFeatures; custom?: boolean
   return { tab, queue, toasts, deps, resolveSong, openState, tick, prefs };
 }
 
-const lines = () => [...document.querySelectorAll("#queue-list .mixline")].map((l) => l.textContent);
+const lines = () => [...document.querySelectorAll("#queue-list .mixline .mix-label")].map((l) => l.textContent);
 const order = () => [...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].map((r) => r.querySelector(".q-title")!.textContent);
 const row = (title: string) => [...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].find((r) => r.querySelector(".q-title")!.textContent === title)!;
 const click = (el: Element | null) => (el as HTMLElement).click();
@@ -122,6 +123,57 @@ describe("drawing the queue", () => {
     tab.updateMixLines();
     expect(lines()).toEqual(["Mixes", "Key jump", "Key jump"]);
     expect(document.querySelector("#queue-list .mixline")).toBe(first);
+  });
+});
+
+describe("pitch, landing keys, bridges and pins", () => {
+  it("shows the pitch and landing key under the verdict, redrawn in place when a tempo arrives", () => {
+    const { tab, queue } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }]);
+    tab.renderQueue();
+    const line = document.querySelector<HTMLElement>("#queue-list .mixline")!;
+    expect(line.querySelector(".mix-land")!.textContent).toBe("−2%");
+    // 9A at 117 needs +6 % after 124: a semitone up, it lands in 4A, which no longer fits 8A.
+    queue.setFeatures(queue.current().items[1]!.id, f(4, 0, 117));
+    tab.updateMixLines();
+    expect(document.querySelector("#queue-list .mixline")).toBe(line);
+    expect(line.classList.contains("fresh")).toBe(false);
+    expect(lines()).toEqual(["Mixes"]);
+    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% → 4A");
+    expect(line.querySelector(".mix-land .visually-hidden")!.textContent).toBe("At +6% without key lock it lands in 4A, which clashes: use key lock");
+    expect(line.querySelector(".mix-flip")!.textContent).toBe("clashes");
+  });
+
+  it("offers a bridge only on clashing lines, for the songs on both sides", () => {
+    const { queue, deps } = setup([
+      { title: "Zero", features: A8 },
+      { title: "One", features: A9 },
+      { title: "Two", features: A9slow },
+      { title: "Three", features: B3 },
+    ]);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>("#queue-list .mixline .mix-bridge")];
+    expect(buttons.map((b) => b.closest(".mixline")!.querySelector(".mix-label")!.textContent)).toEqual(["BPM far apart", "Key jump"]);
+    expect(buttons[1]!.getAttribute("aria-label")).toBe("Find a bridge between Two and Three");
+    buttons[1]!.click();
+    const [, , two, three] = queue.current().items;
+    expect(deps.openBridge).toHaveBeenCalledWith(two!.id, three!.id);
+  });
+
+  it("pins a song with a tap on its number, through the queue, and frees it with another", () => {
+    const { queue, toasts, tick } = setup([{ title: "One" }, { title: "Intro", custom: true }, { title: "Two" }, { title: "Three" }]);
+    expect(row("Intro").querySelector("button.q-num")).toBeNull();
+    expect(document.getElementById("queue-pin-hint")!.hidden).toBe(false);
+    const pin = () => row("Two").querySelector<HTMLButtonElement>("button.q-num")!;
+    expect(pin().getAttribute("aria-label")).toBe("Pin song 3 in place");
+    pin().click();
+    expect(queue.current().items[2]!.pinned).toBe(true);
+    expect(row("Two").classList.contains("pinned")).toBe(true);
+    expect(pin().getAttribute("aria-pressed")).toBe("true");
+    expect(toasts.at(-1)!.text).toBe("Pinned in place for auto-order: Two");
+    tick(400);
+    vi.advanceTimersByTime(400);
+    pin().click();
+    expect(queue.current().items[2]).not.toHaveProperty("pinned");
+    expect(pin().getAttribute("aria-pressed")).toBe("false");
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The queue tab: the numbered songs with their key and tempo chips, the mix line between every
  * two songs, moving with ▲ ▼ (quick taps keep moving the same song), swipe to remove with
- * Undo, Clear with a second tap and Undo, and one song's details opened in place.
+ * Undo, Clear with a second tap and Undo, and one song's details opened in place. A song's
+ * number is the toggle that pins it in place for auto-order; a clashing line offers a bridge.
  *
  * The list is always drawn from the stored queue, as keyed children (rows "id", lines
  * "mix:id" before the row they judge, the open details "sheet"), so a redraw keeps the focus,
@@ -15,6 +16,9 @@ import type { SongFeatures } from "../service/features.ts";
 import { drawKeyed, hIn, replaceChildren, setText, svg, type Attrs, type Child } from "./dom.ts";
 import type { Details, DetailsState } from "./details.ts";
 import { attachSwipe, confirmTap, disarm, songLines, tooSoon, type ToastAction } from "./interaction.ts";
+import { lineInfo, makeLine, MIX_TEXT, refreshLine, type LineInfo, type LineNames, type ReadingsOf } from "./queue-lines.ts";
+
+export { MIX_TEXT };
 
 /** Quick taps in one spot within this many ms keep moving the song moved last. */
 export const MOVE_REPEAT_MS = 1200;
@@ -26,9 +30,9 @@ export const ENTRY_STEP_MS = 20;
 const ENTRY_STEPS = 4;
 const DEFAULT_TOLERANCE_PERCENT = 16;
 const SHEET_KEY = "sheet";
-
-/** Label key of each verdict of a mix line. */
-export const MIX_TEXT: Readonly<Record<MixStatus, string>> = Object.freeze({ mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" });
+const PIN_HINT_ID = "queue-pin-hint";
+/** Songs from which the pin hint shows: auto-order needs three. */
+const PIN_HINT_MIN = 3;
 
 /** The verdict between two neighbouring items; a missing item or a note has no features. */
 export function mixBetween(prev: QueueItem | undefined, item: QueueItem | undefined, tolerance: number): MixStatus | undefined {
@@ -44,10 +48,11 @@ export interface QueueTabDeps {
     remove(id: string): QueueRecord;
     insertAt(item: QueueItem, position: number): QueueRecord;
     move(id: string, direction: number): QueueRecord;
+    setPinned(id: string, pinned: boolean): QueueRecord;
     clear(): QueueRecord;
     restore(record: unknown): QueueRecord;
   };
-  prefs(): { mixLines?: boolean; bpmTolerance?: number };
+  prefs(): { mixLines?: boolean; bpmTolerance?: number; keyFormat?: string };
   featChips(features: SongFeatures | null | undefined): HTMLElement | null;
   fillFeatures(item: QueueItem, trackId?: string): void;
   updateQueueBadge(): void;
@@ -61,6 +66,10 @@ export interface QueueTabDeps {
   scheduleSuggest?(): void;
   openSave(): void;
   openSaved(): void;
+  /** Opens the bridge list for the two neighbouring songs. */
+  openBridge?(prevId: string, nextId: string): void;
+  /** The features an item's lines are judged on, with an unsure key's second reading; by default its own. */
+  readingsOf?: ReadingsOf;
   now?(): number;
 }
 
@@ -73,7 +82,11 @@ export interface QueueTab {
   openId(): string | null;
 }
 
-type Entry = { kind: "row"; item: QueueItem; i: number; n: number } | { kind: "mix"; id: string; verdict: MixStatus } | { kind: "sheet"; id: string } | { kind: "empty" };
+type Entry =
+  | { kind: "row"; item: QueueItem; i: number; n: number }
+  | { kind: "mix"; id: string; info: LineInfo; names: LineNames }
+  | { kind: "sheet"; id: string }
+  | { kind: "empty" };
 
 const songIdentity = (i: { title: string; artist: string; track_id?: string }): string => `${i.title}\u0000${i.artist}\u0000${i.track_id ?? ""}`;
 const rowSig = (i: QueueItem): string => `${songIdentity(i)}\u0000${i.custom ? 1 : 0}`;
@@ -99,11 +112,21 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     return (typeof p === "number" && p > 0 ? p : DEFAULT_TOLERANCE_PERCENT) / 100;
   };
   const mixOn = (): boolean => deps.prefs().mixLines !== false;
+  const keyFormat = (): string => deps.prefs().keyFormat ?? "camelot";
+  const info = (prev: QueueItem | undefined, item: QueueItem | undefined, tol: number): LineInfo | undefined =>
+    lineInfo(prev, item, tol, keyFormat(), deps.readingsOf);
+  const names = (prev: QueueItem | undefined, item: QueueItem | undefined): LineNames => ({ a: prev?.title ?? "", b: item?.title ?? "" });
   const list = (): HTMLElement | null => el("queue-list");
   const detailsKey = (item: QueueItem): string => `${item.id}\u0000${songIdentity(item)}`;
 
-  function mixLine(verdict: MixStatus): HTMLElement {
-    return h("div", { class: "mixline", "data-v": verdict, role: "note" }, h("span", { class: "mix-label" }, t(MIX_TEXT[verdict])));
+  // A pushpin, drawn on the number of a pinned song.
+  const pinMark = (): SVGElement =>
+    svg("svg", { class: "q-pin", viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("path", { d: "M9 3h6l-1 6 3.5 3.5V14h-11v-1.5L10 9 9 3Zm3 11v7" }));
+
+  /** The number circle: for a song, the toggle that pins it in place for auto-order. */
+  function numberPart(item: QueueItem): HTMLElement {
+    if (item.custom) return h("span", { class: "q-num", "aria-hidden": "true" }, h("span", { class: "q-n" }));
+    return h("button", { type: "button", class: "q-num", "data-act": "pin", "aria-pressed": "false" }, h("span", { class: "q-n" }), pinMark());
   }
 
   function mainPart(item: QueueItem): HTMLElement {
@@ -127,7 +150,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const row = h(
       "div",
       { class: "q-row", tabindex: "-1", "data-sig": rowSig(item) },
-      h("span", { class: "q-num", "aria-hidden": "true" }),
+      numberPart(item),
       mainPart(item),
       chipsOf(item),
       h(
@@ -147,7 +170,10 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       // Another song under a reused id: its parts are drawn anew.
       row.dataset.sig = rowSig(item);
       row.querySelector(".q-main")?.replaceWith(mainPart(item));
+      row.querySelector(".q-num")?.replaceWith(numberPart(item));
       row.classList.remove("open");
+      delete row.dataset.i;
+      delete row.dataset.pinned;
     }
     const features = featSig(item.features);
     if (row.dataset.features !== features) {
@@ -157,7 +183,14 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const at = String(i);
     if (row.dataset.i !== at) {
       row.dataset.i = at;
-      setText(row.querySelector(".q-num")!, String(i + 1));
+      setText(row.querySelector(".q-n")!, String(i + 1));
+      if (!item.custom) row.querySelector(".q-num")!.setAttribute("aria-label", t("lines.pin", { n: i + 1 }));
+    }
+    const pinned = !item.custom && item.pinned === true ? "1" : "";
+    if (row.dataset.pinned !== pinned) {
+      row.dataset.pinned = pinned;
+      row.classList.toggle("pinned", pinned === "1");
+      if (!item.custom) row.querySelector(".q-num")!.setAttribute("aria-pressed", pinned ? "true" : "false");
     }
     const edge = `${i === 0 ? "first" : ""}${i === n - 1 ? "last" : ""}`;
     if (row.dataset.edge !== edge) {
@@ -180,7 +213,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         return row;
       }
       case "mix":
-        return mixLine(e.verdict);
+        return makeLine(doc, e.info, e.names);
       case "sheet":
         return (sheetPanel ??= h("div", { class: "details q-sheet" }));
       case "empty":
@@ -193,9 +226,11 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     }
   }
 
-  // Lines whose verdict changed were taken out before the keyed draw, so only rows need updating.
+  // Lines whose verdict changed were taken out before the keyed draw: a kept line only has its
+  // second part brought up to date.
   function update(node: HTMLElement, e: Entry): void {
     if (e.kind === "row") updateRow(node, e);
+    else if (e.kind === "mix") refreshLine(node, e.info, e.names);
   }
 
   const keyOf = (e: Entry): string => (e.kind === "row" ? e.item.id : e.kind === "mix" ? `mix:${e.id}` : e.kind === "sheet" ? SHEET_KEY : "empty");
@@ -206,8 +241,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const lines = mixOn();
     const n = q.items.length;
     q.items.forEach((item, i) => {
-      const verdict = lines && i > 0 ? mixBetween(q.items[i - 1], item, tol) : undefined;
-      if (verdict) out.push({ kind: "mix", id: item.id, verdict });
+      const prev = q.items[i - 1];
+      const line = lines && i > 0 ? info(prev, item, tol) : undefined;
+      if (line) out.push({ kind: "mix", id: item.id, info: line, names: names(prev, item) });
       out.push({ kind: "row", item, i, n });
       if (openQueueId === item.id) out.push({ kind: "sheet", id: item.id });
     });
@@ -232,7 +268,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       }
       if (key.startsWith("mix:")) {
         const i = at.get(key.slice(4)) ?? -1;
-        const verdict = i > 0 && on ? mixBetween(q.items[i - 1], q.items[i], tol) : undefined;
+        const verdict = i > 0 && on ? info(q.items[i - 1], q.items[i], tol)?.verdict : undefined;
         if (verdict !== child.dataset.v) {
           child.remove();
           continue;
@@ -264,6 +300,14 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     }
   }
 
+  function pinHintFor(hint: HTMLElement | null): HTMLElement | null {
+    const found = el(PIN_HINT_ID);
+    if (found || !hint) return found;
+    const made = h("p", { id: PIN_HINT_ID, class: "hint", hidden: true }, t("lines.pinHint"));
+    hint.after(made);
+    return made;
+  }
+
   function renderQueue(entering = false): void {
     draw(deps.queue.current(), entering);
   }
@@ -279,6 +323,8 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     if (created) setText(created, n > 0 ? t("queue.created", { d: formatDateTime(q.created) }) : "");
     const hint = el("queue-hint");
     if (hint) hint.hidden = n === 0;
+    const pinHint = pinHintFor(hint);
+    if (pinHint) pinHint.hidden = q.items.filter((i) => !i.custom).length < PIN_HINT_MIN;
     for (const id of ["queue-clear", "queue-save"]) {
       const b = el(id) as HTMLButtonElement | null;
       if (b) {
@@ -315,19 +361,15 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       }
       if (!child.classList.contains("q-row")) continue;
       const item = byId.get(child.dataset.key ?? "");
-      const verdict = on && seen ? mixBetween(lastRow, item, tol) : undefined;
-      if (!verdict) line?.remove();
-      else if (!line) {
-        const fresh = mixLine(verdict);
+      const judged = on && seen ? info(lastRow, item, tol) : undefined;
+      if (!judged) line?.remove();
+      else if (!line || line.dataset.v !== judged.verdict) {
+        const fresh = makeLine(doc, judged, names(lastRow, item));
         fresh.dataset.key = `mix:${child.dataset.key ?? ""}`;
         fresh.classList.add("fresh");
-        box.insertBefore(fresh, child);
-      } else if (line.dataset.v !== verdict) {
-        const fresh = mixLine(verdict);
-        fresh.dataset.key = `mix:${child.dataset.key ?? ""}`;
-        fresh.classList.add("fresh");
-        line.replaceWith(fresh);
-      }
+        if (line) line.replaceWith(fresh);
+        else box.insertBefore(fresh, child);
+      } else refreshLine(line, judged, names(lastRow, item));
       lastRow = item;
       seen = true;
       line = null;
@@ -425,6 +467,24 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     });
   }
 
+  // ---------- pins and bridges ----------
+
+  function togglePin(id: string): void {
+    const item = deps.queue.current().items.find((i) => i.id === id);
+    if (!item || item.custom) return;
+    const pinned = item.pinned !== true;
+    draw(deps.queue.setPinned(id, pinned), false);
+    deps.toast(t(pinned ? "lines.pinned" : "lines.unpinned", { title: item.title }));
+  }
+
+  /** The bridge list for the line before item `nextId`: the song before it and that one. */
+  function openBridgeFor(nextId: string): void {
+    const items = deps.queue.current().items;
+    const at = items.findIndex((i) => i.id === nextId);
+    const prev = items[at - 1];
+    if (at > 0 && prev) deps.openBridge?.(prev.id, nextId);
+  }
+
   // ---------- the song sheet ----------
 
   function forgetSheet(): void {
@@ -506,11 +566,17 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         return;
       }
       const act = target.closest<HTMLElement>("[data-act]");
+      if (act?.dataset.act === "bridge") {
+        const line = act.closest<HTMLElement>(".mixline");
+        if (line && !tooSoon(act)) openBridgeFor(line.dataset.key?.slice(4) ?? "");
+        return;
+      }
       const row = target.closest<HTMLElement>(".q-row");
       if (!act || !row) return;
       if (act.dataset.act === "up") moveFrom(row, -1);
       else if (act.dataset.act === "down") moveFrom(row, 1);
       else if (act.dataset.act === "open") toggleSheet(row);
+      else if (act.dataset.act === "pin" && !tooSoon(act)) togglePin(row.dataset.key ?? "");
     });
     attachSwipe(box, ".q-row", (row) => removeFromQueue(row.dataset.key ?? ""), "remove", t("queue.remove"));
     // With the focus in a row: Delete removes it, Alt+↑ / Alt+↓ move it (the focus stays on it).
