@@ -32,17 +32,18 @@ function seedQueue() {
   return { created: "2026-12-30T07:00:00.000Z", items };
 }
 
-async function open(viewport: { width: number; height: number }, app: boolean, seed: Record<string, string> = {}): Promise<{ page: Page; watch: PageWatch }> {
+async function open(viewport: { width: number; height: number }, app: boolean, seed: Record<string, string> = {}, local = false): Promise<{ page: Page; watch: PageWatch }> {
   const context = await site.context({ viewport });
   contexts.push(context);
   const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()), ...seed };
-  if (app) storage["vn:account:server"] = entry(site.server.url);
+  if (app && !local) storage["vn:account:server"] = entry(site.server.url);
   await context.addInitScript((seed) => {
     if (sessionStorage.getItem("__seeded")) return;
     for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
     sessionStorage.setItem("__seeded", "1");
   }, storage);
-  if (app) {
+  if (app && local) await installPhone(context);
+  else if (app) {
     const acc = await appAccount(site.server.url);
     await installPhone(context, { secure: { "vn:account:session": entry({ email: acc.email, token: acc.token }) } });
   }
@@ -224,5 +225,66 @@ describe.each([
     const left = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
     expect(left).toBeLessThan(200 - known.length);
     expect(left).toBeGreaterThanOrEqual(200 - known.length - 20);
+  });
+
+  it("exports a saved queue and shares it read-only from the saved-queues sheet; a revoked link is gone", { timeout: 90_000 }, async () => {
+    const saved = { id: "friday1", name: `Friday ${HOSTILE}`, created: "2026-12-29T20:00:00.000Z", saved: "2026-12-29T21:00:00.000Z", items: seedQueue().items.slice(0, 3) };
+    const { page, watch } = await open(viewport, mode === "app", { "vn:queue:saved": entry([saved]) });
+    if (!wide) await page.click('button[data-tab="queue"]');
+    await page.waitForTimeout(400);
+    await page.click("#open-saved");
+    await page.waitForSelector("#saved-sheet[open] .saved-item");
+    await page.waitForTimeout(400);
+    await page.click(".saved-more");
+    await page.waitForSelector(".saved-actions:not([hidden])");
+    expect(await page.getAttribute(".saved-more", "aria-label")).toBe(`Export or share Friday ${HOSTILE}`);
+
+    const [csv] = await Promise.all([page.waitForEvent("download"), page.click(".saved-act:has-text('CSV table')")]);
+    expect(csv.suggestedFilename()).toBe("velorin-queue-friday-img-src-x-onerror-alert-1.csv");
+    const text = await (await import("node:fs/promises")).readFile((await csv.path())!, "utf8");
+    expect(text.split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next");
+    expect(text.split("\r\n").filter((l) => l !== "")).toHaveLength(4);
+
+    await page.click(".saved-act:has-text('Share link')");
+    await page.waitForSelector(".saved-item .saved-shared:not([hidden])");
+    const link = (await page.textContent(".saved-link"))!;
+    expect(link).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
+    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing"]);
+    await page.waitForTimeout(300);
+    await shoot(page, `saved-shared-${tag}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    const shared = await page.context().newPage();
+    expect((await shared.goto(link))?.status()).toBe(200);
+    expect(await shared.textContent("h1")).toBe(`Friday ${HOSTILE}`);
+    expect(await shared.$$eval(".song", (els) => els.length)).toBe(3);
+    expect(await shared.$$eval("img", (els) => els.length)).toBe(0);
+    await shared.close();
+
+    await page.click(".saved-act:has-text('Stop sharing')");
+    await page.waitForSelector(".saved-item .saved-shared", { state: "hidden" });
+    expect(await texts(page, ".saved-act")).toContain("Share link");
+    const gone = await page.context().newPage();
+    const answer = await gone.goto(link);
+    expect(answer?.status()).toBe(404);
+    expect(await gone.textContent("h1")).toBe("This link no longer works");
+    await gone.close();
+  });
+});
+
+describe("sharing without an account (app mode, no server)", () => {
+  it("says plainly that share links need an account, and still exports", { timeout: 60_000 }, async () => {
+    const saved = { id: "local1", name: "Local set", created: "2026-12-29T20:00:00.000Z", saved: "2026-12-29T21:00:00.000Z", items: seedQueue().items.slice(0, 2) };
+    const { page, watch } = await open(PHONE, true, { "vn:queue:saved": entry([saved]) }, true);
+    await page.click('button[data-tab="queue"]');
+    await page.waitForTimeout(400);
+    await page.click("#open-saved");
+    await page.waitForSelector("#saved-sheet[open] .saved-item");
+    await page.waitForTimeout(400);
+    await page.click(".saved-more");
+    expect(await page.textContent(".saved-actions .saved-note")).toBe("Share links need an account: sign in under Settings (⚙).");
+    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table"]);
+    await shoot(page, "saved-local-app-phone");
+    expect(await stateProblems(page, watch)).toEqual([]);
   });
 });

@@ -369,6 +369,7 @@ const savedSheets = createSavedSheets({
   updateQueueBadge: () => adder.updateQueueBadge(),
   showQueue: () => shell.showTab("queue"),
   renderQueue: () => queueTab.renderQueue(),
+  exporter: queueExport,
 });
 const queueTab = createQueueTab({
   doc: document,

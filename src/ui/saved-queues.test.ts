@@ -5,13 +5,21 @@ import { formatDateTime } from "../presentation/dates.ts";
 import { resetInteraction, type ToastAction } from "./interaction.ts";
 import { createSavedSheets, SAVE_FOCUS_MS, type SavedDeps } from "./saved-queues.ts";
 import { createQueueSearch, QUEUE_SEARCH_MS, type QueueSearchDeps } from "./queue-search.ts";
+import { createQueueExport } from "./queue-export.ts";
 
 function memoryStore(): QueueStore {
   const data = new Map<string, unknown>();
   return { get: (k) => structuredClone(data.get(k)), set: (k, v) => void data.set(k, structuredClone(v)) };
 }
 
-function setup() {
+interface ShareServer {
+  signedIn: boolean;
+  shared: Set<string>;
+  calls: string[];
+  downloads: { name: string; text: string }[];
+}
+
+function setup(share?: ShareServer) {
   document.body.innerHTML = `<dialog id="save-sheet" class="sheet"><div class="handle"></div></dialog>
     <dialog id="saved-sheet" class="sheet"><div class="handle"></div><div id="saved-list"></div></dialog>`;
   const queue = createQueue(memoryStore());
@@ -27,6 +35,28 @@ function setup() {
     updateQueueBadge: vi.fn(),
     showQueue: vi.fn(),
     renderQueue: vi.fn(),
+    ...(share
+      ? {
+          exporter: createQueueExport({
+            prefs: () => ({ bpmTolerance: 16, keyFormat: "camelot" }),
+            toast: (text) => void toasts.push({ text }),
+            copy: () => Promise.resolve(),
+            download: (name, _type, text) => void share.downloads.push({ name, text }),
+            signedIn: () => share.signedIn,
+            origin: () => "https://vf.example",
+            api: async (path, method = "GET", body) => {
+              share.calls.push(`${method} ${path}${body ? " " + JSON.stringify(body) : ""}`);
+              const id = decodeURIComponent(path.split("/")[2] ?? "");
+              if (method === "POST") {
+                share.shared.add(String(body!.queue_id));
+                return { token: "t", path: `/s/${String(body!.queue_id)}-token` };
+              }
+              if (method === "DELETE") return { revoked: Number(share.shared.delete(id)) };
+              return { shares: [...share.shared].map((queue_id) => ({ queue_id, created_at: 1 })) };
+            },
+          }),
+        }
+      : {}),
   };
   const sheets = createSavedSheets(deps)!;
   return { sheets, queue, toasts, deps };
@@ -103,6 +133,81 @@ describe("the saved-queues sheet", () => {
     toasts.at(-1)!.action!.run();
     expect(rows()).toEqual(["Second", "First"]);
     expect(queue.saved()).toHaveLength(2);
+  });
+});
+
+describe("export and share of a saved queue", () => {
+  async function opened(server: Partial<ShareServer> = {}) {
+    const share: ShareServer = { signedIn: true, shared: new Set(), calls: [], downloads: [], ...server };
+    const s = setup(share);
+    s.queue.add({ title: "Old One", artist: "A", features: { key: 9, mode: 0, tempo: 124 } });
+    s.queue.saveAs("Friday");
+    s.queue.clear();
+    s.queue.add({ title: "Current", artist: "C" });
+    s.sheets.openSaved();
+    await vi.advanceTimersByTimeAsync(400);
+    const item = () => document.querySelector<HTMLElement>("#saved-list .saved-item")!;
+    const more = () => item().querySelector<HTMLButtonElement>(".saved-more")!;
+    const acts = () => [...item().querySelectorAll<HTMLButtonElement>(".saved-act")].map((b) => b.textContent);
+    const act = async (label: string) => {
+      [...item().querySelectorAll<HTMLButtonElement>(".saved-act")].find((b) => b.textContent === label)!.click();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const badge = () => !item().querySelector<HTMLElement>(".saved-shared")!.hidden;
+    return { ...s, share, item, more, acts, act, badge, id: s.queue.saved()[0]!.id };
+  }
+
+  it("exports the saved queue, not the current one, under its name", async () => {
+    const o = await opened();
+    expect(o.more().getAttribute("aria-label")).toBe("Export or share Friday");
+    o.more().click();
+    expect(o.more().getAttribute("aria-expanded")).toBe("true");
+    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Share link"]);
+    await o.act("CSV table");
+    await o.act("M3U playlist");
+    expect(o.share.downloads.map((d) => d.name)).toEqual(["velorin-queue-friday.csv", "velorin-queue-friday.m3u"]);
+    expect(o.share.downloads[0]!.text).toContain("Old One");
+    expect(o.share.downloads[0]!.text).not.toContain("Current");
+    // The actions do not load the queue.
+    expect(o.queue.current().items.map((i) => i.title)).toEqual(["Current"]);
+  });
+
+  it("publishes a link of the saved queue, marks it shared, copies it again and revokes it", async () => {
+    const o = await opened();
+    o.more().click();
+    await o.act("Share link");
+    expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}]}}`);
+    expect(o.badge()).toBe(true);
+    expect(o.item().querySelector(".saved-link")!.textContent).toBe(`https://vf.example/s/${o.id}-token`);
+    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing"]);
+    await o.act("Copy link");
+    expect(o.toasts.at(-1)!.text).toBe(`Link copied: https://vf.example/s/${o.id}-token`);
+    await o.act("Stop sharing");
+    expect(o.share.calls.at(-1)).toBe(`DELETE /shares/${o.id}`);
+    expect(o.badge()).toBe(false);
+    expect(o.acts()).toContain("Share link");
+  });
+
+  it("shows a queue shared from another device, and says plainly that sharing needs an account", async () => {
+    const elsewhere = await opened();
+    expect(elsewhere.badge()).toBe(false);
+    // Published on another device: the sheet asks the server each time it opens.
+    elsewhere.share.shared.add(elsewhere.id);
+    elsewhere.sheets.savedSheet.close();
+    await vi.advanceTimersByTimeAsync(400);
+    elsewhere.sheets.openSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(elsewhere.badge()).toBe(true);
+    elsewhere.more().click();
+    expect(elsewhere.item().querySelector(".saved-note")!.textContent).toBe("Shared from another device: a new link replaces that one.");
+    expect(elsewhere.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "New link", "Stop sharing"]);
+    resetInteraction();
+
+    const out = await opened({ signedIn: false });
+    out.more().click();
+    expect(out.item().querySelector(".saved-note")!.textContent).toBe("Share links need an account: sign in under Settings (⚙).");
+    expect(out.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table"]);
+    expect(out.share.calls).toEqual([]);
   });
 });
 
