@@ -80,6 +80,12 @@ describe.each([
     expect(await stateProblems(page, watch)).toEqual([]);
 
     // The bridge list of the first line: the known songs first, then the neighbours' similar songs.
+    // Back (Escape) closes it.
+    await page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
+    await page.waitForSelector("#bridge-sheet[data-open] .bridge-row");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#bridge-sheet", { state: "hidden" });
+    await page.waitForTimeout(400);
     await page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
     await page.waitForSelector("#bridge-sheet[data-open] .bridge-row");
     expect(await texts(page, "#bridge-sheet .bridge-row .bridge-t")).toEqual(["Halfway House", "Other Side"]);
