@@ -271,6 +271,13 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
         deps.renderQueue();
       },
     });
+    // The line whose button opened the sheet is gone: the keyboard goes on from the new song.
+    const after = afterClose;
+    afterClose = () => {
+      after?.();
+      const active = doc.activeElement;
+      if (!active || active === doc.body) doc.querySelector<HTMLElement>(`#queue-list [data-key="${CSS.escape(item.id)}"] .q-main`)?.focus();
+    };
   }
 
   content.addEventListener("click", (e) => {
