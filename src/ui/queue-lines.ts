@@ -62,8 +62,11 @@ export function lineInfo(
     const key = landed ? formatKey(landed.key, landed.mode, format) : undefined;
     if (landed && key !== undefined) info.land = landed.flip ? { key, flip: landed.flip } : { key };
   }
-  const readings = mixUnderReadings(fa, fb, tolerance);
-  if (readings?.unsure) info.unsure = readings.verdicts.filter((v) => v !== verdict);
+  // Only an unsure key has a second reading to judge.
+  if (fa?.altKey != null || fb?.altKey != null) {
+    const readings = mixUnderReadings(fa, fb, tolerance);
+    if (readings?.unsure) info.unsure = readings.verdicts.filter((v) => v !== verdict);
+  }
   return info;
 }
 
@@ -78,7 +81,7 @@ function moreSig(info: LineInfo, names: LineNames): string {
 }
 
 function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
-  const part = hIn(doc, "span", { class: "mix-more", "data-sig": moreSig(info, names) });
+  const part = hIn(doc, "span", { class: "mix-more" });
   if (info.pitch !== undefined) {
     const land = info.land;
     const pitch = info.pitch;
@@ -116,16 +119,19 @@ export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLE
   return line;
 }
 
+// The second part each line shows now, by its signature: a redraw that changes nothing reads no DOM.
+const drawnSig = new WeakMap<HTMLElement, string>();
+
 /** Brings the second part and the unsure mark of `line` in line with `info` (same verdict), in place. */
 export function refreshLine(line: HTMLElement, info: LineInfo, names: LineNames): void {
+  const sig = moreSig(info, names);
+  if (drawnSig.get(line) === sig) return;
+  drawnSig.set(line, sig);
   line.classList.toggle("unsure", !!info.unsure?.length);
   const old = line.querySelector<HTMLElement>(":scope > .mix-more");
-  const sig = moreSig(info, names);
-  if (old?.dataset.sig === sig) return;
-  const empty = info.pitch === undefined && !info.unsure?.length && !info.bridge;
   // A button that held the focus hands it to its replacement.
   const focused = !!old && old.contains(line.ownerDocument.activeElement);
-  if (empty) {
+  if (info.pitch === undefined && !info.unsure?.length && !info.bridge) {
     old?.remove();
     return;
   }

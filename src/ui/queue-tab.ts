@@ -256,9 +256,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const box = list();
     if (!box) return;
     // A line whose verdict changed is a new element (it fades in); the keyed draw keeps the rest.
-    const at = new Map(q.items.map((it, i) => [it.id, i]));
-    const on = mixOn();
-    const tol = tolerance();
+    const drawn = entries(q);
+    const verdicts = new Map<string, MixStatus>();
+    for (const e of drawn) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
     const known = new Set<string>();
     for (const child of Array.from(box.children) as HTMLElement[]) {
       const key = child.dataset.key;
@@ -268,16 +268,14 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         continue;
       }
       if (key.startsWith("mix:")) {
-        const i = at.get(key.slice(4)) ?? -1;
-        const verdict = i > 0 && on ? info(q.items[i - 1], q.items[i], tol)?.verdict : undefined;
-        if (verdict !== child.dataset.v) {
+        if (verdicts.get(key) !== child.dataset.v) {
           child.remove();
           continue;
         }
       }
       known.add(key);
     }
-    drawKeyed(box, entries(q), keyOf, make, update);
+    drawKeyed(box, drawn, keyOf, make, update);
     watchRows(box);
     const animate = entering && !deps.reducedMotion();
     if (animate || box.querySelector(":scope > .q-row.enter")) {
