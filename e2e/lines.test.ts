@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appAccount, freshEmail, PASSWORD } from "../test/server/client.ts";
-import { installPhone } from "./bridge.ts";
-import { DESKTOP, PHONE, shoot, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
+import { formatKey } from "../src/music/music.ts";
+import { DESKTOP, PHONE, shoot, signInContext, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
@@ -40,30 +39,13 @@ function seedQueue() {
   return { created: "2026-12-30T07:00:00.000Z", items };
 }
 
-async function open(viewport: { width: number; height: number }, app: boolean): Promise<{ page: Page; watch: PageWatch }> {
+async function open(viewport: { width: number; height: number }, mode: "site" | "app", storage: Record<string, string>): Promise<{ page: Page; watch: PageWatch }> {
   const context = await site.context({ viewport });
   contexts.push(context);
-  const storage: Record<string, string> = { "vn:queue:current": entry(seedQueue()), "vn:simpool:seeded": entry(POOL) };
-  if (app) storage["vn:account:server"] = entry(site.server.url);
-  await context.addInitScript((seed) => {
-    if (sessionStorage.getItem("__seeded")) return;
-    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-    sessionStorage.setItem("__seeded", "1");
-  }, storage);
-  if (app) {
-    const acc = await appAccount(site.server.url);
-    await installPhone(context, { secure: { "vn:account:session": entry({ email: acc.email, token: acc.token }) } });
-  }
+  await signInContext(site, context, mode, storage);
   const page = await context.newPage();
   const watch = await watchPage(page);
   await page.goto("/");
-  if (!app) {
-    await page.waitForSelector("#auth-view", { state: "visible" });
-    await page.click("#auth-mode-register");
-    await page.fill("#auth-email", freshEmail());
-    await page.fill("#auth-password", PASSWORD);
-    await page.click("#auth-submit");
-  }
   await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
   // The shell settles after sign-in before a tab can be chosen.
   await page.waitForTimeout(400);
@@ -83,7 +65,7 @@ describe.each([
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
   it("shows landing keys, bridges a key jump with Undo, and keeps a pinned song in place", { timeout: 120_000 }, async () => {
-    const { page, watch } = await open(viewport, mode === "app");
+    const { page, watch } = await open(viewport, mode, { "vn:queue:current": entry(seedQueue()), "vn:simpool:seeded": entry(POOL) });
     if (!wide) await page.click('button[data-tab="queue"]');
     await page.waitForSelector("#queue-list .mixline .mix-bridge");
     const seeded = await titles(page);
@@ -98,6 +80,12 @@ describe.each([
     expect(await stateProblems(page, watch)).toEqual([]);
 
     // The bridge list of the first line: the known songs first, then the neighbours' similar songs.
+    // Back (Escape) closes it.
+    await page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
+    await page.waitForSelector("#bridge-sheet[data-open] .bridge-row");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#bridge-sheet", { state: "hidden" });
+    await page.waitForTimeout(400);
     await page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
     await page.waitForSelector("#bridge-sheet[data-open] .bridge-row");
     expect(await texts(page, "#bridge-sheet .bridge-row .bridge-t")).toEqual(["Halfway House", "Other Side"]);
@@ -138,5 +126,45 @@ describe.each([
     await page.waitForTimeout(350);
     await shoot(page, `lines-pinned-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
+  });
+});
+
+describe.each(["site", "app"] as const)("an unsure key on the queue (%s)", (mode) => {
+  it("shows both readings on its row and draws its lines amber, the verdict kept", { timeout: 120_000 }, async () => {
+    // The fakes' song whose preview sounds two keys: its own minor key, and the parallel major.
+    const song = site.fakes.universe.tracks.find((t) => t.previewSound === "unsure")!;
+    const [before, after] = site.fakes.universe.topSongs.filter((s) => s.id !== song.id);
+    const sure = { key: song.key, mode: 0, tempo: song.deezerBpm, keyEstimated: false };
+    const queue = {
+      created: "2026-12-30T07:00:00.000Z",
+      items: [
+        { id: "u0", title: before!.titleShort, artist: before!.artists[0]!.name, custom: false, features: sure },
+        { id: "u1", title: song.titleShort, artist: song.artists[0]!.name, custom: false },
+        { id: "u2", title: after!.titleShort, artist: after!.artists[0]!.name, custom: false, features: sure },
+      ],
+    };
+    const { page, watch } = await open(PHONE, mode, { "vn:queue:current": entry(queue) });
+    await page.click('button[data-tab="queue"]');
+
+    // Its key is estimated in the background; then both lines beside it are judged twice.
+    await page.waitForSelector("#queue-list .mixline.unsure >> nth=1", { timeout: 60_000 });
+    const own = formatKey(song.key, 0)!;
+    const other = formatKey(song.key, 1)!;
+    expect(await page.textContent("#queue-list .q-row >> nth=1 >> .fchip-key")).toBe(`≈ ${own} / ${other}`);
+    expect(await texts(page, "#queue-list .mixline .mix-label")).toEqual(["Mixes", "Mixes"]);
+    expect(await texts(page, "#queue-list .mixline .mix-unsure")).toEqual(["≈ unsure key · other reading: Key jump", "≈ unsure key · other reading: Key jump"]);
+    expect(await page.$$eval("#queue-list .mixline", (els) => els.map((e) => getComputedStyle(e).color))).toEqual(["rgb(255, 181, 71)", "rgb(255, 181, 71)"]);
+
+    for (const size of [PHONE, DESKTOP]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(100);
+      await page.locator("#queue-list .mixline.unsure").first().evaluate((el) => el.scrollIntoView({ block: "center" }));
+      await shoot(page, `lines-unsure-${mode}`);
+      expect(await stateProblems(page, watch)).toEqual([]);
+    }
+    for (const theme of ["studio", "neon", "vinyl"]) {
+      await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      await shoot(page, `lines-unsure-${mode}-${theme}`);
+    }
   });
 });

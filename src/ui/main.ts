@@ -339,6 +339,7 @@ const suggestPanel = createSuggestPanel({
   addToQueue: (song) => adder.addToQueue(song),
   openSong: (song) => void songTab.searchFor(song),
   wide: () => shell.wide(),
+  withReadings: (song, features) => withReadings(song, features),
 });
 // Export and share of the current and the saved queues.
 const queueExport = createQueueExport({
@@ -374,8 +375,10 @@ const queueTab = createQueueTab({
   doc: document,
   queue,
   prefs: () => getPrefs(),
-  featChips: (f, song?: { title: string; artist: string }) => adder.featChips(f, song),
+  featChips: (f, song) => adder.featChips(f, song),
   fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  // An unsure estimated key is judged under both its readings.
+  readingsOf: (item) => withReadings(item, item.features),
   updateQueueBadge: () => adder.updateQueueBadge(),
   details,
   toast,
@@ -394,7 +397,7 @@ const bridgeSheet = createBridgeSheet({
   known: () => knownCandidates(store, suggestPanel.items()),
   pool: (song, onProgress, signal) => similarPool(song, onProgress, signal),
   prefs: () => getPrefs(),
-  featChips: (f) => adder.featChips(f),
+  featChips: (f, song) => adder.featChips(f, song),
   renderQueue: () => queueTab.renderQueue(),
   toast,
   pushBack: (close) => shell.pushBack(close),

@@ -78,7 +78,7 @@ describe("the bridge list", () => {
     expect(bridge.sheet.isOpen()).toBe(true);
     expect(rows()).toEqual(["Close", "Wide"]);
     expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("pitch in −1% · out −1%");
-    expect(dialog().querySelector("#bridge-more")).not.toBeNull();
+    expect(dialog().querySelector<HTMLElement>("#bridge-more")!.hidden).toBe(false);
   });
 
   it("puts the tapped song between the neighbours, with a notice whose Undo takes it out", () => {
@@ -113,7 +113,9 @@ describe("the bridge list", () => {
     dialog().querySelector<HTMLButtonElement>("#bridge-more")!.click();
     await flush();
     expect(calls.map((c) => c.song.title)).toEqual(["Start", "End"]);
-    expect(dialog().querySelector<HTMLButtonElement>("#bridge-more")!.disabled).toBe(true);
+    const more = dialog().querySelector<HTMLButtonElement>("#bridge-more")!;
+    more.focus();
+    expect(more.getAttribute("aria-disabled")).toBe("true");
     calls[0]!.progress({ done: 1, total: 3 });
     calls[1]!.progress({ done: 0, total: 2 });
     expect(message()).toBe("Looking through their similar songs… 1/5 artists");
@@ -121,7 +123,9 @@ describe("the bridge list", () => {
     calls[1]!.reject(new Error("busy"));
     await flush();
     expect(rows()).toEqual(["Found"]);
-    expect(dialog().querySelector("#bridge-more")).toBeNull();
+    // Nothing more to look for: the button goes, and the focus moves on to what was found.
+    expect(more.hidden).toBe(true);
+    expect(document.activeElement).toBe(dialog().querySelector(".bridge-row"));
   });
 
   it.each([
@@ -138,7 +142,7 @@ describe("the bridge list", () => {
     }
     await flush();
     expect(message()).toBe(text);
-    expect(dialog().querySelector("#bridge-more") !== null).toBe(again);
+    expect(dialog().querySelector<HTMLElement>("#bridge-more")!.hidden).toBe(!again);
   });
 
   it("stops looking when it closes, and drops the late answer", async () => {

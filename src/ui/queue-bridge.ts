@@ -10,7 +10,7 @@ import type { QueueItem, QueueRecord, SongToAdd } from "../queue/queue.ts";
 import type { SongFeatures } from "../service/features.ts";
 import type { SimilarPool } from "../service/similar.ts";
 import { t } from "../presentation/i18n.ts";
-import { hIn, replaceChildren, type Attrs, type Child } from "./dom.ts";
+import { drawKeyed, hIn, replaceChildren, type Attrs, type Child } from "./dom.ts";
 import { songLines, tooSoon, type ToastAction } from "./interaction.ts";
 import { showMsg } from "./msg.ts";
 import { pitchText } from "./queue-lines.ts";
@@ -34,7 +34,7 @@ export interface BridgeDeps extends SheetDeps {
   /** The similar-song pool of a song, built when not stored. */
   pool(song: { title: string; artist: string }, onProgress: (p: PoolProgress) => void, signal: AbortSignal): Promise<SimilarPool>;
   prefs(): { bpmTolerance?: number };
-  featChips(features: SongFeatures | null | undefined): HTMLElement | null;
+  featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   renderQueue(): void;
   toast(text: string, action?: ToastAction): void;
 }
@@ -109,7 +109,23 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     return (typeof p === "number" && p > 0 ? p : 16) / 100;
   };
 
-  const content = h("div", { class: "bridge-body" });
+  // The sheet's parts, made once: the list is drawn as keyed rows, so a redraw keeps the focus.
+  const pairBox = h("div", { class: "bridge-pair" });
+  const intro = h("p", { class: "hint" }, t("lines.bridgeIntro"));
+  const listBox = h("div", { class: "bridge-list" });
+  const msgBox = h("div", { class: "msg bridge-msg", role: "status" });
+  const moreButton = h("button", { type: "button", id: "bridge-more", class: "btn" }, t("lines.bridgeMore")) as HTMLButtonElement;
+  const closeButton = h("button", { type: "button", id: "bridge-close", class: "btn" }, t("common.close"));
+  const content = h(
+    "div",
+    { class: "bridge-body" },
+    h("h2", { class: "sheet-title", id: "bridge-title" }, t("lines.bridgeTitle")),
+    pairBox,
+    intro,
+    listBox,
+    msgBox,
+    h("div", { class: "sheet-actions" }, moreButton, closeButton),
+  );
   dialog.append(content);
 
   function end(label: string, item: QueueItem): HTMLElement {
@@ -119,7 +135,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
       { class: "bridge-end" },
       h("span", { class: "bridge-end-l" }, label),
       h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null),
-      deps.featChips(item.features) ?? h("span", { class: "chips" }),
+      deps.featChips(item.features, item) ?? h("span", { class: "chips" }),
     );
   }
 
@@ -127,11 +143,13 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     return p === undefined ? t("common.na") : pitchText(p);
   }
 
-  function bridgeRow(b: Bridge, i: number): HTMLElement {
+  const rowKey = (b: Bridge): string => b.track_id ?? songIdentity(b);
+
+  function bridgeRow(b: Bridge): HTMLElement {
     const lines = songLines(b);
     return h(
       "button",
-      { type: "button", class: "bridge-row", "data-i": i },
+      { type: "button", class: "bridge-row" },
       h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null),
       h(
         "span",
@@ -142,45 +160,43 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     );
   }
 
-  function status(): HTMLElement {
-    const box = h("div", { class: "msg bridge-msg", role: "status" });
+  function showStatus(): void {
     if (far.state === "looking") {
       const total = far.progress.reduce((s, p) => s + p.total, 0);
       const done = far.progress.reduce((s, p) => s + p.done, 0);
-      showMsg(box, total > 0 ? t("lines.bridgeLookingProgress", { done, total }) : t("lines.bridgeLooking"), "", true);
-    } else if (far.state === "done" && far.failed) showMsg(box, t("lines.bridgeFailed"), shown.length ? "warn" : "err");
-    else if (far.state === "done" && shown.length === 0) showMsg(box, t("lines.bridgeNone"), "");
-    else if (far.state === "idle" && shown.length === 0) showMsg(box, t("lines.bridgeNoneKnown"), "");
-    return box;
+      showMsg(msgBox, total > 0 ? t("lines.bridgeLookingProgress", { done, total }) : t("lines.bridgeLooking"), "", true);
+    } else if (far.state === "done" && far.failed) showMsg(msgBox, t("lines.bridgeFailed"), shown.length ? "warn" : "err");
+    else if (far.state === "done" && shown.length === 0) showMsg(msgBox, t("lines.bridgeNone"));
+    else if (far.state === "idle" && shown.length === 0) showMsg(msgBox, t("lines.bridgeNoneKnown"));
+    else showMsg(msgBox, "");
   }
 
   function draw(): void {
     const q = deps.queue.current();
     const found = pair ? neighbours(q, pair.prevId, pair.nextId) : null;
+    const hadFocus = moreButton === doc.activeElement;
+    intro.hidden = !found;
     if (!found) {
-      replaceChildren(content);
-      return;
+      // Changed elsewhere meanwhile (another device): nothing left to bridge here.
+      shown = [];
+      replaceChildren(pairBox);
+      listBox.replaceChildren();
+      listBox.hidden = true;
+      moreButton.hidden = true;
+      showMsg(msgBox, t("lines.bridgeGone"), "warn");
+    } else {
+      const { a, b } = found;
+      const candidates = far.state === "done" ? [...known, ...far.found] : known;
+      shown = rankBridges(a.features, b.features, candidates, { tolerance: tolerance(), exclude: queued(q) });
+      replaceChildren(pairBox, end(t("lines.bridgeFrom"), a), end(t("lines.bridgeTo"), b));
+      drawKeyed(listBox, shown, rowKey, bridgeRow);
+      listBox.hidden = shown.length === 0;
+      // While it looks, the button stays focusable (a disabled one would drop the focus).
+      moreButton.hidden = far.state === "done" && !far.failed;
+      moreButton.setAttribute("aria-disabled", far.state === "looking" ? "true" : "false");
+      showStatus();
     }
-    const { a, b } = found;
-    const candidates = far.state === "done" ? [...known, ...far.found] : known;
-    shown = rankBridges(a.features, b.features, candidates, { tolerance: tolerance(), exclude: queued(q) });
-    const more = far.state !== "done" || far.failed;
-    const focused = content.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).id : "";
-    replaceChildren(
-      content,
-      h("h2", { class: "sheet-title", id: "bridge-title" }, t("lines.bridgeTitle")),
-      h("div", { class: "bridge-pair" }, end(t("lines.bridgeFrom"), a), end(t("lines.bridgeTo"), b)),
-      h("p", { class: "hint" }, t("lines.bridgeIntro")),
-      shown.length ? h("div", { class: "bridge-list" }, shown.map(bridgeRow)) : null,
-      status(),
-      h(
-        "div",
-        { class: "sheet-actions" },
-        more ? h("button", { type: "button", id: "bridge-more", class: "btn", disabled: far.state === "looking" }, t("lines.bridgeMore")) : null,
-        h("button", { type: "button", id: "bridge-close", class: "btn" }, t("common.close")),
-      ),
-    );
-    if (focused) (doc.getElementById(focused) ?? content.querySelector<HTMLElement>("button:not(:disabled)"))?.focus();
+    if (hadFocus && moreButton.hidden) (listBox.querySelector<HTMLElement>(".bridge-row") ?? closeButton).focus();
   }
 
   function open(prevId: string, nextId: string): void {
@@ -215,7 +231,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
           song,
           (p) => {
             progress[slot] = { done: p.done, total: p.total };
-            if (mine === turn) dialog.querySelector(".bridge-msg")?.replaceWith(status());
+            if (mine === turn) showStatus();
           },
           control.signal,
         )
@@ -255,16 +271,23 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
         deps.renderQueue();
       },
     });
+    // The line whose button opened the sheet is gone: the keyboard goes on from the new song.
+    const after = afterClose;
+    afterClose = () => {
+      after?.();
+      const active = doc.activeElement;
+      if (!active || active === doc.body) doc.querySelector<HTMLElement>(`#queue-list [data-key="${CSS.escape(item.id)}"] .q-main`)?.focus();
+    };
   }
 
   content.addEventListener("click", (e) => {
     const target = e.target as Element | null;
     const button = target?.closest?.<HTMLButtonElement>("button");
-    if (!button || button.disabled || !sheet.isOpen() || tooSoon(button)) return;
-    if (button.id === "bridge-close") sheet.close();
-    else if (button.id === "bridge-more") void lookFurther();
+    if (!button || !sheet.isOpen() || tooSoon(button)) return;
+    if (button === closeButton) sheet.close();
+    else if (button === moreButton) void lookFurther();
     else if (button.classList.contains("bridge-row")) {
-      const b = shown[Number(button.dataset.i)];
+      const b = shown.find((s) => rowKey(s) === button.dataset.key);
       if (b) insert(b);
     }
   });

@@ -140,6 +140,14 @@ describe("the suggestions panel", () => {
     expect(box().querySelector(".sug-note")!.textContent).not.toContain("last in queue");
   });
 
+  it("shows both readings of a suggestion's unsure estimated key", async () => {
+    const { panel, deps } = setup(5, { answers: [result([sug(1, { key: 9, mode: 0, tempo: 124, keyEstimated: true }), sug(2, { key: 9, mode: 0, tempo: 124 })])] });
+    deps.withReadings = (song, f) => (song.title === "Song 1" && f ? { ...f, altKey: 9, altMode: 1 } : f);
+    panel.renderSuggest(true);
+    await vi.runAllTimersAsync();
+    expect([...box().querySelectorAll(".sug-key")].map((e) => e.textContent)).toEqual(["≈ 8A / 11B", "8A"]);
+  });
+
   it("on a wide screen searches 2500 ms after the last change of the songs, not before", async () => {
     const { panel, queue, queueSuggestions } = setup(5, { wide: true });
     panel.renderSuggest(true);

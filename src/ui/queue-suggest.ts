@@ -4,7 +4,8 @@
  * search starts only when the tab is entered with other songs in the queue, on ↻ More, or on a
  * wide screen 2500 ms after the last change of the queue's songs.
  */
-import { bpmCompatible, formatBpm, formatKey, keysCompatible } from "../music/music.ts";
+import { bpmCompatible, formatBpm, keysCompatible } from "../music/music.ts";
+import type { FeaturesWithReadings } from "../music/unsure.ts";
 import { t } from "../presentation/i18n.ts";
 import type { QueueItem, QueueRecord } from "../queue/queue.ts";
 import type { SuggestionItem, SuggestionResult, SuggestOptions } from "../queue/suggest.ts";
@@ -12,7 +13,7 @@ import { errorMessage } from "../service/errors.ts";
 import { norm } from "../text/normalize.ts";
 import { drawKeyed, hIn, replaceChildren, type Attrs, type Child } from "./dom.ts";
 import type { SongIn } from "./add-to-queue.ts";
-import { attachSwipe, coverHtml, short, songLines, tooSoon } from "./interaction.ts";
+import { attachSwipe, coverHtml, keyText, short, songLines, tooSoon } from "./interaction.ts";
 import { shouldRefreshSuggest, SUGGEST_DELAY_MS } from "./layout.ts";
 import { showMsg } from "./msg.ts";
 
@@ -43,6 +44,8 @@ export interface SuggestDeps {
   /** Opens the song in the song tab, its first result pinned to this song. */
   openSong(song: { title: string; artist: string; artist_id?: string; track_id?: string }): void;
   wide(): boolean;
+  /** The features of a song with the second reading of an unsure estimated key, when there is one. */
+  withReadings?(song: { title: string; artist: string }, features: SuggestionItem["features"]): FeaturesWithReadings | undefined;
 }
 
 export interface SuggestPanel {
@@ -191,7 +194,7 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
   function row(s: Suggestion, resId: number, ref: QueueItem | undefined): HTMLElement {
     const lines = songLines(s);
     const format = deps.prefs().keyFormat;
-    const key = s.features ? formatKey(s.features.key, s.features.mode, format) : undefined;
+    const key = keyText(deps.withReadings ? deps.withReadings(s, s.features) : s.features, format);
     const bpm = s.features ? formatBpm(s.features.tempo) : undefined;
     const keyHit = !!ref && keysCompatible(ref.features, s.features) === true;
     const bpmHit = !!ref && bpmCompatible(ref.features?.tempo, s.features?.tempo, tolerance()) === true;

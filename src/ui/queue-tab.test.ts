@@ -18,7 +18,11 @@ const A9 = f(4, 0, 126);
 const A9slow = f(4, 0, 100);
 const B3 = f(1, 1, 100);
 
-function setup(songs: { title: string; features?: SongFeatures; custom?: boolean }[] = [], prefs: { mixLines?: boolean; bpmTolerance?: number } = {}) {
+function setup(
+  songs: { title: string; features?: SongFeatures; custom?: boolean }[] = [],
+  prefs: { mixLines?: boolean; bpmTolerance?: number } = {},
+  overrides: Partial<QueueTabDeps> = {},
+) {
   document.body.innerHTML = `<span id="queue-count"></span><span id="queue-created"></span><p id="queue-hint" hidden></p>
     <div id="queue-list"></div><button id="queue-clear"><span class="btn-label">Clear</span></button><button id="queue-save"></button><button id="open-saved"></button>`;
   const queue = createQueue(memoryStore());
@@ -51,6 +55,7 @@ function setup(songs: { title: string; features?: SongFeatures; custom?: boolean
     openSaved: vi.fn(),
     openBridge: vi.fn(),
     now: () => now,
+    ...overrides,
   };
   const tab = createQueueTab(deps);
   tab.renderQueue();
@@ -174,6 +179,26 @@ describe("pitch, landing keys, bridges and pins", () => {
     pin().click();
     expect(queue.current().items[2]).not.toHaveProperty("pinned");
     expect(pin().getAttribute("aria-pressed")).toBe("false");
+  });
+});
+
+describe("unsure keys", () => {
+  it("judges the lines of an unsure key under both readings: amber with the other verdict, the label as estimated", () => {
+    // "Two" reads as 9A, or maybe 3B: a jump after 8A and before 9A.
+    const readingsOf: QueueTabDeps["readingsOf"] = (i) => (i.title === "Two" ? { ...i.features, altKey: 1, altMode: 1 } : i.features);
+    setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }, { title: "Three", features: A9 }], {}, { readingsOf });
+    const marks = [...document.querySelectorAll<HTMLElement>("#queue-list .mixline")].map((l) => [l.classList.contains("unsure"), l.querySelector(".mix-unsure")?.textContent]);
+    expect(lines()).toEqual(["Mixes", "Mixes"]);
+    expect(marks).toEqual([
+      [true, "≈ unsure key · other reading: Key jump"],
+      [true, "≈ unsure key · other reading: Key jump"],
+    ]);
+  });
+
+  it("hands each row's song to the chips, so an unsure key shows both readings", () => {
+    const chips = vi.fn<QueueTabDeps["featChips"]>(() => null);
+    setup([{ title: "One", features: A8 }], {}, { featChips: chips });
+    expect(chips).toHaveBeenCalledWith(A8, expect.objectContaining({ title: "One", artist: "Artist One" }));
   });
 });
 

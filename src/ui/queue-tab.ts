@@ -53,7 +53,8 @@ export interface QueueTabDeps {
     restore(record: unknown): QueueRecord;
   };
   prefs(): { mixLines?: boolean; bpmTolerance?: number; keyFormat?: string };
-  featChips(features: SongFeatures | null | undefined): HTMLElement | null;
+  /** The key and tempo chips; with `song`, an unsure estimated key of that song shows both readings. */
+  featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   fillFeatures(item: QueueItem, trackId?: string): void;
   updateQueueBadge(): void;
   details: Pick<Details, "resolveSong" | "openState" | "detailsClick" | "detailData">;
@@ -143,7 +144,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   }
 
   function chipsOf(item: QueueItem): HTMLElement {
-    return (!item.custom ? deps.featChips(item.features) : null) ?? h("span", { class: "chips" });
+    return (!item.custom ? deps.featChips(item.features, item) : null) ?? h("span", { class: "chips" });
   }
 
   function makeRow(item: QueueItem): HTMLElement {
