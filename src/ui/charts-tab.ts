@@ -110,6 +110,7 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
   let looking: { done: number; total: number } | undefined;
   // Rows looked up in this chart already: a second batch takes the next ones.
   let tried = new Set<number>();
+  let knownRead = false;
   let refSig = "";
   let chartGen = 0;
 
@@ -274,7 +275,8 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     chartGen++;
     looking = undefined;
     tried = new Set();
-    readKnown();
+    known = new Map();
+    knownRead = false;
     mixBox = deps.lastSong ? mixControls() : undefined;
     replaceChildren(
       area,
@@ -308,9 +310,13 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     return ref ? JSON.stringify([ref.title, ref.features.key, ref.features.mode, ref.features.tempo, tolerance()]) : "";
   }
 
+  /** Reads the features the device holds, keeping those looked up since; read when the filter is first used. */
   function readKnown(): void {
+    const before = known;
     const found = deps.knownFeatures?.(chartRows) ?? [];
     known = new Map(chartRows.map((r, i) => [r.pos, found[i] ?? r.features]));
+    for (const [pos, f] of before) if (f && !known.get(pos)) known.set(pos, f);
+    knownRead = true;
   }
 
   const applied = (): boolean => mixOn && reference() !== undefined;
@@ -331,11 +337,7 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     box.querySelector("#chart-mixable")!.addEventListener("change", (e) => {
       mixOn = (e.target as HTMLInputElement).checked;
       // Features stored since the chart was drawn (a details panel, a look-up) count too.
-      if (mixOn) {
-        const before = known;
-        readKnown();
-        for (const [pos, f] of before) if (f && !known.get(pos)) known.set(pos, f);
-      }
+      if (mixOn) readKnown();
       drawMix();
       redrawRows();
     });
@@ -346,6 +348,7 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
   /** The rows judged against the reference: the counts and the empty state. */
   function judged(): ReturnType<typeof mixableRows<ChartRecordRow>> | undefined {
     const ref = reference();
+    if (ref && !knownRead) readKnown();
     return ref ? mixableRows(uniqueRows(), ref.features, tolerance(), (r) => known.get(r.pos)) : undefined;
   }
 
@@ -369,10 +372,15 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
     const key = formatKey(ref.features.key, ref.features.mode, format)!;
     const bpm = formatBpm(ref.features.tempo);
     setText(refText, bpm ? t("charts.mixRefBpm", { title: ref.title, key, bpm }) : t("charts.mixRef", { title: ref.title, key }));
+    if (!applied()) {
+      setText(count, "");
+      unknownLine.hidden = true;
+      return;
+    }
     const split = judged()!;
     const total = split.mix.length + split.no.length + split.unknown.length;
-    setText(count, applied() ? ` · ${t("charts.mixCount", { n: split.mix.length, total })}` : "");
-    unknownLine.hidden = !applied() || (split.unknown.length === 0 && !looking);
+    setText(count, ` · ${t("charts.mixCount", { n: split.mix.length, total })}`);
+    unknownLine.hidden = split.unknown.length === 0 && !looking;
     setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", looking) : t("charts.mixUnknown", { n: split.unknown.length }));
     const button = unknownLine.querySelector<HTMLButtonElement>("#chart-mix-lookup");
     if (button) {
