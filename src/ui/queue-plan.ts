@@ -71,7 +71,7 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
     if (!anchor) return null;
     menu = h(
       "div",
-      { id: "plan-menu", class: "plan-menu", popover: "auto", "aria-label": t("plan.title") },
+      { id: "plan-menu", class: "plan-menu", popover: "auto", role: "group", "aria-labelledby": "plan-more" },
       h("fieldset", { id: "plan-arc", class: "plan-group" }, h("legend", { class: "plan-legend" }, t("plan.arc")), ...ARCS.map(arcChoice)),
       h("div", { class: "plan-group", role: "group", "aria-label": t("plan.export") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.export")), item("plan-copy", "plan.copyText"), item("plan-m3u", "plan.m3u"), item("plan-csv", "plan.csv")),
       h("div", { class: "plan-group", role: "group", "aria-label": t("plan.shareGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.shareGroup")), item("plan-share", "plan.share"), item("plan-unshare", "plan.unshare")),
