@@ -110,11 +110,12 @@ try {
       const updateMs = time(() => {
         const item = queue.current().items[300]!;
         const features = { key: k++ % 12, mode: 0, tempo: 120, keyEstimated: false };
-        queue.setFeatures(item.id, features);
+        // As the page does when features arrive: the saved queue and the item go to the lines.
+        const saved = queue.setFeatures(item.id, features);
         const row = list.querySelector<HTMLElement>(`.q-row[data-key="${item.id}"]`)!;
         const chips = adder.featChips(features);
         if (chips) row.querySelector(".chips")!.replaceWith(chips);
-        tab.updateMixLines();
+        tab.updateMixLines(saved, item.id);
         layout(list);
       });
       const storeMs = time(() => {

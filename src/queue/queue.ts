@@ -2,7 +2,8 @@
  * The current queue and the saved queues.
  *
  * Nothing is kept in memory: every operation reads its document from the store, cleans it,
- * changes it, saves it with the notifying save and returns a separate copy. Stored documents
+ * changes it, saves it with the notifying save and returns it (the store keeps a serialised
+ * copy, so the caller owns what it gets). Stored documents
  * may come from another device, an older version or a pasted backup code, so every read
  * repairs them instead of trusting them.
  */
@@ -54,7 +55,9 @@ export interface SongToAdd {
 
 /** What the queue needs of the store. */
 export interface QueueStore {
+  /** A value of the caller's own (parsed or cloned anew), which the queue may change. */
   get(key: string, maxAge: number): unknown;
+  /** Keeps a serialised copy: the value passed stays the caller's. */
   set(key: string, value: unknown): void;
 }
 
@@ -190,13 +193,15 @@ function clamp(position: number, length: number): number {
 export function createQueue(store: QueueStore): Queue {
   const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
   const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
+  // The document just read belongs to this call alone, and the store serialises what it keeps,
+  // so the saved value itself is the caller's copy.
   const save = (q: QueueRecord): QueueRecord => {
     store.set(CURRENT, q);
-    return copy(q);
+    return q;
   };
   const saveList = (list: SavedQueue[]): SavedQueue[] => {
     store.set(SAVED, list);
-    return copy(list);
+    return list;
   };
 
   function addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem } {

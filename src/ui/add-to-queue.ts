@@ -45,8 +45,8 @@ export interface AddDeps {
   queueVisible(): boolean;
   /** Redraws the queue (only asked while it is on screen). */
   renderQueue(): void;
-  /** Brings the queue's mix lines up to date after an item's features changed. */
-  updateMixLines(): void;
+  /** Brings the queue's mix lines up to date after item `id`'s features changed; `record` is the queue as saved. */
+  updateMixLines(record?: QueueRecord, id?: string): void;
   /** `features` of `song` with the runner-up of an unsure estimated key, when there is one. */
   withReadings?(song: { title: string; artist: string }, features: SongFeatures | undefined): SongReadings | undefined;
   /**
@@ -133,7 +133,7 @@ export function createAdder(deps: AddDeps): Adder {
       .then((features) => {
         featTried.add(mark);
         if (!features) return;
-        deps.queue.setFeatures(item.id, features);
+        const saved = deps.queue.setFeatures(item.id, features);
         const holder = rowChips(item.id);
         if (holder) {
           const chips = featChips(features, item);
@@ -141,7 +141,7 @@ export function createAdder(deps: AddDeps): Adder {
             if (chips) holder.replaceWith(chips);
           } else replaceChildren(holder, chips);
         }
-        deps.updateMixLines();
+        deps.updateMixLines(saved, item.id);
       })
       .finally(() => featLoading.delete(mark));
   }

@@ -116,7 +116,7 @@ app.hooks.closePanels = () => panels.closeAll();
 /** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
 const songHooks: {
   renderQueue?(): void;
-  updateMixLines?(): void;
+  updateMixLines?(record?: queue.QueueRecord, id?: string): void;
   openCatalog?(artistId: string, song: { title: string; track_id?: string }): void;
   catalogName?(): string | undefined;
 } = {};
@@ -130,7 +130,7 @@ const adder = createAdder({
   toast: (text) => toast(text),
   queueVisible: () => shell.queueOnScreen(),
   renderQueue: () => (songHooks.renderQueue ?? app.hooks.drawQueue)?.(),
-  updateMixLines: () => songHooks.updateMixLines?.(),
+  updateMixLines: (record, id) => songHooks.updateMixLines?.(record, id),
   withReadings,
 });
 const details = createDetails({
@@ -436,7 +436,7 @@ shell.hooks.queueShown = () => {
 shell.hooks.drawQueueColumn = () => queueTab.renderQueue();
 app.hooks.drawQueue = () => queueTab.renderQueue();
 songHooks.renderQueue = () => queueTab.renderQueue();
-songHooks.updateMixLines = () => queueTab.updateMixLines();
+songHooks.updateMixLines = (record, id) => queueTab.updateMixLines(record, id);
 app.hooks.drawSaved = () => savedSheets?.drawSaved();
 app.hooks.resetSuggestions = () => suggestPanel.reset();
 const prefsBeforeQueue = app.hooks.prefsChanged;

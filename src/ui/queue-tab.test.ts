@@ -120,14 +120,25 @@ describe("drawing the queue", () => {
     expect(lines()).toEqual(["Mixes"]);
   });
 
-  it("a key arriving redraws only the lines beside it; the others stay the same elements", () => {
+  it.each([
+    ["reading the queue", false],
+    ["given the saved queue and the item", true],
+  ])("a key arriving redraws only the lines beside it, %s; the others stay the same elements", (_, given) => {
     const { tab, queue } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }, { title: "Three" }, { title: "Four", features: A9slow }]);
     const first = document.querySelector("#queue-list .mixline");
     expect(lines()).toEqual(["Mixes"]);
-    queue.setFeatures(queue.current().items[2]!.id, B3);
-    tab.updateMixLines();
+    const id = queue.current().items[2]!.id;
+    const saved = queue.setFeatures(id, B3);
+    if (given) tab.updateMixLines(saved, id);
+    else tab.updateMixLines();
     expect(lines()).toEqual(["Mixes", "Key jump", "Key jump"]);
     expect(document.querySelector("#queue-list .mixline")).toBe(first);
+    // The first and the last row have a line on one side only.
+    const ends = queue.current().items;
+    tab.updateMixLines(queue.setFeatures(ends[0]!.id, B3), ends[0]!.id);
+    tab.updateMixLines(queue.setFeatures(ends[3]!.id, B3), ends[3]!.id);
+    expect(lines()).toEqual(["Key jump", "Key jump", "Mixes"]);
+    expect(document.querySelector("#queue-list > :first-child")!.classList.contains("q-row")).toBe(true);
   });
 });
 

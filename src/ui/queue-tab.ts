@@ -76,7 +76,8 @@ export interface QueueTabDeps {
 
 export interface QueueTab {
   renderQueue(entering?: boolean): void;
-  updateMixLines(): void;
+  /** The mix lines after features arrived: beside item `changedId` only, when given; `record` is the queue just saved. */
+  updateMixLines(record?: QueueRecord, changedId?: string): void;
   removeFromQueue(id: string): void;
   animateReorder(redraw: () => void): void;
   /** The open song sheet's item id, or null. */
@@ -342,13 +343,27 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     if (deps.wide()) deps.scheduleSuggest?.();
   }
 
-  function updateMixLines(): void {
+  /**
+   * Brings the mix lines in line with the queue after features arrived. With `changedId` (the
+   * item whose features changed) only the two lines beside its row are looked at; `record` is
+   * the queue as just saved, so that it is not read again.
+   */
+  function updateMixLines(record?: QueueRecord, changedId?: string): void {
     const box = list();
     if (!box) return;
-    const q = deps.queue.current();
-    const byId = new Map(q.items.map((i) => [i.id, i]));
+    const q = record ?? deps.queue.current();
     const on = mixOn();
     const tol = tolerance();
+    const row = on && changedId !== undefined ? box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(changedId)}"]`) : null;
+    if (row) {
+      const itemOf = (el: HTMLElement | null): QueueItem | undefined => (el ? q.items.find((i) => i.id === el.dataset.key) : undefined);
+      const before = rowBefore(row);
+      fixLine(box, row, itemOf(before), itemOf(row), before !== null, tol);
+      const after = rowAfter(row);
+      if (after) fixLine(box, after, itemOf(row), itemOf(after), true, tol);
+      return;
+    }
+    const byId = new Map(q.items.map((i) => [i.id, i]));
     let lastRow: QueueItem | undefined;
     let seen = false;
     let line: HTMLElement | null = null;
@@ -360,20 +375,47 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       }
       if (!child.classList.contains("q-row")) continue;
       const item = byId.get(child.dataset.key ?? "");
-      const judged = on && seen ? info(lastRow, item, tol) : undefined;
-      if (!judged) line?.remove();
-      else if (!line || line.dataset.v !== judged.verdict) {
-        const fresh = makeLine(doc, judged, names(lastRow, item));
-        fresh.dataset.key = `mix:${child.dataset.key ?? ""}`;
-        fresh.classList.add("fresh");
-        if (line) line.replaceWith(fresh);
-        else box.insertBefore(fresh, child);
-      } else refreshLine(line, judged, names(lastRow, item));
+      lineFor(box, child, line, on && seen ? info(lastRow, item, tol) : undefined, names(lastRow, item));
       lastRow = item;
       seen = true;
       line = null;
     }
     line?.remove();
+  }
+
+  const isRow = (el: Element): boolean => el.classList.contains("q-row");
+  function rowBefore(row: HTMLElement): HTMLElement | null {
+    let el = row.previousElementSibling;
+    while (el && !isRow(el)) el = el.previousElementSibling;
+    return el as HTMLElement | null;
+  }
+  function rowAfter(row: HTMLElement): HTMLElement | null {
+    let el = row.nextElementSibling;
+    while (el && !isRow(el)) el = el.nextElementSibling;
+    return el as HTMLElement | null;
+  }
+
+  /** The line before `row` (the first between it and the row above; any other goes) made to show the pair. */
+  function fixLine(box: HTMLElement, row: HTMLElement, prev: QueueItem | undefined, item: QueueItem | undefined, hasPrev: boolean, tol: number): void {
+    let line: HTMLElement | null = null;
+    for (let el = row.previousElementSibling; el && !isRow(el); el = el.previousElementSibling) {
+      if (!el.classList.contains("mixline")) continue;
+      line?.remove();
+      line = el as HTMLElement;
+    }
+    lineFor(box, row, line, hasPrev ? info(prev, item, tol) : undefined, names(prev, item));
+  }
+
+  /** Puts the line `judged` before `row`: `line` (the one there now, if any) is kept, redrawn in place, replaced or removed. */
+  function lineFor(box: HTMLElement, row: HTMLElement, line: HTMLElement | null, judged: LineInfo | undefined, pair: LineNames): void {
+    if (!judged) line?.remove();
+    else if (!line || line.dataset.v !== judged.verdict) {
+      const fresh = makeLine(doc, judged, pair);
+      fresh.dataset.key = `mix:${row.dataset.key ?? ""}`;
+      fresh.classList.add("fresh");
+      if (line) line.replaceWith(fresh);
+      else box.insertBefore(fresh, row);
+    } else refreshLine(line, judged, pair);
   }
 
   // ---------- moving ----------
