@@ -133,6 +133,9 @@ export function drawKeyed<T>(
     const key = (child as HTMLElement).dataset?.key;
     if (key !== undefined) old.set(key, child as HTMLElement);
   }
+  // The child holding the focus, if any: only that one can hold it after its update.
+  let focused: Element | null = parent.ownerDocument.activeElement;
+  while (focused && focused.parentElement !== parent) focused = focused.parentElement;
   const seen = new Set<string>();
   let cursor: Element | null = parent.firstElementChild;
   for (const item of items) {
@@ -147,7 +150,7 @@ export function drawKeyed<T>(
     }
     // Moving the element that holds the focus would take the focus away: the elements before it
     // are either gone or drawn later, so they move instead when their turn comes.
-    const holdsFocus = el.isConnected && el.contains(el.ownerDocument.activeElement);
+    const holdsFocus = el === focused && el.contains(el.ownerDocument.activeElement);
     if (cursor !== el && !holdsFocus) parent.insertBefore(el, cursor);
     cursor = el.nextElementSibling;
   }

@@ -108,6 +108,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   let sheetPanel: HTMLElement | null = null;
   let lastMove: { id: string; at: number; direction: number; time: number } | null = null;
   let wired = false;
+  // Rows made by the draw under way (to be watched), and whether rows carry the entry animation.
+  const madeRows: HTMLElement[] = [];
+  let entryShown = false;
 
   const tolerance = (): number => {
     const p = deps.prefs().bpmTolerance;
@@ -148,6 +151,16 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     return (!item.custom ? deps.featChips(item.features, item) : null) ?? h("span", { class: "chips" });
   }
 
+  // What each row shows now, so that a redraw compares texts instead of reading the DOM.
+  interface RowState {
+    sig: string;
+    features: string;
+    i?: string;
+    pinned?: string;
+    edge?: string;
+  }
+  const rowStates = new WeakMap<HTMLElement, RowState>();
+
   function makeRow(item: QueueItem): HTMLElement {
     const row = h(
       "div",
@@ -162,41 +175,47 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         h("button", { type: "button", class: "q-down", "data-act": "down", "aria-label": t("queue.down"), title: t("queue.down") }, "▼"),
       ),
     );
-    row.dataset.features = featSig(item.features);
+    const features = featSig(item.features);
+    row.dataset.features = features;
+    rowStates.set(row, { sig: rowSig(item), features });
     return row;
   }
 
   function updateRow(row: HTMLElement, e: Extract<Entry, { kind: "row" }>): void {
     const { item, i, n } = e;
-    if (row.dataset.sig !== rowSig(item)) {
+    let state = rowStates.get(row);
+    if (!state) rowStates.set(row, (state = { sig: row.dataset.sig ?? "", features: row.dataset.features ?? "" }));
+    const sig = rowSig(item);
+    if (state.sig !== sig) {
       // Another song under a reused id: its parts are drawn anew.
-      row.dataset.sig = rowSig(item);
+      row.dataset.sig = state.sig = sig;
       row.querySelector(".q-main")?.replaceWith(mainPart(item));
       row.querySelector(".q-num")?.replaceWith(numberPart(item));
       row.classList.remove("open");
       delete row.dataset.i;
       delete row.dataset.pinned;
+      state.i = state.pinned = undefined;
     }
     const features = featSig(item.features);
-    if (row.dataset.features !== features) {
-      row.dataset.features = features;
+    if (state.features !== features) {
+      row.dataset.features = state.features = features;
       row.querySelector(".chips")?.replaceWith(chipsOf(item));
     }
     const at = String(i);
-    if (row.dataset.i !== at) {
-      row.dataset.i = at;
+    if (state.i !== at) {
+      row.dataset.i = state.i = at;
       setText(row.querySelector(".q-n")!, String(i + 1));
       if (!item.custom) row.querySelector(".q-num")!.setAttribute("aria-label", t("lines.pin", { n: i + 1 }));
     }
     const pinned = !item.custom && item.pinned === true ? "1" : "";
-    if (row.dataset.pinned !== pinned) {
-      row.dataset.pinned = pinned;
+    if (state.pinned !== pinned) {
+      row.dataset.pinned = state.pinned = pinned;
       row.classList.toggle("pinned", pinned === "1");
       if (!item.custom) row.querySelector(".q-num")!.setAttribute("aria-pressed", pinned ? "true" : "false");
     }
     const edge = `${i === 0 ? "first" : ""}${i === n - 1 ? "last" : ""}`;
-    if (row.dataset.edge !== edge) {
-      row.dataset.edge = edge;
+    if (state.edge !== edge) {
+      row.dataset.edge = state.edge = edge;
       (row.querySelector(".q-up") as HTMLButtonElement).disabled = i === 0;
       (row.querySelector(".q-down") as HTMLButtonElement).disabled = i === n - 1;
     }
@@ -212,10 +231,15 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       case "row": {
         const row = makeRow(e.item);
         updateRow(row, e);
+        madeRows.push(row);
         return row;
       }
-      case "mix":
-        return makeLine(doc, e.info, e.names);
+      case "mix": {
+        // A line drawn anew (its verdict changed, or its pair is new) fades in.
+        const line = makeLine(doc, e.info, e.names);
+        line.classList.add("fresh");
+        return line;
+      }
       case "sheet":
         return (sheetPanel ??= h("div", { class: "details q-sheet" }));
       case "empty":
@@ -232,7 +256,10 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   // second part brought up to date.
   function update(node: HTMLElement, e: Entry): void {
     if (e.kind === "row") updateRow(node, e);
-    else if (e.kind === "mix") refreshLine(node, e.info, e.names);
+    else if (e.kind === "mix") {
+      if (node.classList.contains("fresh")) node.classList.remove("fresh");
+      refreshLine(node, e.info, e.names);
+    }
   }
 
   const keyOf = (e: Entry): string => (e.kind === "row" ? e.item.id : e.kind === "mix" ? `mix:${e.id}` : e.kind === "sheet" ? SHEET_KEY : "empty");
@@ -260,26 +287,19 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const drawn = entries(q);
     const verdicts = new Map<string, MixStatus>();
     for (const e of drawn) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
-    const known = new Set<string>();
     for (const child of Array.from(box.children) as HTMLElement[]) {
       const key = child.dataset.key;
       // Children not drawn by this module (the page's first empty state) go.
-      if (key === undefined) {
-        child.remove();
-        continue;
-      }
-      if (key.startsWith("mix:")) {
-        if (verdicts.get(key) !== child.dataset.v) {
-          child.remove();
-          continue;
-        }
-      }
-      known.add(key);
+      if (key === undefined) child.remove();
+      else if (key.startsWith("mix:") && verdicts.get(key) !== child.dataset.v) child.remove();
     }
+    madeRows.length = 0;
     drawKeyed(box, drawn, keyOf, make, update);
-    watchRows(box);
+    watchRows(madeRows);
+    madeRows.length = 0;
     const animate = entering && !deps.reducedMotion();
-    if (animate || box.querySelector(":scope > .q-row.enter")) {
+    if (animate || entryShown) {
+      entryShown = animate;
       const rows = box.querySelectorAll<HTMLElement>(":scope > .q-row");
       for (const row of rows) {
         row.classList.remove("enter");
@@ -293,10 +313,6 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
           row.style.animationDelay = `${ENTRY_STEP_MS * Math.min(i, ENTRY_STEPS)}ms`;
         });
       }
-    }
-    for (const line of box.querySelectorAll<HTMLElement>(":scope > .mixline")) {
-      const fresh = !known.has(line.dataset.key ?? "");
-      if (line.classList.contains("fresh") !== fresh) line.classList.toggle("fresh", fresh);
     }
   }
 
@@ -437,9 +453,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       : null;
   const watched = new WeakSet<Element>();
 
-  function watchRows(box: HTMLElement): void {
+  function watchRows(rows: readonly HTMLElement[]): void {
     if (!watcher) return;
-    for (const row of box.querySelectorAll(":scope > .q-row")) {
+    for (const row of rows) {
       if (watched.has(row)) continue;
       watched.add(row);
       watcher.observe(row);
