@@ -274,8 +274,10 @@ describe("starting on the site", () => {
     const o = await open();
     await o.page.goto("/");
     await signInThroughPage(o.page, email);
+    // Waited for from before the event: the check's answer can come back before the event's call returns.
+    const checked = o.page.waitForResponse((r) => r.url().endsWith("/api/auth/me"));
     await o.page.evaluate(() => window.dispatchEvent(new Event("vn:signed-out")));
-    await o.page.waitForResponse((r) => r.url().endsWith("/api/auth/me"));
+    await checked;
     await o.page.waitForTimeout(50);
     expect(await o.page.isVisible("#auth-view")).toBe(false);
 

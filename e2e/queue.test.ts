@@ -178,6 +178,9 @@ describe.each([
     await look(o, `queue-load-armed-${tag}`);
     await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again ›", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
     expect(await o.page.textContent(".toast-text")).toBe("Queue loaded: Warm-up");
+    // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
+    await o.page.waitForTimeout(500);
+    expect(await o.page.isVisible(".toast")).toBe(true);
   });
 });
 

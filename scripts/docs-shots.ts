@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { startSite } from "../e2e/harness.ts";
+import { entry, signInContext, startSite } from "../e2e/harness.ts";
 import { freshEmail, siteAccount } from "../test/server/client.ts";
 
 const DOCS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
@@ -47,9 +47,33 @@ try {
   await settle(page, 2500);
   await shot("charts-tab");
 
-  await page.click('button[data-tab="queue"]');
-  await settle(page);
-  await shot("queue-tab");
+  // The queue on a page of its own, with a set whose lines show a jump to bridge and landing keys.
+  const setContext = await site.context({ viewport: PHONE, reducedMotion: "reduce" });
+  const features = [
+    { key: 9, mode: 0, tempo: 124 },
+    { key: 11, mode: 0, tempo: 126 },
+    { key: 11, mode: 0, tempo: 120 },
+    { key: 4, mode: 0, tempo: 121 },
+    { key: 4, mode: 1, tempo: 124 },
+  ];
+  const items = universe.topSongs.slice(0, features.length).map((t, i) => ({
+    id: `d${i}`,
+    title: t.titleShort,
+    artist: t.artists[0]!.name,
+    custom: false,
+    track_id: t.id,
+    features: { ...features[i], keyEstimated: false },
+  }));
+  await signInContext(site, setContext, "site", { "vn:queue:current": entry({ created: new Date().toISOString(), items }) });
+  const setPage = await setContext.newPage();
+  await setPage.goto("/");
+  await setPage.waitForFunction(() => document.getElementById("auth-view")?.hidden === true);
+  await setPage.waitForTimeout(400);
+  await setPage.click('button[data-tab="queue"]');
+  await setPage.waitForSelector("#queue-list .mixline");
+  await settle(setPage);
+  await setPage.screenshot({ path: path.join(DOCS, "queue-tab.png") });
+  await setContext.close();
 
   await page.click("#open-settings");
   await settle(page);

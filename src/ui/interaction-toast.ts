@@ -31,9 +31,14 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 // Whether the notice is up in the top layer.
 let raised = false;
 
+// The panel holding the notice, watched so that the notice outlives it.
+let hostWatch: (() => void) | null = null;
+
 onInteractionReset(() => {
   clearTimeout(timer);
   timer = undefined;
+  hostWatch?.();
+  hostWatch = null;
   el?.remove();
   el = null;
   raised = false;
@@ -63,6 +68,39 @@ function hide(node: HTMLElement): void {
   else node.hidden = true;
 }
 
+/** Puts the notice into the last open panel (or the page), and watches that panel. */
+function place(node: HTMLElement, doc: Document): void {
+  const topLayer = hasTopLayer(node);
+  const panels = doc.querySelectorAll<HTMLElement>(PANEL_SELECTOR);
+  const host = panels.length ? panels[panels.length - 1]! : doc.body;
+  if (node.parentNode !== host || (!topLayer && host.lastChild !== node)) host.appendChild(node);
+  hostWatch?.();
+  hostWatch = null;
+  if (host === doc.body) return;
+  // A panel that closes while its notice is up (it was closing by way of Back, which arrives
+  // later) would take the notice with it: the notice moves on and stays for the rest of its time.
+  const moveOn = (): void => {
+    hostWatch = null;
+    if (timer === undefined || node.parentNode !== host) return;
+    if (hasTopLayer(node)) lower(node);
+    place(node, doc);
+    raise(node);
+  };
+  host.addEventListener("close", moveOn, { once: true });
+  hostWatch = () => host.removeEventListener("close", moveOn);
+}
+
+function raise(node: HTMLElement): void {
+  if (hasTopLayer(node)) {
+    node.removeAttribute("data-inline");
+    (node as Popover).showPopover!();
+    raised = true;
+  } else {
+    node.setAttribute("data-inline", "");
+    node.hidden = false;
+  }
+}
+
 /** Shows the notice with `text` and, optionally, one action (typically "Cancel" to undo). */
 export function toast(text: string, action?: ToastAction): void {
   const doc = document;
@@ -72,9 +110,7 @@ export function toast(text: string, action?: ToastAction): void {
   if (topLayer) lower(node);
   clearTimeout(timer);
 
-  const panels = doc.querySelectorAll<HTMLElement>(PANEL_SELECTOR);
-  const host = panels.length ? panels[panels.length - 1]! : doc.body;
-  if (node.parentNode !== host || (!topLayer && host.lastChild !== node)) host.appendChild(node);
+  place(node, doc);
 
   const button = action ? h("button", { type: "button" }, action.label) : null;
   if (button && action) {
@@ -89,14 +125,7 @@ export function toast(text: string, action?: ToastAction): void {
   }
   replaceChildren(node, h("span", { class: "toast-text" }, text), button);
 
-  if (topLayer) {
-    node.removeAttribute("data-inline");
-    (node as Popover).showPopover!();
-    raised = true;
-  } else {
-    node.setAttribute("data-inline", "");
-    node.hidden = false;
-  }
+  raise(node);
   // Restarts the entrance animation: the class must be seen gone before it comes back.
   node.classList.remove("rise");
   void node.offsetWidth;

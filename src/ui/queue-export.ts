@@ -15,6 +15,8 @@ import type { ToastAction } from "./interaction-toast.ts";
 
 /** Store key of the share links published from this device, by queue id. */
 export const SHARE_LINKS_KEY = "share:links";
+/** Store key of the queue ids whose link is still to be revoked (their queue was deleted while the server could not be reached). */
+export const SHARE_REVOKE_KEY = "share:revoke";
 
 export interface QueueExportDeps {
   prefs(): { bpmTolerance?: number; keyFormat?: string };
@@ -44,6 +46,11 @@ export interface QueueExport {
   share(queueId: string, name: string, items: readonly QueueItem[]): Promise<string | undefined>;
   /** Revokes the link of `queueId`; false when it failed. */
   unshare(queueId: string): Promise<boolean>;
+  /**
+   * Revokes the link of a queue that was deleted, without a notice: nothing else could revoke it
+   * any more. When the server cannot be reached, it is tried again at the next `sharedIds`.
+   */
+  forget(queueId: string): Promise<void>;
   /** Copies the remembered link of `queueId` again. */
   copyLink(queueId: string): void;
   /** The link published from this device for `queueId`, if remembered. */
@@ -112,6 +119,25 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
     writeLinks(links);
   };
   const canShare = (): boolean => deps.api !== undefined && deps.signedIn();
+  let pendingInMemory: string[] = [];
+  const pendingRevokes = (): string[] => {
+    const v = deps.store ? deps.store.get(SHARE_REVOKE_KEY, FOREVER) : pendingInMemory;
+    return Array.isArray(v) ? v.filter((id): id is string => typeof id === "string") : [];
+  };
+  const setPendingRevokes = (ids: string[]): void => {
+    if (deps.store) deps.store.set(SHARE_REVOKE_KEY, ids);
+    else pendingInMemory = ids;
+  };
+  /** Revokes without a notice; true when the server has no link for the queue any more. */
+  const revoke = async (queueId: string): Promise<boolean> => {
+    try {
+      await deps.api!(`/shares/${encodeURIComponent(queueId)}`, "DELETE");
+    } catch {
+      return false;
+    }
+    remember(queueId, undefined);
+    return true;
+  };
 
   function announce(link: string): void {
     // The link shows at once: a clipboard may wait for a permission that never comes.
@@ -158,14 +184,14 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
         deps.toast(t("plan.shareSignIn"));
         return false;
       }
-      try {
-        await deps.api!(`/shares/${encodeURIComponent(queueId)}`, "DELETE");
-        remember(queueId, undefined);
-        deps.toast(t("plan.unshared"));
-        return true;
-      } catch {
-        deps.toast(t("plan.shareFailed"));
-        return false;
+      const done = await revoke(queueId);
+      deps.toast(t(done ? "plan.unshared" : "plan.shareFailed"));
+      return done;
+    },
+    async forget(queueId) {
+      if (!canShare() || !(await revoke(queueId))) {
+        const pending = pendingRevokes();
+        if (!pending.includes(queueId)) setPendingRevokes([...pending, queueId]);
       }
     },
     copyLink(queueId) {
@@ -176,6 +202,12 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
     canShare,
     async sharedIds() {
       if (!canShare()) return undefined;
+      const pending = pendingRevokes();
+      if (pending.length) {
+        const left: string[] = [];
+        for (const id of pending) if (!(await revoke(id))) left.push(id);
+        setPendingRevokes(left);
+      }
       let answer: Record<string, unknown>;
       try {
         answer = await deps.api!("/shares");

@@ -14,6 +14,8 @@ function memoryStore(): QueueStore {
 
 interface ShareServer {
   signedIn: boolean;
+  /** The server cannot be reached. */
+  down?: boolean;
   shared: Set<string>;
   calls: string[];
   downloads: { name: string; text: string }[];
@@ -46,6 +48,7 @@ function setup(share?: ShareServer) {
             origin: () => "https://vf.example",
             api: async (path, method = "GET", body) => {
               share.calls.push(`${method} ${path}${body ? " " + JSON.stringify(body) : ""}`);
+              if (share.down) throw new Error("offline");
               const id = decodeURIComponent(path.split("/")[2] ?? "");
               if (method === "POST") {
                 share.shared.add(String(body!.queue_id));
@@ -186,6 +189,37 @@ describe("export and share of a saved queue", () => {
     expect(o.share.calls.at(-1)).toBe(`DELETE /shares/${o.id}`);
     expect(o.badge()).toBe(false);
     expect(o.acts()).toContain("Share link");
+  });
+
+  it("revokes the link of a deleted queue once Cancel is over, and later when the server was down", async () => {
+    const o = await opened();
+    o.share.shared.add(o.id);
+    o.sheets.savedSheet.close();
+    await vi.advanceTimersByTimeAsync(400);
+    o.sheets.openSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    const swipeAway = () => {
+      const row = document.querySelector<HTMLElement>("#saved-list .saved-row")!;
+      row.focus();
+      row.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", bubbles: true }));
+    };
+    // Deleted and brought back: the link stays.
+    swipeAway();
+    o.toasts.find((x) => x.action)!.action!.run();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(o.share.shared.has(o.id)).toBe(true);
+    // Deleted for good while the server is down: revoked at the next opening.
+    o.share.down = true;
+    swipeAway();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(o.share.shared.has(o.id)).toBe(true);
+    o.share.down = false;
+    o.sheets.savedSheet.close();
+    await vi.advanceTimersByTimeAsync(400);
+    o.sheets.openSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.share.shared.has(o.id)).toBe(false);
+    expect(o.share.calls.filter((c) => c.startsWith("DELETE"))).toEqual([`DELETE /shares/${o.id}`, `DELETE /shares/${o.id}`]);
   });
 
   it("shows a queue shared from another device, and says plainly that sharing needs an account", async () => {

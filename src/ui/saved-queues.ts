@@ -7,7 +7,7 @@ import { formatDateTime } from "../presentation/dates.ts";
 import { t } from "../presentation/i18n.ts";
 import type { QueueRecord, SavedQueue } from "../queue/queue.ts";
 import { drawKeyed, hIn, replaceChildren, setText, type Attrs, type Child } from "./dom.ts";
-import { attachSwipe, confirmTap, tooSoon, type ToastAction } from "./interaction.ts";
+import { attachSwipe, confirmTap, tooSoon, TOAST_ACTION_MS, type ToastAction } from "./interaction.ts";
 import { createSheet, type Sheet, type SheetDeps } from "./sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
 
@@ -254,6 +254,14 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
       deps.queue.deleteSaved(entry.id);
       drawSaved();
       deps.updateQueueBadge();
+      if (exporter && isShared(entry.id)) {
+        // Once the deletion can no longer be undone its link goes too: nothing else could revoke it.
+        setTimeout(() => {
+          if (deps.queue.saved().some((s) => s.id === entry.id)) return;
+          sharedIds?.delete(entry.id);
+          void exporter.forget(entry.id);
+        }, TOAST_ACTION_MS);
+      }
       deps.toast(t("queue.deleted", { name: entry.name }), {
         label: t("queue.cancel"),
         run: () => {
