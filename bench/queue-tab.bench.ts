@@ -73,12 +73,14 @@ try {
       // The rows near the screen become known to the tab once a frame has been drawn.
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      const time = (fn: () => void) => {
+      // `prepare` runs before each timed call, untimed: what the page already holds when the step begins.
+      const time = <T,>(fn: (prepared: T) => void, prepare: () => T = () => undefined as T) => {
         const out: number[] = [];
-        for (let i = 0; i < 3; i++) fn();
+        for (let i = 0; i < 3; i++) fn(prepare());
         for (let i = 0; i < rounds; i++) {
+          const prepared = prepare();
           const t0 = performance.now();
-          fn();
+          fn(prepared);
           out.push(performance.now() - t0);
         }
         return median(out);
@@ -98,17 +100,17 @@ try {
       });
       staticBox.replaceChildren();
       let up = true;
-      const moveMs = time(() => {
-        const rows = list.querySelectorAll<HTMLElement>(".q-row");
-        // A row on screen, so that the slide is measured too.
-        const row = rows[5]!;
-        row.querySelector<HTMLElement>(up ? ".q-up" : ".q-down")!.click();
+      // The tapped button: a row on screen, so that the slide is measured too.
+      const tapped = () => list.querySelectorAll<HTMLElement>(":scope > .q-row")[5]!.querySelector<HTMLElement>(up ? ".q-up" : ".q-down")!;
+      const moveMs = time((button) => {
+        button.click();
         up = !up;
         layout(list);
-      });
+      }, tapped);
       let k = 0;
+      // The item whose features arrive, as the page's features look-up holds it.
+      const item = queue.current().items[300]!;
       const updateMs = time(() => {
-        const item = queue.current().items[300]!;
         const features = { key: k++ % 12, mode: 0, tempo: 120, keyEstimated: false };
         // As the page does when features arrive: the saved queue and the item go to the lines.
         const saved = queue.setFeatures(item.id, features);
@@ -118,10 +120,11 @@ try {
         tab.updateMixLines(saved, item.id);
         layout(list);
       });
-      const storeMs = time(() => {
-        queue.move(queue.current().items[5]!.id, up ? -1 : 1);
+      const fifth = () => queue.current().items[5]!.id;
+      const storeMs = time((id) => {
+        queue.move(id, up ? -1 : 1);
         up = !up;
-      });
+      }, fifth);
       const redrawMs = time(() => tab.renderQueue());
       return { staticMs, drawMs, moveMs, updateMs, storeMs, redrawMs };
     },

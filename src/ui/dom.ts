@@ -130,8 +130,8 @@ export function drawKeyed<T>(
 ): void {
   const old = new Map<string, HTMLElement>();
   for (const child of Array.from(parent.children)) {
-    const key = (child as HTMLElement).dataset?.key;
-    if (key !== undefined) old.set(key, child as HTMLElement);
+    const key = child.getAttribute("data-key");
+    if (key !== null) old.set(key, child as HTMLElement);
   }
   // The child holding the focus, if any: only that one can hold it after its update.
   let focused: Element | null = parent.ownerDocument.activeElement;

@@ -287,11 +287,11 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     const drawn = entries(q);
     const verdicts = new Map<string, MixStatus>();
     for (const e of drawn) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
-    for (const child of Array.from(box.children) as HTMLElement[]) {
-      const key = child.dataset.key;
+    for (const child of Array.from(box.children)) {
+      const key = child.getAttribute("data-key");
       // Children not drawn by this module (the page's first empty state) go.
-      if (key === undefined) child.remove();
-      else if (key.startsWith("mix:") && verdicts.get(key) !== child.dataset.v) child.remove();
+      if (key === null) child.remove();
+      else if (key.startsWith("mix:") && verdicts.get(key) !== (child.getAttribute("data-v") ?? undefined)) child.remove();
     }
     madeRows.length = 0;
     drawKeyed(box, drawn, keyOf, make, update);
