@@ -120,6 +120,10 @@ export function replaceChildren(el: Element, ...children: Child[]): void {
  * `update`), so that a redraw keeps focus, scroll position and a swipe in progress; new keys get
  * `make`, gone keys are removed, and elements move only when out of place. Children without a
  * key are left alone at the end. A key given twice is drawn once, at its first place.
+ *
+ * With `range`, only the children from `range.from` up to (not including) `range.to` are
+ * drawn (null: the end); the caller knows the children outside it are already right, and that
+ * none of `items` is keyed like one of them.
  */
 export function drawKeyed<T>(
   parent: Element,
@@ -127,9 +131,11 @@ export function drawKeyed<T>(
   keyOf: (item: T) => string,
   make: (item: T) => HTMLElement,
   update?: (el: HTMLElement, item: T) => void,
+  range?: { from: Element | null; to: Element | null },
 ): void {
   const old = new Map<string, HTMLElement>();
-  for (const child of Array.from(parent.children)) {
+  const end = range ? range.to : null;
+  for (let child = range ? range.from : parent.firstElementChild; child && child !== end; child = child.nextElementSibling) {
     const key = child.getAttribute("data-key");
     if (key !== null) old.set(key, child as HTMLElement);
   }
@@ -137,7 +143,7 @@ export function drawKeyed<T>(
   let focused: Element | null = parent.ownerDocument.activeElement;
   while (focused && focused.parentElement !== parent) focused = focused.parentElement;
   const seen = new Set<string>();
-  let cursor: Element | null = parent.firstElementChild;
+  let cursor: Element | null = range ? range.from : parent.firstElementChild;
   for (const item of items) {
     const key = keyOf(item);
     if (seen.has(key)) continue;

@@ -76,7 +76,8 @@ export interface LineNames {
   b: string;
 }
 
-function moreSig(info: LineInfo, names: LineNames): string {
+/** A text that changes whenever the second part of a line for `info` would. */
+export function moreSig(info: LineInfo, names: LineNames): string {
   return JSON.stringify([info.pitch, info.land, info.unsure, info.bridge ? names : null]);
 }
 
@@ -122,9 +123,8 @@ export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLE
 // The second part each line shows now, by its signature: a redraw that changes nothing reads no DOM.
 const drawnSig = new WeakMap<HTMLElement, string>();
 
-/** Brings the second part and the unsure mark of `line` in line with `info` (same verdict), in place. */
-export function refreshLine(line: HTMLElement, info: LineInfo, names: LineNames): void {
-  const sig = moreSig(info, names);
+/** Brings the second part and the unsure mark of `line` in line with `info` (same verdict), in place; `sig` is `moreSig` when known. */
+export function refreshLine(line: HTMLElement, info: LineInfo, names: LineNames, sig = moreSig(info, names)): void {
   if (drawnSig.get(line) === sig) return;
   drawnSig.set(line, sig);
   line.classList.toggle("unsure", !!info.unsure?.length);

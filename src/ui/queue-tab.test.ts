@@ -235,6 +235,53 @@ describe("moving", () => {
   });
 });
 
+describe("redrawing only what changed", () => {
+  // The list as a redraw from nothing would draw it (fading lines aside).
+  const snapshot = () => [...document.querySelectorAll("#queue-list > *")].map((c) => c.outerHTML.replace(/ fresh/g, ""));
+
+  it("after any sequence of changes the list equals one drawn from nothing", () => {
+    const songs = ["One", "Two", "Three", "Four", "Five", "Six", "Seven"].map((title, i) => ({ title, features: [A8, A9, A9slow, B3][i % 4] }));
+    const { tab, queue, prefs, tick } = setup([...songs.slice(0, 3), { title: "Intro", custom: true }, ...songs.slice(3)]);
+    let seed = 7;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 80; step++) {
+      const items = queue.current().items;
+      const item = items[pick(items.length)];
+      const rowOf = (id: string) => document.querySelector<HTMLElement>(`#queue-list > .q-row[data-key="${id}"]`);
+      switch (pick(7)) {
+        case 0:
+        case 1:
+          if (item) click(rowOf(item.id)?.querySelector(pick(2) ? ".q-up" : ".q-down") ?? null);
+          break;
+        case 2:
+          if (item && items.length > 2) tab.removeFromQueue(item.id);
+          break;
+        case 3:
+          queue.add({ title: `New ${step}`, artist: "Someone" });
+          if (pick(2)) queue.setFeatures(queue.current().items.at(-1)!.id, [A8, B3][pick(2)]!);
+          tab.renderQueue();
+          break;
+        case 4:
+          if (item && !item.custom) click(rowOf(item.id)?.querySelector(".q-num") ?? null);
+          break;
+        case 5:
+          if (item) queue.setFeatures(item.id, [A8, A9, A9slow, B3][pick(4)]!);
+          tab.renderQueue();
+          break;
+        case 6:
+          prefs.mixLines = pick(4) !== 0;
+          tab.renderQueue();
+          break;
+      }
+      tick(MOVE_REPEAT_MS + 400);
+      const kept = snapshot();
+      document.getElementById("queue-list")!.replaceChildren();
+      tab.renderQueue();
+      expect(kept, `step ${step}`).toEqual(snapshot());
+    }
+  });
+});
+
 describe("removing and clearing", () => {
   it("Cancel on the removed notice puts the song back in place, with its id and features", () => {
     const { tab, queue, toasts } = setup([{ title: "One" }, { title: "Two", features: A9 }, { title: "Three" }]);

@@ -16,7 +16,7 @@ import type { SongFeatures } from "../service/features.ts";
 import { drawKeyed, hIn, replaceChildren, setText, svg, type Attrs, type Child } from "./dom.ts";
 import type { Details, DetailsState } from "./details.ts";
 import { attachSwipe, confirmTap, disarm, songLines, tooSoon, type ToastAction } from "./interaction.ts";
-import { lineInfo, makeLine, MIX_TEXT, refreshLine, type LineInfo, type LineNames, type ReadingsOf } from "./queue-lines.ts";
+import { lineInfo, makeLine, MIX_TEXT, moreSig, refreshLine, type LineInfo, type LineNames, type ReadingsOf } from "./queue-lines.ts";
 
 export { MIX_TEXT };
 
@@ -86,7 +86,7 @@ export interface QueueTab {
 
 type Entry =
   | { kind: "row"; item: QueueItem; i: number; n: number }
-  | { kind: "mix"; id: string; info: LineInfo; names: LineNames }
+  | { kind: "mix"; id: string; info: LineInfo; names: LineNames; more: string }
   | { kind: "sheet"; id: string }
   | { kind: "empty" };
 
@@ -238,6 +238,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
         // A line drawn anew (its verdict changed, or its pair is new) fades in.
         const line = makeLine(doc, e.info, e.names);
         line.classList.add("fresh");
+        freshLines.add(line);
         return line;
       }
       case "sheet":
@@ -256,13 +257,18 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   // second part brought up to date.
   function update(node: HTMLElement, e: Entry): void {
     if (e.kind === "row") updateRow(node, e);
-    else if (e.kind === "mix") {
-      if (node.classList.contains("fresh")) node.classList.remove("fresh");
-      refreshLine(node, e.info, e.names);
-    }
+    else if (e.kind === "mix") refreshLine(node, e.info, e.names, e.more);
   }
 
   const keyOf = (e: Entry): string => (e.kind === "row" ? e.item.id : e.kind === "mix" ? `mix:${e.id}` : e.kind === "sheet" ? SHEET_KEY : "empty");
+  // Everything `update` draws from an entry: equal texts, nothing to do.
+  const sigOf = (e: Entry): string => {
+    if (e.kind === "row") {
+      const { item, i, n } = e;
+      return `${rowSig(item)}\u0001${featSig(item.features)}\u0001${i}\u0001${i === n - 1 ? 1 : 0}\u0001${item.pinned === true ? 1 : 0}\u0001${openQueueId === item.id ? 1 : 0}`;
+    }
+    return e.kind === "mix" ? `${e.info.verdict}\u0001${e.more}` : e.kind;
+  };
 
   function entries(q: QueueRecord): Entry[] {
     const out: Entry[] = [];
@@ -272,7 +278,10 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     q.items.forEach((item, i) => {
       const prev = q.items[i - 1];
       const line = lines && i > 0 ? info(prev, item, tol) : undefined;
-      if (line) out.push({ kind: "mix", id: item.id, info: line, names: names(prev, item) });
+      if (line) {
+        const pair = names(prev, item);
+        out.push({ kind: "mix", id: item.id, info: line, names: pair, more: moreSig(line, pair) });
+      }
       out.push({ kind: "row", item, i, n });
       if (openQueueId === item.id) out.push({ kind: "sheet", id: item.id });
     });
@@ -280,21 +289,59 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     return out;
   }
 
+  // The children as the last draw left them, with the key and signature of each; dropped when
+  // anything else changes the list's lines.
+  let drawnList: { els: Element[]; keys: string[]; sigs: string[] } | null = null;
+  // Lines that fade in: the class goes at the next draw that does not make them.
+  const freshLines = new Set<HTMLElement>();
+
+  /** True when `box` holds exactly the children the last draw left. */
+  function asDrawn(box: HTMLElement, els: readonly Element[]): boolean {
+    let child = box.firstElementChild;
+    for (const el of els) {
+      if (child !== el) return false;
+      child = child.nextElementSibling;
+    }
+    return child === null;
+  }
+
   function drawList(q: QueueRecord, entering: boolean): void {
     const box = list();
     if (!box) return;
-    // A line whose verdict changed is a new element (it fades in); the keyed draw keeps the rest.
     const drawn = entries(q);
+    const keys = drawn.map(keyOf);
+    const sigs = drawn.map(sigOf);
+    const unique = new Set(keys).size === keys.length;
+    const wasFresh = [...freshLines];
+    freshLines.clear();
+    madeRows.length = 0;
+    // A line whose verdict changed is a new element (it fades in); the keyed draw keeps the rest.
     const verdicts = new Map<string, MixStatus>();
     for (const e of drawn) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
-    for (const child of Array.from(box.children)) {
+    const stale = (child: Element): boolean => {
       const key = child.getAttribute("data-key");
       // Children not drawn by this module (the page's first empty state) go.
-      if (key === null) child.remove();
-      else if (key.startsWith("mix:") && verdicts.get(key) !== (child.getAttribute("data-v") ?? undefined)) child.remove();
+      return key === null || (key.startsWith("mix:") && verdicts.get(key) !== (child.getAttribute("data-v") ?? undefined));
+    };
+    const last = drawnList;
+    if (last && unique && asDrawn(box, last.els)) {
+      // Only the stretch between the unchanged first and last entries is drawn.
+      const m = Math.min(last.keys.length, keys.length);
+      let p = 0;
+      while (p < m && last.keys[p] === keys[p] && last.sigs[p] === sigs[p]) p++;
+      let s = 0;
+      while (s < m - p && last.keys[last.keys.length - 1 - s] === keys[keys.length - 1 - s] && last.sigs[last.sigs.length - 1 - s] === sigs[sigs.length - 1 - s]) s++;
+      for (const child of last.els.slice(p, last.els.length - s)) if (stale(child)) child.remove();
+      const to = s === 0 ? null : last.els[last.els.length - s]!;
+      const from = p === 0 ? box.firstElementChild : last.els[p - 1]!.nextElementSibling;
+      drawKeyed(box, drawn.slice(p, drawn.length - s), keyOf, make, update, { from, to });
+    } else {
+      for (const child of Array.from(box.children)) if (stale(child)) child.remove();
+      drawKeyed(box, drawn, keyOf, make, update);
     }
-    madeRows.length = 0;
-    drawKeyed(box, drawn, keyOf, make, update);
+    const els = Array.from(box.children);
+    drawnList = unique && els.length === keys.length ? { els, keys, sigs } : null;
+    for (const line of wasFresh) if (!freshLines.has(line)) line.classList.remove("fresh");
     watchRows(madeRows);
     madeRows.length = 0;
     const animate = entering && !deps.reducedMotion();
@@ -367,6 +414,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   function updateMixLines(record?: QueueRecord, changedId?: string): void {
     const box = list();
     if (!box) return;
+    drawnList = null;
     const q = record ?? deps.queue.current();
     const on = mixOn();
     const tol = tolerance();
@@ -429,6 +477,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       const fresh = makeLine(doc, judged, pair);
       fresh.dataset.key = `mix:${row.dataset.key ?? ""}`;
       fresh.classList.add("fresh");
+      freshLines.add(fresh);
       if (line) line.replaceWith(fresh);
       else box.insertBefore(fresh, row);
     } else refreshLine(line, judged, pair);
