@@ -82,8 +82,8 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   let shown: Bridge[] = [];
   let turn = 0;
   let abort: AbortController | null = null;
-  // The notice of an insert waits for the sheet to be gone: shown while it is open, it would
-  // go down with it (in site mode the sheet closes only when the browser's Back arrives).
+  // The notice of an insert waits for the sheet to be gone, so that it shows over the queue it
+  // speaks of (in site mode the sheet closes only when the browser's Back arrives).
   let afterClose: (() => void) | null = null;
 
   const sheet = createSheet(dialog, deps, {
