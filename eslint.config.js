@@ -55,4 +55,19 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-return": "off",
     },
   },
+  // A screen family reaches another only through that family's index module; the kit is shared.
+  {
+    files: ["src/ui/*/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["../lookup/*", "!../lookup/index.ts", "../charts/*", "!../charts/index.ts", "../queue/*", "!../queue/index.ts", "../settings/*", "!../settings/index.ts", "../recognition/*", "!../recognition/index.ts", "../start/*", "!../start/index.ts"], message: "Import another screen family through its index.ts." }] }],
+    },
+  },
+  {
+    files: ["src/ui/main.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["./lookup/*", "!./lookup/index.ts", "./charts/*", "!./charts/index.ts", "./queue/*", "!./queue/index.ts", "./settings/*", "!./settings/index.ts", "./recognition/*", "!./recognition/index.ts", "./start/*", "!./start/index.ts"], message: "Import another screen family through its index.ts." }] }],
+    },
+  },
 );

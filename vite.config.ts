@@ -8,7 +8,7 @@ const ROOT = path.dirname(fileURLToPath(import.meta.url));
 // sheet. The server hashes the inline scripts of the built page for its Content-Security-Policy.
 const BOOT_SCRIPTS: Record<string, { file: string; run: string }> = {
   theme: { file: "src/presentation/theme-boot.ts", run: "themeBoot" },
-  gate: { file: "src/ui/auth-boot.ts", run: "earlyGate" },
+  gate: { file: "src/ui/start/auth-boot.ts", run: "earlyGate" },
 };
 
 /** One early script, bundled and minified into a self-running classic script. */

@@ -405,7 +405,7 @@ describe("the started frame", () => {
     await o.page.waitForSelector("#settings[open]");
     await o.page.waitForTimeout(360);
     // The page's own notice module, run in the page, as a screen with an undoable action calls it.
-    await o.page.evaluate(`(() => { ${await bundleForPage("src/ui/interaction.ts", "vnUi")};
+    await o.page.evaluate(`(() => { ${await bundleForPage("src/ui/kit/interaction.ts", "vnUi")};
       vnUi.toast("Removed from queue: Intro", { label: "Cancel", run: () => { window.__undone = true; } }); })()`);
     const inPanel = await o.page.evaluate(() => {
       const toast = [...document.querySelectorAll(".toast")].find((t) => t.textContent?.includes("Intro"))!;

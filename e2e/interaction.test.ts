@@ -8,7 +8,7 @@ let browser: Browser;
 let script: string;
 
 beforeAll(async () => {
-  script = await bundleForPage("src/ui/interaction.ts", "vnUi");
+  script = await bundleForPage("src/ui/kit/interaction.ts", "vnUi");
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }, 120_000);
 
@@ -43,7 +43,7 @@ describe("interaction rules in Chromium", () => {
   it("shows a notice above an open modal panel, where its action can be tapped", async () => {
     const p = await page();
     await p.evaluate(() => {
-      const ui = (window as unknown as { vnUi: typeof import("../src/ui/interaction.ts") }).vnUi;
+      const ui = (window as unknown as { vnUi: typeof import("../src/ui/kit/interaction.ts") }).vnUi;
       (window as unknown as { undone: number }).undone = 0;
       ui.toast("Before the panel");
       (document.getElementById("panel") as HTMLDialogElement).showModal();
@@ -64,7 +64,7 @@ describe("interaction rules in Chromium", () => {
   it("swipes a row with the mouse, drops the click of the release, and acts once it has slid out", async () => {
     const p = await page();
     await p.evaluate(() => {
-      const ui = (window as unknown as { vnUi: typeof import("../src/ui/interaction.ts") }).vnUi;
+      const ui = (window as unknown as { vnUi: typeof import("../src/ui/kit/interaction.ts") }).vnUi;
       const w = window as unknown as { fired: string[]; clicks: number };
       w.fired = [];
       w.clicks = 0;
@@ -98,7 +98,7 @@ describe("interaction rules in Chromium", () => {
   it("replaces a cover that fails to load by the placeholder", async () => {
     const p = await page();
     await p.evaluate(() => {
-      const ui = (window as unknown as { vnUi: typeof import("../src/ui/interaction.ts") }).vnUi;
+      const ui = (window as unknown as { vnUi: typeof import("../src/ui/kit/interaction.ts") }).vnUi;
       // Nothing listens on the discard port of the loopback: the load fails at once.
       const img = ui.coverHtml("http://127.0.0.1:9/cover.jpg");
       img.setAttribute("loading", "eager");

@@ -5,10 +5,10 @@ import { defaultPrefs, type Prefs } from "../../src/presentation/settings.ts";
 import type { ArtistPage } from "../../src/service/catalog.ts";
 import type { ChartRecord } from "../../src/service/charts.ts";
 import type { CountryEntry } from "../../src/sources/charts.ts";
-import { createCatalogView } from "../../src/ui/catalog-view.ts";
-import { createChartsTab } from "../../src/ui/charts-tab.ts";
-import { short, songLines } from "../../src/ui/interaction.ts";
-import { filterSongs } from "../../src/ui/catalog-rows.ts";
+import { createCatalogView } from "../../src/ui/lookup/catalog-view.ts";
+import { createChartsTab } from "../../src/ui/charts/charts-tab.ts";
+import { short, songLines } from "../../src/ui/kit/interaction.ts";
+import { filterSongs } from "../../src/ui/lookup/catalog-rows.ts";
 
 export { race } from "./screens-page.ts";
 

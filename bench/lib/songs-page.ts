@@ -2,9 +2,9 @@
 // static HTML string set through innerHTML into the same list. Every timed function resolves
 // to its ms, layout included.
 import type { SongResult } from "../../src/service/songs.ts";
-import { createDetails } from "../../src/ui/details.ts";
-import { songLines } from "../../src/ui/interaction.ts";
-import { createSongTab, type SongTab } from "../../src/ui/song-tab.ts";
+import { createDetails } from "../../src/ui/lookup/details.ts";
+import { songLines } from "../../src/ui/kit/interaction.ts";
+import { createSongTab, type SongTab } from "../../src/ui/lookup/song-tab.ts";
 
 export { race } from "./screens-page.ts";
 

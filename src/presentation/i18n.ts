@@ -2,7 +2,7 @@
  * The message table's texts by key with their placeholders filled (`t`), the one language and
  * locale, and the translation of the page's marked elements (`translatePage`).
  */
-import { MARKUP_MESSAGE_KEYS, setMessageMarkup } from "../ui/dom.ts";
+import { MARKUP_MESSAGE_KEYS, setMessageMarkup } from "../ui/kit/dom.ts";
 import { MESSAGES } from "./messages.ts";
 
 /** Value accepted for a placeholder; numbers are inserted in their shortest decimal form. */

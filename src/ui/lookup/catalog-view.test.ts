@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArtistPage } from "../../service/catalog.ts";
+import { NotFound } from "../../service/errors.ts";
+import { resetInteraction } from "../kit/interaction.ts";
+import { createCatalogView, type CatalogDetails, type RowSong } from "./catalog-view.ts";
+
+const SID = "A".repeat(22);
+const OTHER = "B".repeat(22);
+
+const streamsPage = (id = SID, name = "Alpha"): ArtistPage => ({
+  kind: "streams",
+  id,
+  name,
+  updated: "2026/11/03",
+  streams_total: 12_345_678,
+  daily_total: 45_000,
+  songs: [
+    { rank: 1, title: "Zed", track_id: "t1", feature: false, streams: 900, daily: 3 },
+    { rank: 2, title: "Hit (feat. Guest)", track_id: "t2", feature: false, streams: 5000, daily: 50 },
+    { rank: 3, title: "Their Song", track_id: "t3", feature: true, streams: undefined, daily: 8 },
+  ],
+});
+
+const tracksPage = (): ArtistPage => ({
+  kind: "tracks",
+  id: "dz:77",
+  name: "Small",
+  deezer_id: 77,
+  fans: 1200,
+  byName: false,
+  songs: [
+    { rank: 1, title: "Mine", artist: "Small", feature: false },
+    { rank: 2, title: "Guest spot", artist: "Big Act", feature: true },
+  ],
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function rig() {
+  document.body.innerHTML = `<button id="song-back" hidden></button><section id="artist-view" hidden></section>`;
+  const pages = new Map<string, ReturnType<typeof deferred<ArtistPage>>[]>();
+  const log = { backs: [] as (() => void)[], pops: 0, tabs: 0, adds: [] as [string, number, boolean][] };
+  let artistShown = true;
+  const resolved: { song: RowSong; map: Map<number, string>; key: number; catalogId: string }[] = [];
+  const details: CatalogDetails<string> = {
+    resolve: (panel, song, o) => {
+      resolved.push({ song, map: o.map, key: o.key, catalogId: o.catalogId });
+      panel.textContent = "resolving " + song.title;
+    },
+    show: (panel, state) => void (panel.textContent = "shown " + state),
+    click: () => undefined,
+  };
+  const view = createCatalogView<string>({
+    doc: document,
+    artistPage: (id) => {
+      const d = deferred<ArtistPage>();
+      pages.set(id, [...(pages.get(id) ?? []), d]);
+      return d.promise;
+    },
+    artistTabShown: () => artistShown,
+    showArtistTab: () => {
+      log.tabs++;
+      artistShown = true;
+      view.syncArtistView();
+    },
+    pushBack: (close) => void log.backs.push(close),
+    popBack: () => void log.pops++,
+    panelOpen: () => false,
+    ignoreGhostClicks: () => undefined,
+    saveUi: () => undefined,
+    addFromCatalog: (page, rank, tracks) => void log.adds.push([page.id, rank, tracks]),
+    updateBackChip: () => {
+      const name = artistShown ? undefined : view.catalogName();
+      const chip = document.getElementById("song-back")!;
+      chip.hidden = name === undefined;
+      chip.textContent = name ?? "";
+    },
+    details,
+  });
+  const el = document.getElementById("artist-view")!;
+  const answer = async (id: string, page: ArtistPage | Error, which = -1) => {
+    const d = pages.get(id)!.at(which)!;
+    if (page instanceof Error) d.reject(page);
+    else d.resolve(page);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const rows = () => [...el.querySelectorAll<HTMLElement>(".cat-row")];
+  const titles = () => rows().map((r) => r.querySelector(".row-title")!.textContent);
+  const tap = async (rank: number) => {
+    rows().find((r) => r.dataset.key === String(rank))!.click();
+    await vi.advanceTimersByTimeAsync(400);
+  };
+  const filter = (text: string) => {
+    const f = el.querySelector<HTMLInputElement>(".cat-filter")!;
+    f.value = text;
+    f.dispatchEvent(new Event("input"));
+  };
+  const head = (key: string) => el.querySelector<HTMLButtonElement>(`button[data-sort="${key}"]`)!;
+  return {
+    view, el, log, resolved, answer, rows, titles, tap, filter, head,
+    hide: () => ((artistShown = false), view.syncArtistView()),
+    chip: () => document.getElementById("song-back")!,
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetInteraction();
+});
+
+describe("opening a catalogue", () => {
+  it("draws only the answer of the latest opening of the artist still open", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    expect(r.el.hidden).toBe(false);
+    expect(r.el.textContent).toContain("Loading catalog…");
+    r.view.openArtist(OTHER);
+    await r.answer(SID, streamsPage(SID, "Stale"));
+    expect(r.el.textContent).not.toContain("Stale");
+    // Closed by Back and opened again: the answer of the first opening still does not count.
+    r.view.closeArtist();
+    r.view.openArtist(OTHER);
+    await r.answer(OTHER, streamsPage(OTHER, "Old turn"), 0);
+    expect(r.el.textContent).not.toContain("Old turn");
+    await r.answer(OTHER, streamsPage(OTHER, "Beta"), 1);
+    expect(r.el.querySelector(".cat-name")!.textContent).toBe("Beta");
+    expect(r.el.querySelector(".cat-bar-title")!.textContent).toBe("Beta");
+    // One Back entry however many artists were opened while one was open.
+    expect(r.log.backs).toHaveLength(2);
+  });
+
+  it("shows the figures, the Spotify link, the feat. mark, guests under the title, and the highlighted track", async () => {
+    const r = rig();
+    r.view.openArtist(SID, { highlight: "t2" });
+    await r.answer(SID, streamsPage());
+    expect([...r.el.querySelectorAll(".fig b")].map((b) => b.textContent)).toEqual(["12.3M", "45K", "3"]);
+    expect(r.el.querySelector<HTMLAnchorElement>(".cat-meta a")!.href).toMatch(new RegExp(`/artist/${SID}$`));
+    expect(r.el.querySelector(".cat-meta")!.textContent).toContain("Updated: Nov 3, 2026");
+    // The "feat." mark follows the title of a song the artist only guests on.
+    expect(r.titles()).toEqual(["Zed", "Hit", "Their Songfeat."]);
+    const hit = r.rows()[1]!;
+    expect(hit.classList.contains("hl")).toBe(true);
+    expect(hit.querySelector(".row-sub")!.textContent).toBe("feat. Guest");
+    expect(r.rows()[2]!.querySelector(".feat-mark")).not.toBeNull();
+    expect(r.rows()[2]!.textContent).toContain("—");
+  });
+
+  it("shows the failure under the bar, and the Back button still goes Back", async () => {
+    const r = rig();
+    r.view.openArtist("dz:5");
+    await r.answer("dz:5", new NotFound("Small", "No stream numbers for Small, and no tracks under that name on Deezer."));
+    expect(r.el.querySelector('.msg[data-kind="err"]')!.textContent).toBe("No stream numbers for Small, and no tracks under that name on Deezer.");
+    r.el.querySelector<HTMLButtonElement>(".cat-back")!.click();
+    expect(r.log.pops).toBe(1);
+  });
+});
+
+describe("sorting and filtering", () => {
+  it("sorts by streams highest first, then lowest first with missing numbers on top, then by title", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    r.head("streams").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "1", "3"]);
+    r.head("streams").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["3", "1", "2"]);
+    r.head("title").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "3", "1"]);
+    expect(r.view.saved()).toEqual({ id: SID, scroll: 0, filter: "", sort: { key: "title", asc: true } });
+  });
+
+  it("a Deezer tracks page has two columns, the track's own credit for a guest spot, and a saved sort by daily opens by rank", async () => {
+    const r = rig();
+    r.view.openArtist("dz:77", { sort: { key: "daily", asc: false }, filter: "spot" });
+    expect(r.view.saved()).toMatchObject({ filter: "spot", sort: { key: "daily", asc: false } });
+    await r.answer("dz:77", tracksPage());
+    expect(r.el.querySelectorAll(".cat-head button")).toHaveLength(2);
+    expect(r.view.saved()!.sort).toEqual({ key: "rank", asc: true });
+    expect(r.el.querySelector<HTMLInputElement>(".cat-filter")!.value).toBe("spot");
+    expect(r.rows().map((x) => x.querySelector(".row-sub")?.textContent)).toEqual(["Big Act"]);
+    // A Deezer id has no Spotify page to link to.
+    expect(r.el.querySelector(".cat-meta")!.textContent).not.toContain("Open on Spotify");
+  });
+});
+
+describe("details in place", () => {
+  it("resolves a row once per opening, hides them with a filter that hides the row, and a new opening starts new maps", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    await r.tap(3);
+    expect(r.resolved.map((x) => [x.song, x.key, x.catalogId])).toEqual([[{ title: "Their Song", artist: "Alpha", artist_id: SID, track_id: "t3" }, 3, SID]]);
+    expect(r.rows()[2]!.getAttribute("aria-expanded")).toBe("true");
+    expect(r.el.querySelector(".cat-details")!.previousElementSibling).toBe(r.rows()[2]);
+
+    // Computed meanwhile: reopening shows it without resolving again.
+    r.resolved[0]!.map.set(3, "state-3");
+    await r.tap(3);
+    expect(r.el.querySelector(".cat-details")).toBeNull();
+    await r.tap(3);
+    expect(r.el.querySelector(".cat-details")!.textContent).toBe("shown state-3");
+    expect(r.resolved).toHaveLength(1);
+
+    r.filter("zed");
+    expect(r.el.querySelector(".cat-details")).toBeNull();
+    r.filter("");
+    expect(r.el.querySelector(".cat-details")).toBeNull();
+    expect(r.titles()).toHaveLength(3);
+
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage(), 1);
+    await r.tap(3);
+    expect(r.resolved).toHaveLength(2);
+    expect(r.resolved[1]!.map).not.toBe(r.resolved[0]!.map);
+  });
+
+  it("keeps open details under their row through a sort, and a swipe target is the page with its kind", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    await r.tap(1);
+    const panel = r.el.querySelector(".cat-details");
+    r.head("streams").click();
+    expect(r.el.querySelector(".cat-details")).toBe(panel);
+    expect(panel!.previousElementSibling).toBe(r.rows().find((x) => x.dataset.key === "1"));
+  });
+});
+
+describe("Back and hiding", () => {
+  it("keeps its place while hidden, names itself for the chip back, and Back first shows the tab again, then closes", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    r.filter("hit");
+    r.hide();
+    expect(r.el.hidden).toBe(true);
+    expect(r.chip().hidden).toBe(false);
+    expect(r.chip().textContent).toBe("Alpha");
+    expect(r.view.saved()).toMatchObject({ id: SID, filter: "hit" });
+
+    r.log.backs.pop()!();
+    expect(r.log.tabs).toBe(1);
+    expect(r.el.hidden).toBe(false);
+    expect(r.chip().hidden).toBe(true);
+    expect(r.titles()).toEqual(["Hit"]);
+    expect(r.log.backs).toHaveLength(1);
+
+    r.log.backs.pop()!();
+    expect(r.view.isOpen()).toBe(false);
+    expect(r.el.hidden).toBe(true);
+    expect(r.view.saved()).toBeUndefined();
+  });
+});

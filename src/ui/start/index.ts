@@ -1,0 +1,4 @@
+/** Start-up as the frame and the settings see it: the page's start, sign-in and the frame with its tabs. */
+export { createApp, LOADED_ATTR, OWNER_KEY } from "./app.ts";
+export { authError, createSignIn } from "./signin.ts";
+export { createShell } from "./shell.ts";
