@@ -66,6 +66,12 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "sync.fromPhone": "Phone queue {d}",
   "sync.fromWeb": "Browser queue {d}",
+  "sync.synced": "Synced {time}",
+  "sync.sending": "Sending changes…",
+  "sync.waiting": "Waiting for the network",
+  "sync.waitingOne": "Waiting for the network · 1 unsent change",
+  "sync.waitingMany": "Waiting for the network · {n} unsent changes",
+  "sync.signedOut": "Signed out elsewhere",
 
   "artist.placeholder": "Artist name or Spotify link…",
   "artist.rankStreams": "#{n} by streams",

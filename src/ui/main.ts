@@ -21,7 +21,7 @@ import { pageVisibility } from "../platform/page.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
-import { createApp, LOADED_ATTR, createShell, createSignIn } from "./start/index.ts";
+import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus } from "./start/index.ts";
 import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
@@ -96,6 +96,7 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+watchSyncStatus(document, sync);
 
 // ---------- songs: adding to the queue, the shared details panel, the song tab ----------
 /** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
