@@ -23,8 +23,9 @@ const KEYS = [
   "account.logoutConfirm", "account.loggedOut", "account.loggedOutPending", "account.deleteTitle",
   "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
   "account.deleted",
-  // sync (2)
-  "sync.fromPhone", "sync.fromWeb",
+  // sync (8)
+  "sync.fromPhone", "sync.fromWeb", "sync.synced", "sync.sending", "sync.waiting", "sync.waitingOne",
+  "sync.waitingMany", "sync.signedOut",
   // artist (14)
   "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
   "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",
@@ -111,8 +112,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(343);
-    expect(new Set(KEYS).size).toBe(343);
+    expect(KEYS).toHaveLength(349);
+    expect(new Set(KEYS).size).toBe(349);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
