@@ -23,6 +23,8 @@ export interface TestServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Receives the server's log as JSON lines; without it nothing is logged. */
   logStream?: Writable;
+  /** The database: SQLite, or PostgreSQL on TEST_DATABASE_URL (the default when it is set). */
+  database?: "sqlite" | "postgres";
 }
 
 /** A running test server. */
@@ -45,7 +47,8 @@ const RELAXED_IP = { limit: 100_000, windowMs: 60_000 };
  */
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-server-"));
-  const adminUrl = process.env.TEST_DATABASE_URL;
+  const adminUrl = options.database === "sqlite" ? undefined : process.env.TEST_DATABASE_URL;
+  if (options.database === "postgres" && !adminUrl) throw new Error("PostgreSQL needs TEST_DATABASE_URL");
   // A database of its own rather than a schema: servers of parallel test files then never see one
   // another's tables, not even in the catalogue the migrations look at.
   const database = adminUrl ? `vn_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` : undefined;
