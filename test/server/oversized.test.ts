@@ -90,9 +90,10 @@ const head = (method: string, path: string, headers: Record<string, string>) =>
 
 const HEALTH = "GET /health HTTP/1.1\r\nHost: x\r\n\r\n";
 
-const databases = ["sqlite", ...(process.env.TEST_DATABASE_URL ? ["postgres" as const] : [])] as const;
+// "default" is PostgreSQL when TEST_DATABASE_URL is set.
+const databases = ["sqlite", ...(process.env.TEST_DATABASE_URL ? ["default" as const] : [])] as const;
 
-describe.each(databases)("a body past its limit (%s)", (database) => {
+describe.each(databases)("a body past its limit (%s database)", (database) => {
   let server: TestServer;
   let token: string;
   let site: { cookies: Record<string, string> };
