@@ -20,6 +20,14 @@ export interface PreviewSound {
   tempo: number;
   /** Text written into the file's comment chunk (the recognition fake reads it back). */
   marker: string;
+  /** Time of the first beat in seconds, within the first beat period. */
+  firstBeat?: number;
+}
+
+/** The first beat of a track's preview: somewhere in its first beat period, the same every time. */
+export function previewFirstBeat(id: number, tempo: number): number {
+  const beat = 60 / (tempo > 30 && tempo < 300 ? tempo : 120);
+  return ((Math.abs(Math.trunc(id)) * 7919) % 1000) / 1000 * beat;
 }
 
 // Chords as semitones above the tonic: I IV V I, and i iv V i with the raised leading tone.
@@ -81,7 +89,8 @@ function synthesise(sound: PreviewSound): Float32Array {
     const t = i / PREVIEW_RATE;
     const barIndex = Math.floor(t / chordLength);
     const inBar = t - barIndex * chordLength;
-    const inBeat = t - Math.floor(t / beat) * beat;
+    const sinceFirst = t - (sound.firstBeat ?? 0);
+    const inBeat = sinceFirst - Math.floor(sinceFirst / beat) * beat;
     const chord = progression[barIndex % progression.length] ?? progression[0] ?? [0, 4, 7];
     const strike = inBeat < 0.01 ? inBeat / 0.01 : Math.exp(-(inBeat - 0.01) / (beat * 0.6));
     const env = (0.35 + 0.65 * strike) * Math.min(1, inBar / 0.015, (chordLength - inBar) / 0.015, t / 0.05, (PREVIEW_SECONDS - t) / 0.2);
