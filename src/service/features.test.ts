@@ -389,11 +389,9 @@ describe("previews", () => {
   it("say there is none when Deezer has no preview, and forget a failed download", async () => {
     onDeezer({ bpm: 124 });
     expect(await settle(songPreview(SONG))).toBeUndefined();
-    newTable();
-    resetFeatures();
-    onDeezer({ bpm: 124, preview: [{ status: 500 }, wav(9, 0)] });
-    expect(await failure(songPreview(SONG))).toBeInstanceOf(Error);
-    expect((await settle(songPreview(SONG)))?.bytes.byteLength).toBeGreaterThan(1000);
+    table.on("https://cdn.test/flaky.wav", [{ status: 500 }, { bytes: new Uint8Array(10) }]);
+    expect(await failure(previewBytes("https://cdn.test/flaky.wav"))).toBeInstanceOf(Error);
+    expect((await settle(previewBytes("https://cdn.test/flaky.wav"))).byteLength).toBe(10);
   });
 
   it("keep at most a few in memory, the least recently used going first", async () => {
