@@ -18,6 +18,8 @@ export interface PreviewPlayerDeps {
   playback(): Playback;
   /** The preview bytes of a song, undefined when it has none; fails when it cannot be had. */
   preview(song: PreviewSong): Promise<{ bytes: Uint8Array } | undefined>;
+  /** Called when a preview starts, so that nothing else plays over it. */
+  onStart?(): void;
 }
 
 export interface PreviewPlayer {
@@ -86,6 +88,7 @@ export function createPreviewPlayer(deps: PreviewPlayerDeps): PreviewPlayer {
 
   async function start(song: PreviewSong): Promise<void> {
     stop();
+    deps.onStart?.();
     const key = songKey(song);
     const entry: NonNullable<typeof playing> = { key, song, cancelled: false };
     playing = entry;
