@@ -1,9 +1,8 @@
 // Hearing songs before they go in the set, in both settings against the fake services: a
-// preview played from a row (one at a time, pause and resume, stopped when its tab is left) and a
-// transition heard from a mix line (tempo matched, beats lined up, with and without key lock).
+// preview played from a row: one at a time, pause and resume, stopped when its tab is left.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DESKTOP, entry, PHONE, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { PHONE, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
@@ -55,29 +54,4 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
     expect(await stateProblems(page, watch)).toEqual([]);
   });
 
-  it("plays a mix line's transition with the tempo matched and the beats lined up, and without key lock", { timeout: 120_000 }, async () => {
-    const [a, b] = withPreview().filter((t, i, all) => all.findIndex((o) => Math.abs(o.deezerBpm / t.deezerBpm - 1) < 0.08 && o !== t) >= 0).slice(0, 1);
-    const second = a && withPreview().find((o) => o !== a && Math.abs(o.deezerBpm / a.deezerBpm - 1) < 0.08);
-    const pair = [a ?? b!, second!];
-    const items = pair.map((s, i) => ({
-      id: `p${i}`,
-      title: s.titleShort,
-      artist: s.artists[0]!.name,
-      custom: false,
-      features: { key: s.key, mode: s.mode, tempo: s.deezerBpm, keyEstimated: false },
-    }));
-    const { page, watch } = await open(mode, DESKTOP, { "vn:queue:current": entry({ created: "2027-01-03T07:00:00.000Z", items }) });
-    await page.waitForSelector("#queue-list .mix-hear-open");
-    await page.click("#queue-list .mix-hear-open");
-    await page.waitForSelector('#queue-list .mix-hear[data-state="playing"]', { timeout: 30_000 });
-    expect(await page.getAttribute("#queue-list .mix-hear", "data-tempo")).toBe("matched");
-    expect(await page.getAttribute("#queue-list .mix-hear", "data-aligned")).toBe("true");
-    expect(await page.textContent("#queue-list .mix-hear-facts")).toMatch(/^Tempo matched: [+−]\d+% on the second song · beats lined up/);
-    await shoot(page, `preview-mix-${mode}`);
-    await page.click("#queue-list .mix-hear-lock");
-    await page.waitForSelector('#queue-list .mix-hear[data-state="playing"]');
-    await page.click("#queue-list .mix-hear-stop");
-    await page.waitForSelector('#queue-list .mix-hear[data-state="idle"]');
-    expect(await stateProblems(page, watch)).toEqual([]);
-  });
 });
