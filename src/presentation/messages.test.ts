@@ -104,6 +104,7 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
+  "backup.restoredOne",
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
@@ -116,8 +117,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(366);
-    expect(new Set(KEYS).size).toBe(366);
+    // No key listed twice; the list and the table hold the same keys.
+    expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 
