@@ -7,7 +7,7 @@
  * `{"error":"Not Found"}`, playlist tracks carry no `isrc`, lists page with `total` and `next`.
  */
 import { createHmac } from "node:crypto";
-import { previewWav } from "./audio.ts";
+import { previewFirstBeat, previewWav } from "./audio.ts";
 import { deezerError } from "./deezer-errors.ts";
 import { deezerGenreName } from "./genres.ts";
 import { genreText, pictureAddress } from "./probe.ts";
@@ -292,7 +292,13 @@ export function createDeezer(ctx: FakeContext): FakeService {
     }
     let wav = previews.get(track.deezerId);
     if (!wav) {
-      const sound = { key: track.key, mode: track.mode, tempo: track.tempo, marker: `vn-track:deezer:${track.deezerId}` };
+      const sound = {
+        key: track.key,
+        mode: track.mode,
+        tempo: track.tempo,
+        marker: `vn-track:deezer:${track.deezerId}`,
+        firstBeat: previewFirstBeat(track.deezerId, track.tempo),
+      };
       wav = previewWav(sound, track.previewSound);
       previews.set(track.deezerId, wav);
       if (previews.size > PREVIEW_CACHE) previews.delete(previews.keys().next().value as number);

@@ -14,8 +14,8 @@ import { pageVisibility, type Visibility } from "../platform/page.ts";
 import { liveSockets, pageOrigin } from "../platform/socket.ts";
 import { uid } from "../queue/queue.ts";
 import { api as pageApi, ApiError, serverUrl, session, type ApiRecord } from "./account.ts";
+import { DOCUMENT_MAX_BYTES, type DocName } from "./document-names.ts";
 import { createLiveChannel } from "./live.ts";
-import type { DocName } from "./document-names.ts";
 import { DOCS, firstMerge, overlayPrefs, shared, signature, type DocEntry, type DocValues } from "./documents.ts";
 
 export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./documents.ts";
@@ -45,6 +45,8 @@ export interface SyncStateRecord {
   dirty: Partial<Record<DocName, boolean>>;
   /** Local changes not yet accepted by the server, counted per document (missing: none). */
   unsent: Partial<Record<DocName, number>>;
+  /** Signature of a version too big for the server: it stays here unsent until it changes. */
+  tooBig: Partial<Record<DocName, string>>;
 }
 
 /**
@@ -69,6 +71,8 @@ export interface SyncOptions {
   onRemoteChange?: (doc: DocName | "all") => void;
   /** Told when the server refuses the sign-in; the engine has stopped. */
   onSignedOut?: () => void;
+  /** Told when a version of a document is too big to send; it stays on this device. */
+  onTooBig?: (doc: DocName) => void;
 }
 
 /** What the store must offer the engine. */
@@ -140,6 +144,7 @@ export function loadState(raw: unknown): SyncStateRecord {
     sigs: map(r.sigs, (x): x is string => typeof x === "string"),
     dirty: map(r.dirty, (x): x is boolean => typeof x === "boolean"),
     unsent: map(r.unsent, (x): x is number => typeof x === "number" && Number.isInteger(x) && x > 0),
+    tooBig: map(r.tooBig, (x): x is string => typeof x === "string"),
   };
 }
 
@@ -155,6 +160,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     isActive: () => false,
     onRemoteChange: () => {},
     onSignedOut: () => {},
+    onTooBig: () => {},
   };
   let st: SyncStateRecord | null = null;
   let running = false;
@@ -187,7 +193,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
   function unsentCount(): number {
     if (!st) return 0;
     let n = 0;
-    for (const { name } of DOCS) if (st.dirty[name]) n += Math.max(1, st.unsent[name] ?? 0);
+    for (const { name } of DOCS) if (sendable(name)) n += Math.max(1, st.unsent[name] ?? 0);
     return n;
   }
 
@@ -218,6 +224,9 @@ export function createSync(deps: SyncDeps): SyncEngine {
   function behind(): boolean {
     return st !== null && DOCS.some(({ name }) => heardRevs[name] !== undefined && heardRevs[name] !== (st!.revs[name] ?? 0) && !st!.dirty[name]);
   }
+
+  // Dirty and not held back as too big: what a pass sends.
+  const sendable = (name: DocName): boolean => st!.dirty[name] === true && st!.tooBig[name] !== currentSig(name);
 
   function tell(doc: DocName | "all"): void {
     try {
@@ -313,6 +322,17 @@ export function createSync(deps: SyncDeps): SyncEngine {
     tell("all");
   }
 
+  /** Keeps this version of the document here unsent, and says so. */
+  function holdTooBig(name: DocName, sig: string): void {
+    st!.tooBig[name] = sig;
+    saveState();
+    try {
+      opts.onTooBig(name);
+    } catch {
+      // The document stays held either way.
+    }
+  }
+
   async function push(name: DocName, e: number): Promise<void> {
     const s = st!;
     for (let attempt = 1; ; attempt++) {
@@ -320,12 +340,15 @@ export function createSync(deps: SyncDeps): SyncEngine {
       const stored = localValue(name);
       const value = shared(name, stored);
       const sig = signature(name, stored);
+      const body = { data: value, base_rev: s.revs[name] ?? 0 };
+      if (new TextEncoder().encode(JSON.stringify(body)).length > DOCUMENT_MAX_BYTES) return holdTooBig(name, sig);
       try {
-        const answer = await deps.api("/sync/" + name, "PUT", { data: value, base_rev: s.revs[name] ?? 0 });
+        const answer = await deps.api("/sync/" + name, "PUT", body);
         alive(e);
         const rev = toRev(answer.rev);
         if (rev !== undefined) s.revs[name] = rev;
         s.sigs[name] = sig;
+        delete s.tooBig[name];
         // A change made while the value was on its way stays dirty for the next pass.
         if (currentSig(name) === sig) s.dirty[name] = false;
         const left = s.dirty[name] ? (s.unsent[name] ?? 0) - counted : 0;
@@ -347,6 +370,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
           saveState();
           continue;
         }
+        if (err instanceof ApiError && err.status === 413) return holdTooBig(name, sig);
         saveState();
         throw err;
       }
@@ -383,7 +407,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     let delay = active() ? FAST_MS : SLOW_MS;
     try {
       if (!st!.linked) await link(e);
-      for (const { name } of DOCS) if (st!.dirty[name]) await push(name, e);
+      for (const { name } of DOCS) if (sendable(name)) await push(name, e);
       await pull(e);
     } catch (err) {
       if (err === STALE || e !== epoch) return null;
@@ -405,7 +429,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     failing = false;
     lastOk = now();
     // Changed while the pass ran: send it as soon after the change as any other.
-    if (DOCS.some(({ name }) => st!.dirty[name])) delay = CHANGE_MS;
+    if (DOCS.some(({ name }) => sendable(name))) delay = CHANGE_MS;
     // Told of a write elsewhere that this pass may have missed.
     if (behind()) delay = 0;
     heardRevs = {};
@@ -467,7 +491,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
         // Sending without the first merge could overwrite the account's queue unmerged.
         if (!s.linked) await link(e);
         for (const { name } of DOCS) {
-          if (!s.dirty[name]) continue;
+          if (!sendable(name)) continue;
           try {
             await push(name, e);
           } catch (err) {
