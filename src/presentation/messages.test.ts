@@ -108,13 +108,13 @@ const KEYS = [
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
   // import keys
-  "plan.importGroup", "plan.import", "import.title", "import.hint", "import.field", "import.file", "import.read", "import.reading", "import.summary", "import.summaryOne", "import.summaryNotes", "import.untitled", "import.capped", "import.where", "import.replace", "import.asNew", "import.replaced", "import.savedNew", "import.progress", "import.progressSaved", "import.stop", "import.done", "import.doneNotes", "import.stopped", "import.private", "import.notList", "import.emptyList", "import.otherFile", "import.tooBig", "import.noLine", "import.spotifyKey", "import.spotifyBusy", "import.failed",
+  "plan.importGroup", "plan.import", "import.title", "import.hint", "import.field", "import.file", "import.read", "import.reading", "import.summary", "import.summaryNotes", "import.songs", "import.songOne", "import.notes", "import.noteOne", "import.untitled", "import.capped", "import.where", "import.replace", "import.asNew", "import.replaced", "import.savedNew", "import.progress", "import.progressSaved", "import.stop", "import.done", "import.doneNotes", "import.doneNoteOne", "import.stopped", "import.private", "import.notList", "import.emptyList", "import.otherFile", "import.tooBig", "import.noLine", "import.spotifyKey", "import.spotifyBusy", "import.failed",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(376);
-    expect(new Set(KEYS).size).toBe(376);
+    expect(KEYS).toHaveLength(380);
+    expect(new Set(KEYS).size).toBe(380);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

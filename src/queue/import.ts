@@ -12,7 +12,7 @@ import { FOREVER } from "../net/store.ts";
 import { t } from "../presentation/i18n.ts";
 import type { SongFeatures } from "../service/features.ts";
 import { cleanQueue, cleanSaved, CURRENT, nowText, SAVED, uid, type QueueItem, type QueueRecord, type QueueStore, type SavedQueue } from "./queue.ts";
-import { decodeListFile, listFileKind, parseTrackList, readLink, recognisable, type ImportEntry, type ListLink } from "./import-parse.ts";
+import { decodeListFile, listFileKind, parseTrackList, readLink, recognisable, type ImportEntry, type ListFileKind, type ListLink } from "./import-parse.ts";
 
 /** Most songs (and notes) taken of one list. */
 export const IMPORT_MAX = 500;
@@ -78,11 +78,17 @@ export function readTextList(text: string, title = ""): ImportList {
   return taken(list.title ?? title, list.entries);
 }
 
-/** A picked file: its kind by name and type, at most 1 MB, text; then read as a track list. */
-export function readFileList(name: string, type: string, bytes: Uint8Array): ImportList {
+/** The kind of a picked file, checked before it is read: a track list's kind, at most 1 MB. */
+export function checkListFile(name: string, type: string, size: number): ListFileKind {
   const kind = listFileKind(name, type);
   if (kind === null) throw new ImportError(t("import.otherFile"));
-  if (bytes.byteLength > IMPORT_FILE_MAX) throw new ImportError(t("import.tooBig"));
+  if (size > IMPORT_FILE_MAX) throw new ImportError(t("import.tooBig"));
+  return kind;
+}
+
+/** A picked file: its kind by name and type, at most 1 MB, text; then read as a track list. */
+export function readFileList(name: string, type: string, bytes: Uint8Array): ImportList {
+  const kind = checkListFile(name, type, bytes.byteLength);
   const text = decodeListFile(bytes);
   if (text === null) throw new ImportError(t("import.otherFile"));
   const list = parseTrackList(text, kind);
