@@ -435,7 +435,7 @@ queuePlan.render();
 onStoreChange((key) => {
   if (key === queue.CURRENT) queuePlan.render();
 });
-createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks, importLink: (text) => queueImport.pasted(text) });
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks, importLink: (text, pasted) => queueImport.pasted(text, pasted) });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
 let queueTabWasOpen = false;
 for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {

@@ -60,8 +60,11 @@ export interface QueueImportDeps extends SheetDeps {
 export interface QueueImport {
   /** Opens the sheet, with `text` in its field and read at once when given. */
   open(text?: string): void;
-  /** When `text` is a link of Spotify or Deezer: opens the sheet and reads it; true then. */
-  pasted(text: string): boolean;
+  /**
+   * When `text` is a playlist or album link of Spotify or Deezer, or was pasted and is another
+   * link of theirs (a song, an artist): opens the sheet and reads it; true then.
+   */
+  pasted(text: string, pasted: boolean): boolean;
   /** True for an item an import of this run looks up, or looked up already. */
   claims(id: string): boolean;
 }
@@ -252,7 +255,9 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
         deps.drawSaved?.();
       },
     });
-    lastProgress = { done: 0, total: 0, notes: 0 };
+    const songs = list.entries.filter((e) => e.kind === "song").length;
+    lastProgress = { done: 0, total: songs, notes: 0 };
+    if (songs === 0) return;
     const mine = startImportJob(placed, list.entries, {
       store: deps.store,
       resolve: deps.resolve,
@@ -272,7 +277,7 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
       },
     });
     job = mine;
-    if (lastProgress.total === 0) showProgress(progressText(placed, { done: 0, total: list.entries.filter((e) => e.kind === "song").length, notes: 0 }));
+    showProgress(progressText(placed, lastProgress));
   }
 
   form.addEventListener("submit", (e) => {
@@ -305,8 +310,10 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
 
   return {
     open,
-    pasted(text) {
-      if (readLink(text, deps.webBases()) === null) return false;
+    pasted(text, pasted) {
+      const link = readLink(text, deps.webBases());
+      // A link being typed is taken only once it names a list.
+      if (link === null || (!pasted && !("list" in link))) return false;
       open(text.trim());
       return true;
     },

@@ -22,8 +22,8 @@ export interface QueueSearchDeps {
   addToQueue(song: SongIn): void;
   renderQueue(): void;
   ignoreGhostClicks(): void;
-  /** Takes a link of Spotify or Deezer to the import; false for any other text. */
-  importLink?(text: string): boolean;
+  /** Takes a link of Spotify or Deezer to the import (`pasted`: it came in whole); false for any other text. */
+  importLink?(text: string, pasted: boolean): boolean;
 }
 
 export interface QueueSearch {
@@ -88,8 +88,9 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   }
 
   const later = debounce((text: string) => void runQueueSearch(text), QUEUE_SEARCH_MS);
-  input.addEventListener("input", () => {
-    if (deps.importLink?.(input.value)) {
+  input.addEventListener("input", (e) => {
+    const kind = (e as InputEvent).inputType;
+    if (deps.importLink?.(input.value, kind === "insertFromPaste" || kind === "insertReplacementText" || kind === undefined)) {
       later.cancel();
       turn();
       hide();
