@@ -24,7 +24,7 @@ const KEYS = [
   "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
   "account.deleted",
   // sync (2)
-  "sync.fromPhone", "sync.fromWeb",
+  "sync.fromPhone", "sync.fromWeb", "sync.tooBig.queue", "sync.tooBig.saved", "sync.tooBig.prefs",
   // artist (14)
   "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
   "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",
