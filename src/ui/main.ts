@@ -106,6 +106,9 @@ watchSyncStatus(document, sync);
 const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => hearing.stop() });
 const hearing = createMixHearing({
   doc: document,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
   playback,
   preview: (song) => songPreview(song),
   prefs: () => ({ bpmTolerance: getPrefs().bpmTolerance / 100, keyFormat: getPrefs().keyFormat }),
@@ -403,6 +406,7 @@ const queueTab = createQueueTab({
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
   openBridge: (prevId, nextId) => bridgeSheet.open(prevId, nextId),
+  hearMix: (a, b) => hearing.open(a, b),
 });
 // The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
 const bridgeSheet = createBridgeSheet({
