@@ -14,6 +14,7 @@ import type { SongIn } from "../lookup/index.ts";
 import { attachSwipe, coverHtml, tooSoon } from "../kit/interaction.ts";
 import { shouldRefreshSuggest, SUGGEST_DELAY_MS } from "../kit/layout.ts";
 import { drawPanel, sugKey, type PanelData, type RowLook, type Suggestion } from "./queue-suggest-draw.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 /** Songs with an artist a queue needs before it gets suggestions. */
 export const SUGGEST_MIN = 5;
@@ -79,7 +80,7 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
 
   const panel = (): HTMLElement | null => doc.getElementById("queue-suggest");
   const songsWithArtist = (q: QueueRecord): number => q.items.filter((i) => !i.custom && i.artist).length;
-  const tolerance = (): number => (deps.prefs().bpmTolerance ?? 16) / 100;
+  const tolerance = (): number => toleranceOf(deps.prefs());
 
   function renderSuggest(entering: boolean): void {
     const box = panel();
