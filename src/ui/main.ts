@@ -155,6 +155,7 @@ const details = createDetails({
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
   withReadings,
+  playButton: (song) => player.button(song),
 });
 const songTab = createSongTab({
   doc: document,
@@ -343,6 +344,7 @@ const suggestPanel = createSuggestPanel({
   doc: document,
   queue,
   queueSuggestions,
+  playButton: (song) => player.button(song),
   coverFor,
   prefs: () => getPrefs(),
   addToQueue: (song) => adder.addToQueue(song),
