@@ -23,6 +23,8 @@ export interface RowLook {
   keyFormat: string;
   tolerance: number;
   withReadings?: ((song: { title: string; artist: string }, features: SuggestionItem["features"]) => FeaturesWithReadings | undefined) | undefined;
+  /** The play button of a song's preview, or null. */
+  playButton?: ((song: { title: string; artist: string; cover?: string }) => HTMLElement | null) | undefined;
 }
 
 export function suggestHead(doc: Document, loading: boolean): HTMLElement {
@@ -77,6 +79,7 @@ export function suggestRow(doc: Document, s: Suggestion, resId: number, ref: Que
         h("span", { class: bpmHit ? "sug-bpm hit" : "sug-bpm" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
       ),
     ),
+    look.playButton?.({ title: s.title, artist: s.artist, ...(s.cover ? { cover: s.cover } : {}) }) ?? null,
     h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, "＋"),
   );
 }

@@ -37,6 +37,8 @@ export interface SuggestDeps {
   coverFor(title: string, artist: string): Promise<string | undefined>;
   prefs(): { keyFormat: string; bpmTolerance?: number };
   addToQueue(song: SongIn): void;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
   /** Opens the song in the song tab, its first result pinned to this song. */
   openSong(song: { title: string; artist: string; artist_id?: string; track_id?: string }): void;
   wide(): boolean;
@@ -173,7 +175,7 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
     const box = panel();
     if (!box || box.hidden) return;
     if (songsWithArtist(deps.queue.current()) < SUGGEST_MIN) return;
-    const look: RowLook = { keyFormat: deps.prefs().keyFormat, tolerance: tolerance(), withReadings: deps.withReadings };
+    const look: RowLook = { keyFormat: deps.prefs().keyFormat, tolerance: tolerance(), withReadings: deps.withReadings, playButton: deps.playButton };
     rowsBox = drawPanel(box, sug, rowsBox, lastSong(deps.queue.current()), look);
   }
 
