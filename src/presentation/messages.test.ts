@@ -109,6 +109,8 @@ const KEYS = [
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // keys (5)
+  "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
   // preview (5), hearing a mix (18)
   "preview.play", "preview.pause", "preview.loading", "preview.failed", "preview.none",
   "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",
