@@ -25,8 +25,11 @@ export function swipedSong(r: SongResult): SongIn {
   return song;
 }
 
-/** The row of result `i` of search number `search`, with its details panel hidden. */
-export function songItem(doc: Document, r: SongResult, i: number, search: number): HTMLElement {
+/** Makes the play button of a song's preview, or null. */
+export type PlayButton = (song: { title: string; artist: string; cover?: string }) => HTMLElement | null;
+
+/** The row of result `i` of search number `search`, with its preview's play button and its details panel hidden. */
+export function songItem(doc: Document, r: SongResult, i: number, search: number, playButton?: PlayButton): HTMLElement {
   const h = hIn.bind(null, doc);
   const lines = songLines(r, true, true);
   const main = h(
@@ -39,14 +42,15 @@ export function songItem(doc: Document, r: SongResult, i: number, search: number
   );
   const panel = h("div", { class: PANEL_CLASS });
   panel.hidden = true;
-  return h("div", { class: "song-item", "data-i": i }, main, panel);
+  const play = playButton?.({ title: r.title, artist: r.artist, ...(r.cover ? { cover: r.cover } : {}) }) ?? null;
+  return h("div", { class: play ? "song-item has-play" : "song-item", "data-i": i }, main, play, panel);
 }
 
 /** A search's answer: its warning, then the rows of `results` or the line saying there are none. */
-export function resultsContent(doc: Document, answer: SongSearch, results: readonly SongResult[], search: number): (HTMLElement | null)[] {
+export function resultsContent(doc: Document, answer: SongSearch, results: readonly SongResult[], search: number, playButton?: PlayButton): (HTMLElement | null)[] {
   const warning = answer.warning ? hIn(doc, "div", { class: "msg" }) : null;
   if (warning) showMsg(warning, answer.warning!, "warn");
-  return [warning, ...(results.length ? results.map((r, i) => songItem(doc, r, i, search)) : [hIn(doc, "p", { class: "empty-line" }, t("song.none"))])];
+  return [warning, ...(results.length ? results.map((r, i) => songItem(doc, r, i, search, playButton)) : [hIn(doc, "p", { class: "empty-line" }, t("song.none"))])];
 }
 
 /** A message line of the results box. */

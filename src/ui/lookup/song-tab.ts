@@ -37,6 +37,8 @@ export interface SongTabDeps {
   saveUi(): void;
   /** The artist of the catalogue open in the artist tab, when one is (also while another tab shows). */
   openCatalogName(): string | undefined;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
 }
 
 export interface SearchOptions {
@@ -127,7 +129,7 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     state.show(options.pin ? pinFirst(answer.results, options.pin) : [...answer.results], query);
     setHint(state.results.length > 0);
     // Every row is new: a search empties the details too.
-    replaceChildren(list!, resultsContent(doc, answer, state.results, state.search));
+    replaceChildren(list!, resultsContent(doc, answer, state.results, state.search, deps.playButton));
     if (options.openFirst && state.results.length > 0) open.toggle(0);
   }
 
