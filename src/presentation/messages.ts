@@ -254,6 +254,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "import.title": "Import into the queue",
   "import.hint": "Paste a Spotify or Deezer playlist or album link, or a track list with one “Artist – Title” per line; or choose a file: M3U, CSV or text, up to 1 MB.",
   "import.field": "Link or track list",
+  "import.placeholder": "https://open.spotify.com/playlist/…",
   "import.file": "Choose a file",
   "import.read": "Read",
   "import.reading": "Reading the list…",

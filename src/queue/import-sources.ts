@@ -19,6 +19,17 @@ import { baseTitle, norm } from "../text/normalize.ts";
 import { ImportError, type FoundLine, type ListReaders, type ServiceList } from "./import.ts";
 import type { ImportEntry, ListLink } from "./import-parse.ts";
 
+/** How long the song look-ups leave Spotify alone after it asked to slow down (429), in ms. */
+export const SPOTIFY_REST_MS = 30_000;
+
+// Until when the look-ups of lines ask Deezer only, Spotify having asked to slow down.
+let spotifyRestUntil = 0;
+
+/** Forgets Spotify's request to slow down (tests), as at start-up. */
+export function resetImportSources(): void {
+  spotifyRestUntil = 0;
+}
+
 /** Deezer's codes of a list it does not show: no permission (200), no valid token (300), no data (800). */
 const HIDDEN_CODES: readonly number[] = [200, 300, 800];
 
@@ -108,12 +119,13 @@ export async function resolveLine(entry: ImportEntry): Promise<FoundLine | null>
     if (row) return row.track_id ? { ...way, track_id: row.track_id } : way;
   }
   for (const way of asIs) {
-    if (spotify.configured()) {
+    if (spotify.configured() && Date.now() >= spotifyRestUntil) {
       try {
         const found = (await spotify.searchTracks(`${way.artist} ${way.title}`, 5)).find((r) => same(way, r));
         if (found) return { ...way, track_id: found.track_id };
-      } catch {
-        // Deezer still knows most songs.
+      } catch (err) {
+        // Deezer still knows most songs; Spotify is left alone for a while when it asks for it.
+        if (err instanceof HttpError && err.status === 429) spotifyRestUntil = Date.now() + SPOTIFY_REST_MS;
       }
     }
     if (await findOnDeezer(way.title, way.artist)) return way;

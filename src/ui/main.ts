@@ -156,6 +156,7 @@ const details = createDetails({
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
   withReadings,
+  playButton: (song) => player.button(song),
 });
 const songTab = createSongTab({
   doc: document,
@@ -344,6 +345,7 @@ const suggestPanel = createSuggestPanel({
   doc: document,
   queue,
   queueSuggestions,
+  playButton: (song) => player.button(song),
   coverFor,
   prefs: () => getPrefs(),
   addToQueue: (song) => adder.addToQueue(song),

@@ -9,7 +9,7 @@ import { store } from "../../src/net/store.ts";
 import { resetPlatform } from "../../src/platform/index.ts";
 import { toCsv, toM3u } from "../../src/queue/export.ts";
 import { IMPORT_MAX, importItems, placeImport, readFileList, readLinkList, readTextList, startImportJob, type ImportList } from "../../src/queue/import.ts";
-import { listReaders, resolveLine } from "../../src/queue/import-sources.ts";
+import { listReaders, resetImportSources, resolveLine } from "../../src/queue/import-sources.ts";
 import { createQueue } from "../../src/queue/queue.ts";
 import { featuresFor } from "../../src/service/features.ts";
 import { resetSpotify } from "../../src/sources/spotify.ts";
@@ -30,6 +30,7 @@ afterAll(async () => {
 beforeEach(() => {
   sent = freshClientOnFakes(fakes);
   resetSpotify();
+  resetImportSources();
 });
 
 const spotifyKey = (): void => store.set("settings:spotify", { ...fakes.credentials.spotify });
@@ -121,4 +122,17 @@ describe("track lists and files", () => {
       expect([name, shape(back.items)]).toEqual([name, shape(items)]);
     }
   }, 90_000);
+
+  it("finds lines through Spotify with the user's key, and leaves Spotify alone for a while when it asks to slow down", async () => {
+    spotifyKey();
+    const songs = fakes.universe.tracks.filter((t) => t.id && t.deezerId && t.artists.length === 1 && !fakes.universe.topSongs.includes(t)).slice(0, 3);
+    const entries = readTextList(songs.map((t) => `${t.artists[0]!.name} - ${t.title}`).join("\n")).entries;
+    expect(await resolveLine(entries[0]!)).toEqual({ title: songs[0]!.title, artist: songs[0]!.artists[0]!.name, track_id: songs[0]!.id });
+    fakes.switches.spotifyRateLimit(1, 2);
+    sent.clear();
+    expect(await resolveLine(entries[1]!)).toEqual({ title: songs[1]!.title, artist: songs[1]!.artists[0]!.name });
+    expect(await resolveLine(entries[2]!)).toEqual({ title: songs[2]!.title, artist: songs[2]!.artists[0]!.name });
+    expect(sent.of("spotifyApi").filter((p) => p.startsWith("/v1/search"))).toHaveLength(1);
+    expect(sent.of("deezer").filter((p) => p.startsWith("/search"))).toHaveLength(2);
+  }, 30_000);
 });

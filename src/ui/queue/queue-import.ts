@@ -79,7 +79,7 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
   doc.body.append(dialog);
   const sheet = createSheet(dialog, deps);
 
-  const field = h("textarea", { id: "import-text", rows: 4, autocomplete: "off", autocorrect: "off", spellcheck: "false", placeholder: "https://open.spotify.com/playlist/…" }) as HTMLTextAreaElement;
+  const field = h("textarea", { id: "import-text", rows: 4, autocomplete: "off", autocorrect: "off", spellcheck: "false", placeholder: t("import.placeholder") }) as HTMLTextAreaElement;
   const fileInput = h("input", { id: "import-file", type: "file", accept: ACCEPT, hidden: true, tabindex: "-1" }) as HTMLInputElement;
   const fileButton = h("button", { type: "button", id: "import-pick", class: "btn" }, t("import.file"));
   const readButton = h("button", { type: "submit", id: "import-read", class: "btn btn-primary" }, t("import.read")) as HTMLButtonElement;
