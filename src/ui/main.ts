@@ -41,11 +41,11 @@ import { spotify } from "../sources/spotify.ts";
 import { watchKeyboard } from "./kit/keyboard.ts";
 import * as queue from "../queue/queue.ts";
 import { queueSuggestions } from "../queue/suggest.ts";
-import { getPrefs, setPrefs } from "../presentation/settings.ts";
-import { coverFor, featuresFor, songGenre, withReadings } from "../service/features.ts";
+import { getPrefs, setPrefs, toleranceOf } from "../presentation/settings.ts";
+import { coverFor, estimateFeatures, featuresFor, findOnDeezer, heldFeatures, officialFeaturesOf, songGenre, withReadings } from "../service/features.ts";
 import { similarSongs } from "../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../service/songs.ts";
-import { createAdder, createDetails, type DetailsState, createSongTab, createArtistTab, createCatalogView } from "./lookup/index.ts";
+import { createAdder, createDetails, type DetailsState, createSongTab, createArtistTab, createCatalogView, createRowFeatures, type RowFeaturesDeps } from "./lookup/index.ts";
 import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../service/artists.ts";
 import { artistPage } from "../service/catalog.ts";
 import { chart, chartGenres } from "../service/charts.ts";
@@ -143,6 +143,14 @@ const adder = createAdder({
   updateMixLines: (record, id) => songHooks.updateMixLines?.(record, id),
   withReadings,
 });
+// Key and tempo filled in on the rows of every list, from the same records the details read.
+const rowFeatures = (parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">) =>
+  createRowFeatures({
+    doc: document,
+    calls: { heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures },
+    featChips: (features, song) => adder.featChips(features, song),
+    ...parts,
+  });
 const details = createDetails({
   doc: document,
   resolveSong,
@@ -170,6 +178,7 @@ const songTab = createSongTab({
   saveUi: () => shell.saveUi(),
   openCatalogName: () => songHooks.catalogName?.(),
   playButton: (song) => player.button(song),
+  rowFeatures,
 });
 shell.hooks.runSongSearch = (query, options) => void songTab.runSongSearch(query, options);
 app.hooks.drawBadge = () => adder.updateQueueBadge();
@@ -183,6 +192,12 @@ app.hooks.prefsChanged = () => {
 // ---------- end of the song screens ----------
 
 // ---------- the artist tab, the catalogue and the charts tab ----------
+/** The queue's last song that is not a note: the reference of the mixable filters. */
+function lastQueueSong(): queue.QueueItem | undefined {
+  const items = queue.current().items;
+  for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+  return undefined;
+}
 const catalogView = createCatalogView<DetailsState>({
   doc: document,
   artistPage,
@@ -195,6 +210,10 @@ const catalogView = createCatalogView<DetailsState>({
   saveUi: () => shell.saveUi(),
   addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
   updateBackChip: () => songTab.updateBackChip(),
+  rowFeatures,
+  lastSong: () => lastQueueSong(),
+  tolerance: () => toleranceOf(getPrefs()),
+  keyFormat: () => getPrefs().keyFormat,
   details: {
     resolve: (panel, song, options) => void details.resolveSong(panel, song, options),
     show: (panel, state, scroll) => details.openState(panel, state, scroll),
@@ -218,13 +237,9 @@ const chartsTab = createChartsTab({
   addToQueue: (song) => adder.addToQueue(song),
   // A song given with the features shows both readings of its unsure key.
   featChips: (features, song?: { title: string; artist: string }) => adder.featChips(features, song),
-  lastSong: () => {
-    const items = queue.current().items;
-    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
-    return undefined;
-  },
+  lastSong: () => lastQueueSong(),
   knownFeatures: (rows) => storedChartFeatures(store, rows),
-  lookUpFeatures: (row) => featuresFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}) }),
+  rowFeatures,
 });
 // The mixable filter follows the queue's last song.
 onStoreChange((key) => {
@@ -443,7 +458,15 @@ queuePlan.render();
 onStoreChange((key) => {
   if (key === queue.CURRENT) queuePlan.render();
 });
-createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks, importLink: (text, pasted) => queueImport.pasted(text, pasted) });
+createQueueSearch({
+  doc: document,
+  searchSongs,
+  addToQueue: (song) => adder.addToQueue(song),
+  renderQueue: () => queueTab.renderQueue(),
+  ignoreGhostClicks,
+  importLink: (text, pasted) => queueImport.pasted(text, pasted),
+  rowFeatures,
+});
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
 let queueTabWasOpen = false;
 for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {

@@ -8,7 +8,6 @@ import { formatBpm, formatKey, type MusicFeatures } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ChartRecordRow } from "../../service/charts.ts";
 import { setText } from "../kit/dom.ts";
-import { LOOKUP_BATCH } from "./chart-lookup.ts";
 import { mixableRows } from "./chart-rows.ts";
 import type { ChartState } from "./chart-state.ts";
 import type { ChartsTabDeps } from "./charts-tab.ts";
@@ -88,15 +87,8 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
     const split = judged()!;
     const total = split.mix.length + split.no.length + split.unknown.length;
     setText(count, ` · ${t("charts.mixCount", { n: split.mix.length, total })}`);
-    const { looking } = state;
-    unknownLine.hidden = split.unknown.length === 0 && !looking;
-    setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", { ...looking }) : t("charts.mixUnknown", { n: split.unknown.length }));
-    const button = unknownLine.querySelector<HTMLButtonElement>("#chart-mix-lookup");
-    if (button) {
-      const left = state.untried(split.unknown).length;
-      button.hidden = looking !== undefined || left === 0;
-      setText(button, t("charts.mixLookUp", { n: Math.min(LOOKUP_BATCH, left) }));
-    }
+    unknownLine.hidden = split.unknown.length === 0;
+    setText(unknownLine.firstChild as Element, t("charts.mixUnknown", { n: split.unknown.length }));
   }
 
   return {
