@@ -146,7 +146,7 @@ describe("Deezer", () => {
     expect(answers.map((a) => [a.status, a.body.error?.code ?? a.body.name])).toEqual([[200, 4], [200, 4], [200, fakes.universe.streamList[0]!.name]]);
     fakes.switches.deezerError(800, 1);
     expect((await getJson(`${fakes.services.deezer}/artist/${fakes.universe.streamList[0]!.deezerId}`)).body.error).toEqual({ type: "DataException", message: "no data", code: 800 });
-    expect(() => fakes.switches.deezerError(9 as never, 1)).toThrow(/Deezer error codes are 4, 500, 501, 700, 800/);
+    expect(() => fakes.switches.deezerError(9 as never, 1)).toThrow(/^Deezer error codes are 4, .*, not 9$/);
   });
 
   it("fails only the paths below a given prefix, the longest applicable prefix first", async () => {
