@@ -154,7 +154,7 @@ describe("pitch, landing keys, bridges and pins", () => {
     expect(document.querySelector("#queue-list .mixline")).toBe(line);
     expect(line.classList.contains("fresh")).toBe(false);
     expect(lines()).toEqual(["Mixes"]);
-    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% → 4A");
+    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% · key lock off → 4A");
     expect(line.querySelector(".mix-land .visually-hidden")!.textContent).toBe("At +6% without key lock it lands in 4A, which clashes: use key lock");
     expect(line.querySelector(".mix-flip")!.textContent).toBe("clashes");
   });

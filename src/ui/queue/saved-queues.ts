@@ -3,6 +3,7 @@
  * second tap when it would replace songs; delete one with a swipe and Undo; export one, or
  * publish, copy and revoke its read-only share link, from the "⋯" beside it).
  */
+import { countText } from "../../queue/count.ts";
 import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord, SavedQueue } from "../../queue/queue.ts";
@@ -48,7 +49,6 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
   const savedDialog = doc.getElementById("saved-sheet") as HTMLDialogElement | null;
   if (!saveDialog || !savedDialog) return null;
   const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
-  const songCount = (n: number): string => (n === 1 ? t("queue.countOne") : t("queue.count", { n }));
 
   // ---------- the save sheet ----------
   const saveSheet = createSheet(saveDialog, deps);
@@ -128,7 +128,7 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
 
   function fillItem(item: HTMLElement, entry: SavedQueue): void {
     setText(item.querySelector(".saved-name")!, entry.name);
-    setText(item.querySelector(".saved-meta")!, `${songCount(entry.items.length)} · ${formatDateTime(entry.saved)}`);
+    setText(item.querySelector(".saved-meta")!, `${countText(entry.items)} · ${formatDateTime(entry.saved)}`);
     const shared = isShared(entry.id);
     (item.querySelector(".saved-shared") as HTMLElement).hidden = !shared;
     const more = item.querySelector<HTMLButtonElement>(".saved-more");
