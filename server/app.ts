@@ -13,9 +13,12 @@ import { systemClock, type Clock } from "./lib/clock.ts";
 import { addSecurityHeaders, dataHeaders } from "./plugins/app/security-headers.ts";
 import { loadSite } from "./plugins/app/site.ts";
 import { addTurns } from "./plugins/app/turns.ts";
+import type { LiveLimits } from "./plugins/app/live.ts";
 import type { RateLimits } from "./plugins/app/rate-limiter.ts";
+import { registerWebsocket } from "./plugins/external/websocket.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
+import { liveRoutes } from "./routes/live/index.ts";
 import { proxyRoutes } from "./routes/proxy/index.ts";
 import { shareRoutes } from "./routes/shares/index.ts";
 import { siteRoutes } from "./routes/site/index.ts";
@@ -28,6 +31,7 @@ export interface AppOptions {
   config: ServerConfig;
   clock?: Clock;
   rateLimits?: Partial<RateLimits>;
+  liveLimits?: Partial<LiveLimits>;
 }
 
 /** How often expired sessions, reset links and counters are deleted. */
@@ -43,6 +47,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   const services: Services = await createServices(config, {
     clock: opts.clock ?? systemClock,
     rateLimits: opts.rateLimits,
+    liveLimits: opts.liveLimits,
     onBackgroundError: (err, what) => app.log.error({ err: describe(err) }, `${what} failed`),
   });
   app.addHook("onClose", async () => {
@@ -82,7 +87,9 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not_found" }));
 
   await app.register(authRoutes, { prefix: "/api/auth", services });
+  await registerWebsocket(app, services.live);
   await app.register(syncRoutes, { prefix: "/api/sync", services });
+  await app.register(liveRoutes, { prefix: "/api/sync", services });
   await app.register(spotifyRoutes, { prefix: "/api/spotify", services });
   await app.register(proxyRoutes, { services });
   await app.register(healthRoutes, { services });

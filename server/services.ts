@@ -9,6 +9,8 @@ import { migrateToLatest } from "./db/migrations.ts";
 import type { Clock } from "./lib/clock.ts";
 import { createAccounts, type Accounts } from "./plugins/app/accounts.ts";
 import { createDocuments, type Documents } from "./plugins/app/documents.ts";
+import { createLive, DEFAULT_LIVE_LIMITS, type Live, type LiveLimits } from "./plugins/app/live.ts";
+import { localNotices, noticeChannel, postgresNotices, type NoticeBus } from "./plugins/app/notices.ts";
 import { createMailer, type Mailer } from "./plugins/app/mailer.ts";
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimiter, type RateLimits } from "./plugins/app/rate-limiter.ts";
 import { createSessions, type Sessions } from "./plugins/app/sessions.ts";
@@ -29,6 +31,10 @@ export interface Services {
   spotify: SpotifySearch;
   proxy: Proxy;
   shares: Shares;
+  /** The live channels of the devices connected to this instance. */
+  live: Live;
+  /** Notices of accepted writes, from every instance. */
+  notices: NoticeBus;
   /** Deletes expired sessions, reset links and rate counters. */
   prune(): Promise<void>;
   /** Waits for mails in flight and closes the database. */
@@ -39,6 +45,7 @@ export interface Services {
 export interface ServiceOptions {
   clock: Clock;
   rateLimits?: Partial<RateLimits>;
+  liveLimits?: Partial<LiveLimits>;
   /** Reports failures that happen after an answer was sent (a mail that could not go out). */
   onBackgroundError: (err: unknown, what: string) => void;
 }
@@ -67,7 +74,24 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     publicUrl: config.publicUrl,
     onMailError: (err) => options.onBackgroundError(err, "reset mail"),
   });
-  const documents = createDocuments({ db: kysely, clock, groupCommit: db.dialect === "sqlite" });
+  const notices =
+    config.databaseUrl && db.dialect === "postgres"
+      ? postgresNotices({
+          databaseUrl: config.databaseUrl,
+          channel: noticeChannel(config.databaseSchema),
+          onError: (err) => options.onBackgroundError(err, "listening for notices"),
+        })
+      : localNotices();
+  const documents = createDocuments({ db: kysely, clock, groupCommit: db.dialect === "sqlite", notices: notices.writes });
+  const live = createLive({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits });
+  notices.listen(
+    (notice) => live.deliver(notice),
+    // Notices sent while the listening connection was down are lost: every device here is told
+    // its account's revisions as they stand, and fetches what it missed.
+    () => {
+      for (const userId of live.accounts()) documents.revs(userId).then((revs) => live.tell(userId, revs), () => undefined);
+    },
+  );
   const spotify = createSpotifySearch({ services: config.services, key: config.spotify, clock });
   const proxy = createProxy({ services: config.services, maxBytes: config.proxyMaxBytes, timeoutMs: config.proxyTimeoutMs, clock });
   const shares = createShares({ db: kysely, clock });
@@ -83,6 +107,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     spotify,
     proxy,
     shares,
+    live,
+    notices,
     async prune() {
       await sessions.prune();
       await accounts.prune();
@@ -90,6 +116,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     },
     async close() {
       proxy.close();
+      await notices.close();
       await accounts.pendingMails();
       await db.kysely.destroy();
     },

@@ -8,6 +8,7 @@ import pg from "pg";
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
 import type { Clock } from "../../server/lib/clock.ts";
+import type { LiveLimits } from "../../server/plugins/app/live.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "../../server/plugins/app/rate-limiter.ts";
 
 /** Options of a test server; every one may be left out. */
@@ -21,6 +22,10 @@ export interface TestServerOptions {
    * far that a test suite, all on 127.0.0.1, never meets them.
    */
   rateLimits?: Partial<RateLimits>;
+  /** Bounds of the live channels; those of production by default. */
+  liveLimits?: Partial<LiveLimits>;
+  /** "sqlite" keeps to SQLite even when TEST_DATABASE_URL is set (a test that runs on both). */
+  database?: "sqlite" | "default";
   /** Receives the server's log as JSON lines; without it nothing is logged. */
   logStream?: Writable;
 }
@@ -45,7 +50,7 @@ const RELAXED_IP = { limit: 100_000, windowMs: 60_000 };
  */
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vn-server-"));
-  const adminUrl = process.env.TEST_DATABASE_URL;
+  const adminUrl = options.database === "sqlite" ? undefined : process.env.TEST_DATABASE_URL;
   // A database of its own rather than a schema: servers of parallel test files then never see one
   // another's tables, not even in the catalogue the migrations look at.
   const database = adminUrl ? `vn_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` : undefined;
@@ -71,7 +76,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       ...options.rateLimits,
     };
     const app = await buildApp(
-      { config, clock: options.clock, rateLimits: { ...DEFAULT_RATE_LIMITS, ...rateLimits } },
+      { config, clock: options.clock, rateLimits: { ...DEFAULT_RATE_LIMITS, ...rateLimits }, liveLimits: options.liveLimits },
       options.logStream ? { level: "info", stream: options.logStream } : { level: "silent" },
     );
     const address = await app.listen({ host: "127.0.0.1", port: 0 });

@@ -52,25 +52,55 @@ interface Write {
 const signedInSession = `SELECT user_id FROM sessions
   WHERE id = $1::text AND kind = $2::text AND expires_at > $3::bigint
     AND ($2::text = 'app' OR sha256(convert_to(csrf, 'UTF8')) = sha256(convert_to($4::text, 'UTF8')))`;
-const andCurrent = `SELECT s.user_id, (SELECT rev FROM w) AS written, d.rev, CASE WHEN (SELECT rev FROM w) IS NULL THEN d.data END AS data
+// An accepted write also sends its notice (`noticePayload`) on the channel named by the last
+// parameter; PostgreSQL delivers it to the listening instances when the write commits.
+const notified = (channel: string) => `n AS (SELECT pg_notify(${channel}::text, (SELECT user_id FROM s) || ' ' || $5::text || ' ' || rev) FROM w)`;
+const andCurrent = `SELECT s.user_id, (SELECT rev FROM w) AS written, d.rev, CASE WHEN (SELECT rev FROM w) IS NULL THEN d.data END AS data,
+    (SELECT count(*) FROM n) AS notices
   FROM s LEFT JOIN documents d ON d.user_id = s.user_id AND d.name = $5::text`;
 export const insertSignedIn = `WITH s AS (${signedInSession}),
   w AS (INSERT INTO documents (user_id, name, data, rev, updated_at)
     SELECT user_id, $5::text, $6::text, 1, $7::bigint FROM s
-    ON CONFLICT (user_id, name) DO NOTHING RETURNING rev)
+    ON CONFLICT (user_id, name) DO NOTHING RETURNING rev),
+  ${notified("$8")}
   ${andCurrent}`;
 export const updateSignedIn = `WITH s AS (${signedInSession}),
   w AS (UPDATE documents SET data = $6::text, rev = rev + 1, updated_at = $7::bigint
-    WHERE user_id = (SELECT user_id FROM s) AND name = $5::text AND rev = $8::integer RETURNING rev)
+    WHERE user_id = (SELECT user_id FROM s) AND name = $5::text AND rev = $8::integer RETURNING rev),
+  ${notified("$9")}
   ${andCurrent}`;
+
+/** The text of a notice on PostgreSQL: the account, the document and its new revision. */
+export function noticePayload(userId: string, name: string, rev: number): string {
+  return `${userId} ${name} ${rev}`;
+}
+
+/**
+ * How accepted writes are announced: to a function in this process (SQLite, one instance), or by
+ * NOTIFY on a PostgreSQL channel that every instance listens to.
+ */
+export type WriteNotices = { kind: "local"; publish(userId: string, name: DocName, rev: number): void } | { kind: "postgres"; channel: string };
 
 /**
  * Documents stored as JSON texts in the database. With `groupCommit` (for SQLite, whose one
  * connection takes writes one at a time anyway), the writes that arrive within one turn of the event
  * loop share one transaction, so that they share its commit; each is still its own compare-and-set.
  */
-export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; groupCommit?: boolean }): Documents {
+export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; groupCommit?: boolean; notices?: WriteNotices }): Documents {
   const { db, clock } = deps;
+  const notices = deps.notices;
+  // Without notices of its own, a PostgreSQL write notifies a channel nobody listens to.
+  const channel = notices?.kind === "postgres" ? notices.channel : "velorin_unheard";
+  const notifyQuery = (values: Write["values"], rev: number) =>
+    CompiledQuery.raw("SELECT pg_notify($1::text, $2::text)", [channel, noticePayload(values.user_id, values.name, rev)]);
+  // Tells of an accepted write made through the shared statements (the PostgreSQL ones of
+  // `putSignedIn` carry their own NOTIFY).
+  const announced = async (on: Kysely<Database> | Transaction<Database>, values: Write["values"], result: PutResult): Promise<PutResult> => {
+    if (!result.ok || !notices) return result;
+    if (notices.kind === "local") notices.publish(values.user_id, values.name as DocName, result.rev);
+    else await on.executeQuery(notifyQuery(values, result.rev));
+    return result;
+  };
   // The revision poll runs every few seconds per device: compiled once, run with its one parameter.
   const revsQuery = db.selectFrom("documents").select(["name", "rev"]).where("user_id", "=", "").compile();
   // Writes too are hot (every change of the queue): both compare-and-set statements are compiled once.
@@ -160,7 +190,7 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
           const now = clock();
           const csrf = credential.kind === "web" ? credential.csrf : null;
           const params = [credential.tokenHash, credential.kind, now, csrf, name, JSON.stringify(data), now];
-          const query = baseRev === 0 ? CompiledQuery.raw(insertSignedIn, params) : CompiledQuery.raw(updateSignedIn, [...params, baseRev]);
+          const query = baseRev === 0 ? CompiledQuery.raw(insertSignedIn, [...params, channel]) : CompiledQuery.raw(updateSignedIn, [...params, baseRev, channel]);
           const row = (await db.executeQuery(query)).rows[0] as { user_id: string; written: number | null; rev: number | null; data: string | null } | undefined;
           if (!row) return null;
           if (row.written !== null) return { ok: true, rev: Number(row.written) };
@@ -175,11 +205,11 @@ export function createDocuments(deps: { db: Kysely<Database>; clock: Clock; grou
       const values = { data: JSON.stringify(data), updated_at: clock(), user_id: userId, name, rev: baseRev, one: 1 };
       // One connection for the write and, when it is refused, the read of the document as it
       // stands: a refused writer waits for a pooled connection once, not twice.
-      if (!deps.groupCommit) return db.connection().execute((one) => compareAndSet(one, values));
+      if (!deps.groupCommit) return db.connection().execute(async (one) => announced(one, values, await compareAndSet(one, values)));
       return new Promise<PutResult>((resolve, reject) => {
         waiting.push({ values, resolve, reject });
         if (waiting.length === 1) setImmediate(flush);
-      });
+      }).then((result) => announced(db, values, result));
     },
   };
 }

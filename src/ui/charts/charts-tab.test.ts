@@ -6,7 +6,8 @@ import type { MusicFeatures } from "../../music/music.ts";
 import { HttpError } from "../../net/net.ts";
 import type { CountryEntry } from "../../sources/charts.ts";
 import { resetInteraction } from "../kit/interaction.ts";
-import { createChartsTab, LOOKUP_BATCH, LOOKUP_PARALLEL, type ChartSong } from "./charts-tab.ts";
+import { LOOKUP_BATCH, LOOKUP_PARALLEL } from "./chart-lookup.ts";
+import { createChartsTab, type ChartSong } from "./charts-tab.ts";
 
 const PAGE = `
   <div id="chart-pickers">

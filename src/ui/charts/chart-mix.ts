@@ -1,0 +1,121 @@
+/**
+ * "Mixable with the queue": keeps the rows whose known key and tempo mix after the queue's last
+ * song, judged as the queue's mix lines judge, with the user's tolerance. Features come from what
+ * the device holds, read when the filter is first used; this part judges the rows and draws the
+ * filter's controls (the reference, the count, the line of rows without features).
+ */
+import { formatBpm, formatKey, type MusicFeatures } from "../../music/music.ts";
+import { t } from "../../presentation/i18n.ts";
+import type { ChartRecordRow } from "../../service/charts.ts";
+import { setText } from "../kit/dom.ts";
+import { LOOKUP_BATCH } from "./chart-lookup.ts";
+import { mixableRows } from "./chart-rows.ts";
+import type { ChartState } from "./chart-state.ts";
+import type { ChartsTabDeps } from "./charts-tab.ts";
+
+type MixDeps = Pick<ChartsTabDeps, "getPrefs" | "lastSong" | "knownFeatures">;
+
+/** The reference song: the queue's last one, when it has a key. */
+export interface Reference {
+  title: string;
+  features: MusicFeatures;
+}
+
+export interface MixFilter {
+  reference(): Reference | undefined;
+  /** The filter is on and has a reference. */
+  applied(): boolean;
+  /** The rows split by their judgement against the reference; undefined without one. */
+  judged(): ReturnType<typeof mixableRows<ChartRecordRow>> | undefined;
+  /** A text of the reference (song, key, tempo, tolerance): it changes when the judgement would. */
+  referenceSig(): string;
+  /** The filter was switched on or off. */
+  setOn(on: boolean): void;
+  /** Reads the features the device holds, keeping those looked up since. */
+  readKnown(): void;
+  /** Draws the filter's controls from the state. */
+  draw(): void;
+  /** The reference key as the user's notation writes it. */
+  keyText(ref: Reference): string;
+}
+
+export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
+  function reference(): Reference | undefined {
+    const last = deps.lastSong?.();
+    return last?.features && formatKey(last.features.key, last.features.mode) !== undefined ? { title: last.title, features: last.features } : undefined;
+  }
+
+  const tolerance = (): number => {
+    const p = deps.getPrefs().bpmTolerance;
+    return (typeof p === "number" && p > 0 ? p : 16) / 100;
+  };
+
+  const keyText = (ref: Reference): string => formatKey(ref.features.key, ref.features.mode, deps.getPrefs().keyFormat)!;
+
+  const readKnown = (): void => state.readKnown(deps.knownFeatures?.(state.chartRows) ?? []);
+
+  const applied = (): boolean => state.mixOn && reference() !== undefined;
+
+  function judged(): ReturnType<typeof mixableRows<ChartRecordRow>> | undefined {
+    const ref = reference();
+    if (ref && !state.knownRead) readKnown();
+    return ref ? mixableRows(state.uniqueRows(), ref.features, tolerance(), (r) => state.featuresAt(r.pos)) : undefined;
+  }
+
+  function draw(): void {
+    const box = state.view?.mixBox;
+    if (!box) return;
+    const ref = reference();
+    const toggle = box.querySelector<HTMLInputElement>("#chart-mixable")!;
+    toggle.disabled = !ref;
+    toggle.checked = state.mixOn && ref !== undefined;
+    const refText = box.querySelector(".chart-mix-ref")!;
+    const count = box.querySelector(".chart-mix-count")!;
+    const unknownLine = box.querySelector<HTMLElement>(".chart-mix-unknown")!;
+    box.toggleAttribute("data-on", applied());
+    if (!ref) {
+      setText(refText, t("charts.mixNoRef"));
+      setText(count, "");
+      unknownLine.hidden = true;
+      return;
+    }
+    const key = keyText(ref);
+    const bpm = formatBpm(ref.features.tempo);
+    setText(refText, bpm ? t("charts.mixRefBpm", { title: ref.title, key, bpm }) : t("charts.mixRef", { title: ref.title, key }));
+    if (!applied()) {
+      setText(count, "");
+      unknownLine.hidden = true;
+      return;
+    }
+    const split = judged()!;
+    const total = split.mix.length + split.no.length + split.unknown.length;
+    setText(count, ` · ${t("charts.mixCount", { n: split.mix.length, total })}`);
+    const { looking } = state;
+    unknownLine.hidden = split.unknown.length === 0 && !looking;
+    setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", { ...looking }) : t("charts.mixUnknown", { n: split.unknown.length }));
+    const button = unknownLine.querySelector<HTMLButtonElement>("#chart-mix-lookup");
+    if (button) {
+      const left = state.untried(split.unknown).length;
+      button.hidden = looking !== undefined || left === 0;
+      setText(button, t("charts.mixLookUp", { n: Math.min(LOOKUP_BATCH, left) }));
+    }
+  }
+
+  return {
+    reference,
+    applied,
+    judged,
+    referenceSig() {
+      const ref = reference();
+      return ref ? JSON.stringify([ref.title, ref.features.key, ref.features.mode, ref.features.tempo, tolerance()]) : "";
+    },
+    setOn(on) {
+      state.mixOn = on;
+      // Features stored since the chart was drawn (a details panel, a look-up) count too.
+      if (on) readKnown();
+    },
+    readKnown,
+    draw,
+    keyText,
+  };
+}
