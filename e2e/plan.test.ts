@@ -242,7 +242,7 @@ describe.each([
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click(".saved-act:has-text('CSV table')")]);
     expect(csv.suggestedFilename()).toBe("velorin-queue-friday-img-src-x-onerror-alert-1.csv");
     const text = await (await import("node:fs/promises")).readFile((await csv.path())!, "utf8");
-    expect(text.split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next");
+    expect(text.split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next,Reasons");
     expect(text.split("\r\n").filter((l) => l !== "")).toHaveLength(4);
 
     await page.click(".saved-act:has-text('Share link')");

@@ -107,12 +107,18 @@ const KEYS = [
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // what a line knows besides its verdict (5), counts with notes (3), exports and the shared page (2), two-song bridges (8)
+  "lines.bpmToo", "lines.tempoUnknown", "lines.keyUnknown", "lines.bpmFar", "lines.bpmNear",
+  "queue.countWithNotes", "queue.noteOne", "queue.notes",
+  "export.csvReasons", "share.tolerance",
+  "lines.bridgeNoKey", "lines.bridgeNoTempo", "lines.bridgePairIntro", "lines.bridgePairFound", "lines.bridgePairSteps",
+  "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(343);
-    expect(new Set(KEYS).size).toBe(343);
+    expect(KEYS).toHaveLength(361);
+    expect(new Set(KEYS).size).toBe(361);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -276,6 +276,14 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "lines.bridgeFailed": "The music services did not answer. Try again shortly.",
   "lines.bridgeAdded": "Bridge added: {title}",
   "lines.bridgeGone": "Those two songs are no longer side by side.",
+  "lines.bridgeNoKey": "No key mixes with both {a} and {b}, so no single song can bridge them.",
+  "lines.bridgeNoTempo": "No tempo is within ±{tol}% of both, so no single song can bridge them.",
+  "lines.bridgePairIntro": "Two songs in a row can: each of the three steps mixes. Tap a pair to put both between them.",
+  "lines.bridgePairFound": "No single song bridges them, but these pairs do: each of the three steps mixes. Tap a pair to put both between them.",
+  "lines.bridgePairSteps": "pitch in {in} · between {mid} · out {out}",
+  "lines.bridgePairNoneKnown": "No two songs loaded so far bridge them.",
+  "lines.bridgePairNone": "No two of their similar songs bridge them either. Try another order.",
+  "lines.bridgePairAdded": "Bridge added: {a}, then {b}",
   // ---- end of queue lines ----
   // Set planning: the planning menu, export and share of saved queues, mixable charts.
   "plan.more": "More",
