@@ -79,7 +79,7 @@ const KEYS = [
   // set planning menu, saved-queue sharing, mixable charts (18)
   "plan.more", "plan.export", "plan.shareGroup",
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
-  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
+  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixNone",
   "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
@@ -113,12 +113,14 @@ const KEYS = [
   "export.csvReasons", "share.tolerance",
   "lines.bridgeNoKey", "lines.bridgeNoTempo", "lines.bridgePairIntro", "lines.bridgePairFound", "lines.bridgePairSteps",
   "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
+  // the mixable filter's honest counts (4)
+  "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(361);
-    expect(new Set(KEYS).size).toBe(361);
+    expect(KEYS).toHaveLength(364);
+    expect(new Set(KEYS).size).toBe(364);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -299,11 +299,14 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.mixRef": "After “{title}” · {key}",
   "charts.mixRefBpm": "After “{title}” · {key} · {bpm} BPM",
   "charts.mixNoRef": "Needs a last song with a known key in the queue.",
-  "charts.mixCount": "{n} of {total} mix",
   "charts.mixNone": "None of these mix with “{title}” ({key}).",
   "charts.mixUnknown": "{n} without a known key or tempo",
   "charts.mixLookUp": "Look up {n}",
   "charts.mixLooking": "Looking up keys… {done}/{total}",
+  "charts.mixCountJudged": "{n} of {judged} judged mix",
+  "charts.mixNoneJudged": "none judged yet",
+  "charts.mixUnsure": "{n} more under one reading of the unsure key",
+  "charts.mixNoneKnown": "No key and tempo known yet for these songs: look them up below.",
 
   // Unsure keys and landing keys
   "key.unsure": "≈ {a} / {b}",

@@ -319,7 +319,9 @@ describe("unsure keys and landing keys", () => {
       return;
     }
     expect([...note!.querySelectorAll("[aria-hidden=true]")].map((e) => e.textContent).join("")).toBe(shown);
-    expect(note!.className).toBe(flip ? `sim-land ${flip}` : "sim-land");
+    // The same note as the queue's lines, in neutral colours: the flip is a data mark.
+    expect(note!.className).toBe("land-note sim-land");
+    expect(note!.dataset.flip ?? "").toBe(flip);
     expect(note!.title).toMatch(/^At [+−]\d+% without key lock it lands in \d+A/);
     expect(note!.querySelector(".visually-hidden")!.textContent).toBe(note!.title);
   });
