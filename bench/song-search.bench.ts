@@ -66,8 +66,10 @@ function setUp(count: number): void {
   serviceState().topSongs = { value: top, at: now };
 }
 
-// Queries typed letter by letter: two catalogue titles, a top song and a typo.
-const queries = [catalogs[3]!.songs[17]!.title, catalogs[31]!.songs[420]!.title, top[8]!.title, "midnigth lihgts"];
+// Queries typed letter by letter: two catalogue titles, a top song, two typos, and a catalogue
+// title with one typing error (two letters swapped after the third), which the index forgives.
+const swapped = (text: string): string => text.slice(0, 3) + text[4] + text[3] + text.slice(5);
+const queries = [catalogs[3]!.songs[17]!.title, catalogs[31]!.songs[420]!.title, top[8]!.title, "midnigth lihgts", swapped(catalogs[12]!.songs[230]!.title)];
 const presses = queries.flatMap((q) => Array.from({ length: Math.min(TYPED, q.length) }, (_, i) => q.slice(0, i + 1)));
 
 async function timeOurs(): Promise<number[]> {

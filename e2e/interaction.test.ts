@@ -95,6 +95,48 @@ describe("interaction rules in Chromium", () => {
     await p.close();
   });
 
+  it("drops only the second tap of a double tap on a changed screen, and swipes from a row's main button", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const p = await context.newPage();
+    await p.setContent(PAGE);
+    await p.addScriptTag({ content: `${script};window.vnUi = vnUi; vnUi.installInteraction(document);` });
+    await p.evaluate(() => {
+      const ui = (window as unknown as { vnUi: typeof import("../src/ui/kit/interaction.ts") }).vnUi;
+      const w = window as unknown as { taps: string[]; fired: string[] };
+      w.taps = [];
+      w.fired = [];
+      // "behind" changes the screen under the finger, as closing a panel does.
+      document.getElementById("behind")!.addEventListener("click", () => {
+        w.taps.push("behind");
+        ui.ignoreGhostClicks();
+      });
+      const list = document.getElementById("list")!;
+      for (const row of list.querySelectorAll("li")) {
+        const main = document.createElement("button");
+        main.textContent = row.textContent;
+        main.style.width = "100%";
+        main.style.height = "100%";
+        row.replaceChildren(main);
+      }
+      list.addEventListener("click", (e) => w.taps.push((e.target as Element).closest("li")!.dataset.key!));
+      ui.attachSwipe(list, ".row", (row) => w.fired.push(row.dataset.key!), "add", "＋ Queue");
+    });
+    const behind = (await p.locator("#behind").boundingBox())!;
+    const b = (await p.locator('[data-key="b"]').boundingBox())!;
+    await p.touchscreen.tap(behind.x + 10, behind.y + 10);
+    await p.touchscreen.tap(behind.x + 12, behind.y + 10);
+    await p.touchscreen.tap(behind.x + 10, behind.y + 10);
+    await p.touchscreen.tap(b.x + 20, b.y + 20);
+    await p.waitForTimeout(400);
+    await p.mouse.move(b.x + 20, b.y + 30);
+    await p.mouse.down();
+    await p.mouse.move(b.x + 200, b.y + 30, { steps: 8 });
+    await p.mouse.up();
+    await p.waitForFunction(() => (window as unknown as { fired: string[] }).fired.length === 1);
+    expect(await p.evaluate(() => (window as unknown as { taps: string[] }).taps)).toEqual(["behind", "behind", "b"]);
+    await context.close();
+  });
+
   it("replaces a cover that fails to load by the placeholder", async () => {
     const p = await page();
     await p.evaluate(() => {

@@ -108,7 +108,7 @@ describe("backup codes", () => {
   it("restores the good entries of a code with a damaged one", () => {
     const b = device();
     const n = b.backup.importCode(
-      code({ v: 1, data: { "vn:settings:theme": entry("dark"), "vn:queue:current": "{oops", "vn:queue:saved": '{"v":[]}', "vn:list:extra": entry(null) } }),
+      code({ v: 1, data: { "vn:settings:theme": entry("dark"), "vn:queue:current": "{oops", "vn:queue:saved": '{"v":[]}', "vn:list:extra": entry([]) } }),
     );
     expect(n).toBe(2);
     expect(b.plain.data.has("vn:queue:current")).toBe(false);
@@ -136,15 +136,28 @@ describe("backup codes", () => {
     expect(b.plain.data.size).toBe(0);
   });
 
-  it("reports a refused write as the storage's own failure, keeping what was written before", () => {
+  it("restores all or nothing: a refused write puts back every entry that was there, the credentials too", () => {
     const b = device();
+    b.inst.store.set("settings:theme", "light");
+    b.inst.store.set("settings:audd", { token: "old" });
+    b.inst.store.set("queue:current", { items: [{ id: "o", title: "Old song" }] });
+    const before = new Map([...b.plain.data, ...b.creds.data]);
     const failing = b.plain as MemoryStorage;
     const original = failing.setItem.bind(failing);
     failing.setItem = (key, value) => {
-      if (key === "vn:queue:current") throw new Error("disk says no");
+      if (key === "vn:queue:saved") throw new Error("disk says no");
       original(key, value);
     };
-    const text = code({ v: 1, data: { "vn:settings:theme": entry("dark"), "vn:queue:current": entry({ items: [] }) } });
+    const text = code({
+      v: 1,
+      data: {
+        "vn:settings:theme": entry("dark"),
+        "vn:settings:audd": entry({ token: "new" }),
+        "vn:queue:current": entry({ items: [] }),
+        "vn:list:extra": entry([]),
+        "vn:queue:saved": entry([]),
+      },
+    });
     let caught: unknown;
     try {
       b.backup.importCode(text);
@@ -153,6 +166,24 @@ describe("backup codes", () => {
     }
     expect((caught as Error).message).toBe("disk says no");
     expect(isBadCode(caught)).toBe(false);
-    expect(b.plain.data.get("vn:settings:theme")).toBe(entry("dark"));
+    expect(new Map([...b.plain.data, ...b.creds.data])).toEqual(before);
+  });
+
+  it.each([
+    ["a queue that is a bare text", "vn:queue:current", "Night Drive"],
+    ["a queue without its items list", "vn:queue:current", { created: "x" }],
+    ["saved queues that are not a list", "vn:queue:saved", { a: 1 }],
+    ["preferences that are a number", "vn:settings:prefs", 3],
+    ["a theme that is a record", "vn:settings:theme", { id: "dark" }],
+    ["discovered artists that are a text", "vn:list:extra", "x"],
+  ])("refuses %s, leaving the device's entry alone", (_, key, value) => {
+    const b = device();
+    b.inst.store.set("queue:current", { items: [{ id: "o", title: "Old song" }] });
+    const before = new Map(b.plain.data);
+    expect(() => b.backup.importCode(code({ v: 1, data: { [key]: entry(value) } }))).toThrow(expect.objectContaining({ code: "bad-code" }));
+    expect(b.plain.data).toEqual(before);
+    // Beside a good entry, only the good one is restored.
+    expect(b.backup.importCode(code({ v: 1, data: { [key]: entry(value), "vn:settings:audd": entry({ token: "t" }) } }))).toBe(1);
+    expect(b.plain.data).toEqual(before);
   });
 });

@@ -6,7 +6,7 @@
  * of the UTF-8 JSON text {"v":1,"data":{full persistent key: entry text}}, the entry texts
  * exactly as they lie in storage.
  */
-import { readPersisted as pageReadPersisted, writePersisted as pageWritePersisted, PREFIX } from "../net/store.ts";
+import { readPersisted as pageReadPersisted, removePersisted as pageRemovePersisted, writePersisted as pageWritePersisted, PREFIX } from "../net/store.ts";
 import { storage } from "../platform/index.ts";
 import { decodeBase64, encodeBase64, InvalidCharacterError } from "./base64.ts";
 
@@ -38,6 +38,8 @@ export interface BackupStore {
   readPersisted(prefixes: readonly string[]): [fullKey: string, text: string][];
   /** Throws the storage's own error when the write is refused. */
   writePersisted(fullKey: string, text: string): void;
+  /** Removes a persisted entry (taking back a restore that could not finish). */
+  removePersisted(fullKey: string): void;
 }
 
 /** The backup operations over one store. */
@@ -47,7 +49,10 @@ export interface Backup {
    * Raises the store's failure when persistent storage cannot be read at all.
    */
   exportCode(): string;
-  /** Writes the usable entries of a pasted code; returns their number. See `isBadCode` for its failures. */
+  /**
+   * Writes the usable entries of a pasted code, all of them or, when storage refuses one, none
+   * (the entries there before are put back); returns their number. See `isBadCode` for its failures.
+   */
   importCode(text: unknown): number;
 }
 
@@ -59,14 +64,35 @@ function kept(fullKey: string): boolean {
   return fullKey.startsWith(PREFIX) && KEPT_PREFIXES.some((p) => fullKey.startsWith(p, PREFIX.length));
 }
 
-function isEntryText(text: unknown): text is string {
+const isText = (v: unknown): boolean => typeof v === "string";
+const isList = (v: unknown): boolean => Array.isArray(v);
+
+/**
+ * The value each known kind must have to be read by its owner at all: a code whose queue is a
+ * bare text would otherwise restore an empty queue over the real one. Other kinds are kept as
+ * they come (their owners clean them when they read them).
+ */
+const SHAPES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  "settings:prefs": isRecord,
+  "settings:theme": isText,
+  "settings:spotify": isRecord,
+  "settings:audd": isRecord,
+  "queue:current": (v) => isRecord(v) && Array.isArray(v.items),
+  "queue:saved": isList,
+  "list:extra": isList,
+};
+
+function isEntryText(fullKey: string, text: unknown): text is string {
   if (typeof text !== "string") return false;
+  let entry: unknown;
   try {
-    const entry: unknown = JSON.parse(text);
-    return isRecord(entry) && typeof entry.t === "number" && "v" in entry;
+    entry = JSON.parse(text);
   } catch {
     return false;
   }
+  if (!isRecord(entry) || typeof entry.t !== "number" || !("v" in entry)) return false;
+  const shape = SHAPES[fullKey.slice(PREFIX.length)];
+  return !shape || shape(entry.v);
 }
 
 /** The pairs of a code that may be restored, in the code's order; raises the failures of `importCode`. */
@@ -78,7 +104,7 @@ export function readCode(text: unknown): [fullKey: string, text: string][] {
   const data = isRecord(parsed) && isRecord(parsed.data) ? parsed.data : {};
   const pairs: [string, string][] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (kept(key) && isEntryText(value)) pairs.push([key, value]);
+    if (kept(key) && isEntryText(key, value)) pairs.push([key, value]);
   }
   if (pairs.length === 0) throw new BackupError();
   return pairs;
@@ -96,11 +122,35 @@ export function createBackup(store: BackupStore): Backup {
 
     importCode(text) {
       const pairs = readCode(text);
+      const before = new Map(store.readPersisted(KEPT_PREFIXES));
+      const written: string[] = [];
       // Straight to storage, without the change notice: the application reloads after a restore.
-      for (const [key, entry] of pairs) store.writePersisted(key, entry);
+      try {
+        for (const [key, entry] of pairs) {
+          store.writePersisted(key, entry);
+          written.push(key);
+        }
+      } catch (err) {
+        putBack(store, written, before);
+        throw err;
+      }
       return pairs.length;
     },
   };
+}
+
+/** Puts the entries of `keys` back as they were before a restore that failed part-way. */
+function putBack(store: BackupStore, keys: readonly string[], before: ReadonlyMap<string, string>): void {
+  for (const key of keys) {
+    const old = before.get(key);
+    try {
+      if (old === undefined) store.removePersisted(key);
+      else store.writePersisted(key, old);
+    } catch {
+      // An old entry is never larger than the new one it replaces back, so this is not expected;
+      // the restore's own failure is the one reported.
+    }
+  }
 }
 
 const page = createBackup({
@@ -110,6 +160,7 @@ const page = createBackup({
     return pageReadPersisted(prefixes);
   },
   writePersisted: pageWritePersisted,
+  removePersisted: pageRemovePersisted,
 });
 
 /** The page's backup codes. */

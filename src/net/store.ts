@@ -60,6 +60,8 @@ export interface StoreInstance {
   readPersisted(prefixes: readonly string[]): [fullKey: string, text: string][];
   /** Writes an entry text under a full persistent key as it is; throws the storage's own error. */
   writePersisted(fullKey: string, text: string): void;
+  /** Removes the persisted entry under a full key (and its memory copy); a refusal is ignored. */
+  removePersisted(fullKey: string): void;
 }
 
 const isCredential = (key: string): boolean => CREDENTIAL_KEYS.includes(key);
@@ -233,6 +235,12 @@ export function createStore(deps: StoreDeps): StoreInstance {
       s.setItem(fullKey, text);
       memory.delete(key);
     },
+    removePersisted(fullKey) {
+      if (!fullKey.startsWith(PREFIX)) return;
+      const key = fullKey.slice(PREFIX.length);
+      memory.delete(key);
+      attempt(() => storageOf(key)?.removeItem(fullKey));
+    },
   };
 }
 
@@ -279,6 +287,11 @@ export function readPersisted(prefixes: readonly string[]): [fullKey: string, te
 /** Writes an entry text under a full persistent key, bypassing the change notice; throws on refusal (backup codes). */
 export function writePersisted(fullKey: string, text: string): void {
   page.writePersisted(fullKey, text);
+}
+
+/** Removes the entry under a full persistent key, bypassing the change notice (backup codes). */
+export function removePersisted(fullKey: string): void {
+  page.removePersisted(fullKey);
 }
 
 /** Starts the page's store from nothing: no memory copies, no listeners (as after a restart). */

@@ -104,6 +104,7 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
+  "backup.restoredOne",
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
@@ -119,8 +120,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(364);
-    expect(new Set(KEYS).size).toBe(364);
+    expect(KEYS).toHaveLength(365);
+    expect(new Set(KEYS).size).toBe(365);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

@@ -400,6 +400,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "backup.pastePh": "Paste the backup code here…",
   "backup.restore": "Restore",
   "backup.restored": "Restored {n} items. The app will reload…",
+  "backup.restoredOne": "Restored 1 item. The app will reload…",
   "backup.bad": "Invalid backup code.",
   "backup.failed": "Restore failed ({err}).",
 });

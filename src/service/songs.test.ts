@@ -12,7 +12,7 @@ import { resetArtistNames } from "./artist-name.ts";
 import { resetCatalog } from "./catalog.ts";
 import { resetFeatures } from "./features.ts";
 import { refresh } from "./lists.ts";
-import { findInCatalog, mainArtist, mergeSongRows, resolveSong, searchSongs, type SongResult } from "./songs.ts";
+import { findInCatalog, mainArtist, mergeSongRows, resolveSong, searchSongs, searchSongsLocal, type SongResult } from "./songs.ts";
 import { resetServiceState } from "./state.ts";
 import { resetTitleIndex } from "./title-index.ts";
 
@@ -236,6 +236,37 @@ describe("searchSongs", () => {
     refresh();
     table.on(`${SITE}/spotify/songs.html`, { body: topSongsPage(120) });
     expect((await settle(searchSongs("song seven"))).results.map((r) => r.title)).not.toContain("Song Seven");
+  });
+});
+
+describe("the catalogue part of the song search forgives", () => {
+  beforeEach(() => {
+    table.on(`${SITE}/spotify/songs.html`, { body: topSongsPage(120) });
+    catalogue(A, "First Act", [song(1, "Don't Let Me Fall"), song(2, "Don't Look Back"), song(3, "Midnight Lights"), song(4, "Midnight City")]);
+    catalogue(B, "Second Act", [song(1, "Electric Paradise (feat. Nova)"), song(2, "Señorita Mañana"), song(3, "Love Me Now"), song(4, "Love Me Harder")]);
+  });
+
+  it.each([
+    ["dont let me fall", "Don't Let Me Fall"],
+    ["dont let", "Don't Let Me Fall"],
+    ["dont lo", "Don't Look Back"],
+    ["don't let m", "Don't Let Me Fall"],
+    ["midnight ligths", "Midnight Lights"],
+    ["midnigt city", "Midnight City"],
+    ["midnighht l", "Midnight Lights"],
+    ["elecrtic paradise", "Electric Paradise (feat. Nova)"],
+    ["senorita manana", "Señorita Mañana"],
+    ["lvoe me harder", "Love Me Harder"],
+    ["kove me now", "Love Me Now"],
+    ["love me nwo", "Love Me Now"],
+  ])("%j finds %j first", async (typed, first) => {
+    const results = await settle(searchSongsLocal(typed));
+    expect(results[0]).toMatchObject({ title: first, source: "cache" });
+  });
+
+  it.each([["midnite lites"], ["dnot lte"], ["lvo"]])("but not two typing errors, nor one in a short query: %j", async (typed) => {
+    const results = await settle(searchSongsLocal(typed));
+    expect(results.filter((r) => r.source === "cache")).toEqual([]);
   });
 });
 

@@ -20,7 +20,7 @@ import { isSpotifyId } from "./ids.ts";
 import { kworb } from "./kworb-reader.ts";
 import { topSongs } from "./lists.ts";
 import { serviceState } from "./state.ts";
-import { cachedTitles, songsLeading } from "./title-index.ts";
+import { cachedTitles, songsLeading, songsNear, type IndexedSong } from "./title-index.ts";
 
 /** Where a song search row came from; the song tab adds "pin" for its pinned row. */
 export type SongSource = "top" | "cache" | "spotify" | "deezer" | "pin";
@@ -165,21 +165,46 @@ async function topRows(query: string): Promise<SongResult[]> {
   }));
 }
 
-/** Rows of the downloaded catalogues: the same title, or one beginning with the query. */
+/** Exact catalogue rows fewer than this let in the titles one typing error away. */
+const TYPO_WHEN_FEWER = 10;
+/** Most rows of titles one typing error away. */
+const TYPO_ROWS = 25;
+
+/**
+ * Rows of the downloaded catalogues: the same title, or one beginning with the query, spaces
+ * aside (so "dont let" finds "Don't Let Me Fall"); when those are few, also the titles that
+ * begin with it give or take one typing error.
+ */
 function indexRows(query: string): SongResult[] {
   const q = norm(query);
   if (q.length < 2) return [];
   const qc = compact(query);
   const rows: SongResult[] = [];
-  for (const [artistId, entry] of cachedTitles()) {
+  const taken = new Set<IndexedSong>();
+  const index = cachedTitles();
+  const add = (artistId: string, name: string, item: IndexedSong): void => {
+    taken.add(item);
+    const row: SongResult = { title: item.song.title, artist: name, artist_id: artistId, source: "cache" };
+    if (item.song.track_id) row.track_id = item.song.track_id;
+    if (item.song.streams !== undefined) row.streams = item.song.streams;
+    rows.push(row);
+  };
+  for (const [artistId, entry] of index) {
     for (const item of songsLeading(entry, qc)) {
-      if (item.norm !== q && item.compact !== qc && !item.norm.startsWith(q)) continue;
-      const row: SongResult = { title: item.song.title, artist: entry.name, artist_id: artistId, source: "cache" };
-      if (item.song.track_id) row.track_id = item.song.track_id;
-      if (item.song.streams !== undefined) row.streams = item.song.streams;
-      rows.push(row);
+      if (item.compact.startsWith(qc)) add(artistId, entry.name, item);
     }
   }
+  if (rows.length >= TYPO_WHEN_FEWER) return rows;
+  // Whole titles one error away first, then titles that begin so; the rest is not scored.
+  const whole: [string, string, IndexedSong][] = [];
+  const begun: [string, string, IndexedSong][] = [];
+  for (const [artistId, entry] of index) {
+    for (const item of songsNear(entry, qc)) {
+      if (taken.has(item)) continue;
+      (Math.abs(item.compact.length - qc.length) <= 1 ? whole : begun).push([artistId, entry.name, item]);
+    }
+  }
+  for (const [artistId, name, item] of [...whole, ...begun].slice(0, TYPO_ROWS)) add(artistId, name, item);
   return rows;
 }
 

@@ -113,6 +113,54 @@ export function songsLeading(entry: IndexedCatalog, compactQuery: string): reado
   return entry.byLead.get(leadOf(compactQuery)) ?? [];
 }
 
+/** Shortest compact query for which one typing error is forgiven: shorter ones would match almost anything. */
+export const TYPO_MIN = 4;
+
+/**
+ * True when `text` (a compact title) begins with `query` (a compact query) give or take one typing
+ * error: one unit wrong, missing, extra, or two neighbours swapped. A title shorter than the
+ * query counts when it is the query with one unit missing at its end.
+ */
+export function nearPrefix(query: string, text: string): boolean {
+  const n = query.length;
+  let i = 0;
+  while (i < n && i < text.length && query.charCodeAt(i) === text.charCodeAt(i)) i++;
+  if (i === n) return true;
+  if (i === text.length) return n - i === 1;
+  const startsAt = (q: number, t: number): boolean => {
+    if (n - q > text.length - t) return false;
+    for (; q < n; q++, t++) if (query.charCodeAt(q) !== text.charCodeAt(t)) return false;
+    return true;
+  };
+  return (
+    startsAt(i + 1, i + 1) ||
+    startsAt(i + 1, i) ||
+    startsAt(i, i + 1) ||
+    (query.charCodeAt(i) === text.charCodeAt(i + 1) && query.charCodeAt(i + 1) === text.charCodeAt(i) && startsAt(i + 2, i + 2))
+  );
+}
+
+/**
+ * The songs of an indexed catalogue whose compact title begins with `compactQuery` give or take
+ * one typing error (`nearPrefix`), exact ones included; none for a query under `TYPO_MIN` units.
+ * Only the leads that one error can reach are read: the title's first two units are the query's
+ * with one of them changed, a unit put before them, or the first of them dropped or swapped.
+ */
+export function songsNear(entry: IndexedCatalog, compactQuery: string): IndexedSong[] {
+  const out: IndexedSong[] = [];
+  if (compactQuery.length < TYPO_MIN) return out;
+  const q0 = compactQuery.charCodeAt(0);
+  const q1 = compactQuery.charCodeAt(1);
+  const q2 = compactQuery.charCodeAt(2);
+  for (const [lead, songs] of entry.byLead) {
+    const a = Math.floor(lead / 0x10000);
+    const b = lead % 0x10000;
+    if (a !== q0 && b !== q1 && b !== q0 && !(a === q1 && b === q2)) continue;
+    for (const item of songs) if (nearPrefix(compactQuery, item.compact)) out.push(item);
+  }
+  return out;
+}
+
 function put(index: Map<string, IndexedCatalog>, id: string, page: ArtistSongsPage): void {
   index.delete(id);
   index.set(id, entryOf(page));

@@ -10,6 +10,8 @@
 
 /** Length of click suppression and of the double-tap guard, in ms. */
 export const GHOST_MS = 350;
+/** A second tap this close (in CSS px, either way) to the first one is the same finger coming back. */
+export const GHOST_NEAR_PX = 40;
 /** A confirming tap sooner than this after arming is the double tap's second tap, in ms. */
 export const CONFIRM_MIN_MS = 400;
 /** How long a confirm button stays armed, in ms. */
@@ -26,9 +28,19 @@ interface Armed {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Where and when a tap (or the end of a drag) came. */
+interface Tap {
+  at: number;
+  x: number;
+  y: number;
+}
+
 interface ClickState {
   doc: Document;
-  suppressUntil: number;
+  /** The last pointer tap, dropped or not. */
+  lastTap: Tap | null;
+  /** When the thing under the finger last changed. */
+  changedAt: number;
   lastActivation: WeakMap<Element, number>;
   armed: Map<Element, Armed>;
   teardown: (() => void)[];
@@ -51,12 +63,12 @@ export function installInteraction(doc: Document = document): void {
   if (state?.doc === doc) return;
   resetInteraction();
   const win = doc.defaultView;
-  const s: ClickState = { doc, suppressUntil: 0, lastActivation: new WeakMap(), armed: new Map(), teardown: [] };
+  const s: ClickState = { doc, lastTap: null, changedAt: -Infinity, lastActivation: new WeakMap(), armed: new Map(), teardown: [] };
   state = s;
 
   // On the window and capturing: ahead of every handler of the page, the document's included.
   const dropClick = (event: Event): void => {
-    if (Date.now() >= s.suppressUntil) return;
+    if (!isGhost(s, event as MouseEvent)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   };
@@ -83,10 +95,42 @@ function current(): ClickState {
   return state!;
 }
 
-/** Drops every click anywhere for the next 350 ms (never shortening a suppression already running). */
+/**
+ * A click is the stray second tap of a double tap when it comes from a pointer less than 350 ms
+ * after the previous tap, near the same spot, and the thing under the finger changed in between.
+ * Every other click goes through: a deliberate tap elsewhere, a slower one, a keyboard's.
+ */
+function isGhost(s: ClickState, event: MouseEvent): boolean {
+  // A click from the keyboard, or from a script, has no pointer behind it.
+  if (!(event.detail > 0)) return false;
+  const now = Date.now();
+  const prev = s.lastTap;
+  const tap = { at: now, x: event.clientX, y: event.clientY };
+  s.lastTap = tap;
+  return prev !== null && now - prev.at < GHOST_MS && s.changedAt >= prev.at && near(prev, tap);
+}
+
+function near(a: Tap, b: Tap): boolean {
+  return Math.abs(a.x - b.x) <= GHOST_NEAR_PX && Math.abs(a.y - b.y) <= GHOST_NEAR_PX;
+}
+
+/**
+ * The thing under the finger changed (a panel, sheet or view opened or closed): a tap that now
+ * comes back within 350 ms to where the last one landed is dropped.
+ */
 export function ignoreGhostClicks(): void {
+  current().changedAt = Date.now();
+}
+
+/**
+ * A drag ended at (`x`, `y`) and moved what was under it: the click the release makes there, and a
+ * tap coming back to that spot within 350 ms, are dropped.
+ */
+export function dragEnded(x: number, y: number): void {
   const s = current();
-  s.suppressUntil = Math.max(s.suppressUntil, Date.now() + GHOST_MS);
+  const now = Date.now();
+  s.lastTap = { at: now, x, y };
+  s.changedAt = now;
 }
 
 /**

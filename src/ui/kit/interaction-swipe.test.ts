@@ -8,12 +8,18 @@ const fired: string[] = [];
 
 /** A list of rows `width` px wide, each 60 px high, keyed a, b, c. */
 function rows(width: number, kind: "add" | "remove" = "add") {
-  document.body.innerHTML = `<ul id="list">${["a", "b", "c"].map((k) => `<li class="row" data-key="${k}" tabindex="0">${k}<button>+</button></li>`).join("")}</ul>`;
+  document.body.innerHTML = `<ul id="list">${["a", "b", "c"]
+    .map((k) => `<li class="row" data-key="${k}" tabindex="0"><button class="main">${k}</button><button class="small">+</button><a href="#x">x</a></li>`)
+    .join("")}</ul>`;
   list = document.getElementById("list")!;
   const sized = (el: Element, top: number, w: number) =>
     vi.spyOn(el, "getBoundingClientRect").mockReturnValue({ top, left: 0, width: w, height: 60, right: w, bottom: top + 60, x: 0, y: top } as DOMRect);
   sized(list, 0, width);
-  list.querySelectorAll(".row").forEach((r, i) => sized(r, i * 60, width));
+  list.querySelectorAll(".row").forEach((r, i) => {
+    sized(r, i * 60, width);
+    sized(r.querySelector(".main")!, i * 60, width - 60);
+    sized(r.querySelector(".small")!, i * 60, 44);
+  });
   detach = attachSwipe(list, ".row", (row) => fired.push(row.dataset.key! + (row.isConnected ? "" : "?")), kind, kind === "add" ? "＋ Queue" : "Remove");
 }
 
@@ -94,22 +100,44 @@ describe("swipe rows", () => {
     expect(fired).toEqual(["a"]);
   });
 
-  it("drops the clicks of the release, and a tap stays a tap", () => {
+  it("drops the click of the release and a tap back on that spot, but a tap stays a tap and one elsewhere counts", () => {
     rows(400);
-    const taps = vi.fn();
-    list.addEventListener("click", taps);
+    const taps: string[] = [];
+    list.addEventListener("click", (e) => taps.push((e.target as Element).closest(".row")!.getAttribute("data-key")!));
+    const tap = (target: Element, x: number, y: number) =>
+      target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1, clientX: x, clientY: y }));
     drag(row("a"), [[5, 0]]);
-    row("a").click();
+    tap(row("a"), 5, 0);
     drag(row("a"), [[50, 0]]);
-    row("a").click();
+    tap(row("a"), 50, 0);
+    vi.advanceTimersByTime(100);
+    tap(row("a"), 60, 10);
+    tap(row("c"), 50, 130);
     vi.advanceTimersByTime(350);
-    row("a").click();
-    expect(taps).toHaveBeenCalledTimes(2);
+    tap(row("a"), 50, 0);
+    expect(taps).toEqual(["a", "c", "a"]);
   });
 
-  it("ignores presses on the row's own controls, secondary buttons and pointers", () => {
+  it("starts on the row's main button, a tap there staying a tap, and with a mouse too", () => {
     rows(400);
-    drag(row("a").querySelector("button")!, [[200, 0]]);
+    const main = row("a").querySelector(".main")!;
+    const opened = vi.fn();
+    main.addEventListener("click", opened);
+    drag(main, [[20, 0], [200, 0]]);
+    vi.advanceTimersByTime(180);
+    pointer("pointerdown", row("b").querySelector(".main")!, 0, 0, { pointerType: "mouse" });
+    pointer("pointermove", row("b"), -150, 0, { pointerType: "mouse" });
+    pointer("pointerup", row("b"), -150, 0, { pointerType: "mouse" });
+    vi.advanceTimersByTime(180);
+    drag(main, [[3, 0]]);
+    main.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: 3, clientY: 0 }));
+    expect([fired, opened.mock.calls.length]).toEqual([["a", "b"], 1]);
+  });
+
+  it("ignores presses on the row's small controls and links, secondary buttons and pointers", () => {
+    rows(400);
+    drag(row("a").querySelector(".small")!, [[200, 0]]);
+    drag(row("b").querySelector("a")!, [[200, 0]]);
     pointer("pointerdown", row("a"), 0, 0, { button: 2 });
     pointer("pointermove", row("a"), 200, 0);
     pointer("pointerup", row("a"), 200, 0);
@@ -147,7 +175,7 @@ describe("swipe rows", () => {
       target.dispatchEvent(new KeyboardEvent("keydown", { key: k, repeat, bubbles: true, cancelable: true }));
     key(row("c"), "Delete");
     key(row("c"), "Delete", true);
-    key(row("b").querySelector("button")!, "Delete");
+    key(row("b").querySelector(".small")!, "Delete");
     key(row("a"), "Backspace");
     expect(fired).toEqual(["c"]);
   });

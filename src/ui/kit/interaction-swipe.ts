@@ -8,6 +8,7 @@
  * holding `span.swipe-label`, placed at the row's position in the row's container (for a table
  * row, the table's container), which the style sheet makes `position: relative`.
  *
+ * A swipe starts anywhere on a row but on its small controls and links (its main button included).
  * A row is found again by its `data-key` when the action fires, since the list may be redrawn
  * during the slide; when no row of that key is left, nothing happens. A row without a key acts
  * only while it is still in the page. On a focused row of a "remove" list, Delete acts as the
@@ -15,7 +16,7 @@
  */
 import { t } from "../../presentation/i18n.ts";
 import { h } from "./dom.ts";
-import { ignoreGhostClicks, installInteraction } from "./interaction-clicks.ts";
+import { dragEnded, installInteraction } from "./interaction-clicks.ts";
 
 /** Distance in px a press must move before it is a scroll or a swipe. */
 export const SWIPE_START_PX = 12;
@@ -28,7 +29,9 @@ export const SWIPE_SLIDE_MS = 180;
 export type SwipeKind = "add" | "remove";
 
 /** Elements inside a row that keep their own press. */
-const OWN_PRESS = "button, a, input, select, textarea, label";
+const OWN_PRESS = "a, input, select, textarea, label, summary";
+/** Buttons keep theirs too, unless one is the row's main part (at least this share of its width). */
+const MAIN_SHARE = 0.5;
 
 interface Tracking {
   row: HTMLElement;
@@ -53,7 +56,17 @@ function rowOf(list: HTMLElement, target: EventTarget | null, rowSelector: strin
   if (!row || !list.contains(row)) return null;
   const own = el.closest(OWN_PRESS);
   if (own && row.contains(own) && own !== row) return null;
+  const button = el.closest("button");
+  if (button && row.contains(button) && button !== row && isSmall(button, row)) return null;
   return row;
+}
+
+/**
+ * A small control of the row (▲ ▼, ＋, a pin) keeps its press; a swipe may start on the row's
+ * main button, which spans most of it, and a tap there stays a tap.
+ */
+function isSmall(button: Element, row: Element): boolean {
+  return button.getBoundingClientRect().width < MAIN_SHARE * row.getBoundingClientRect().width;
 }
 
 /** The row of the same key now in the list, or the row itself while it is still in the page. */
@@ -168,7 +181,7 @@ export function attachSwipe(
     const released = e.clientX - tr.x;
     // A fast flick counts where the finger leaves.
     const final = Math.abs(released) > Math.abs(tr.dx) ? released : tr.dx;
-    ignoreGhostClicks();
+    dragEnded(e.clientX, e.clientY);
     const fire = Math.abs(final) > swipeThreshold(tr.width);
     tr.row.style.transition = `transform ${SWIPE_SLIDE_MS}ms ease-out`;
     tr.row.style.transform = fire ? `translateX(${final < 0 ? -tr.width : tr.width}px)` : "translateX(0)";

@@ -52,12 +52,13 @@ describe("the notice", () => {
     toast("Deleted <b>x</b>", { label: "Cancel", run: undo });
     const box = notice()!;
     expect([box.parentElement!.id, box.hasAttribute("data-inline"), box.querySelector("b")]).toEqual(["settings", true, null]);
-    box.querySelector("button")!.click();
+    const tap = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1, clientX: 50, clientY: 600 }));
+    tap(box.querySelector("button")!);
     const pressed = vi.fn();
     document.getElementById("under")!.addEventListener("click", pressed);
-    document.getElementById("under")!.click();
+    tap(document.getElementById("under")!);
     vi.advanceTimersByTime(351);
-    document.getElementById("under")!.click();
+    tap(document.getElementById("under")!);
     expect([undo.mock.calls.length, box.hidden, pressed.mock.calls.length]).toEqual([1, true, 1]);
   });
 
@@ -83,20 +84,35 @@ describe("the notice", () => {
 });
 
 describe("taps that must not count", () => {
-  it("drops every click for 350 ms after the thing under the finger changed, never shortening it", () => {
+  // A tap at (x, y) from a pointer; `detail` 0 is the keyboard's click.
+  const tapAt = (el: Element, x: number, y: number, detail = 1) => {
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true, detail, clientX: x, clientY: y });
+    el.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ["a second tap on the same spot after the screen changed", 200, 10, 10, 1, true, true],
+    ["the same without a change in between", 200, 10, 10, 1, false, false],
+    ["a tap 350 ms after the first", 350, 0, 0, 1, true, false],
+    ["a tap elsewhere (a tab after closing the settings)", 100, 0, 300, 1, true, false],
+    ["a tap 41 px beside the first", 100, 41, 0, 1, true, false],
+    ["a click from the keyboard", 50, 0, 0, 0, true, false],
+  ])("%s is dropped: %s", (_, after, dx, dy, detail, changed, dropped) => {
     const button = document.body.appendChild(document.createElement("button"));
     const pressed = vi.fn();
     button.addEventListener("click", pressed);
+    tapAt(button, 100, 100);
+    if (changed) ignoreGhostClicks();
+    vi.advanceTimersByTime(after);
+    expect([tapAt(button, 100 + dx, 100 + dy, detail), pressed.mock.calls.length]).toEqual([dropped, dropped ? 1 : 2]);
+  });
+
+  it("lets the first tap after a change through when nothing was tapped just before", () => {
+    const button = document.body.appendChild(document.createElement("button"));
     ignoreGhostClicks();
-    vi.advanceTimersByTime(300);
-    ignoreGhostClicks();
-    vi.advanceTimersByTime(349);
-    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
-    button.dispatchEvent(event);
-    expect([pressed.mock.calls.length, event.defaultPrevented]).toEqual([0, true]);
-    vi.advanceTimersByTime(1);
-    button.click();
-    expect(pressed).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(20);
+    expect(tapAt(button, 5, 5)).toBe(false);
   });
 
   it("guards against a double tap without moving the time of the last accepted one", () => {

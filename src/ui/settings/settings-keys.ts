@@ -142,7 +142,7 @@ export function createKeySections(deps: KeySectionsDeps): KeySections {
     }
     // Sent as the latest changes, so the next pass does not overwrite them with the server's copy.
     if (deps.signedIn()) deps.restored();
-    showMsg(backupMsg, t("backup.restored", { n }), "ok");
+    showMsg(backupMsg, n === 1 ? t("backup.restoredOne") : t("backup.restored", { n }), "ok");
     setTimeout(() => deps.reload(), RESTORE_RELOAD_MS);
   });
 

@@ -185,6 +185,12 @@ describe("the key sections", () => {
     expect(d.restored).not.toHaveBeenCalled();
   });
 
+  it("counts one restored entry in the singular", () => {
+    keys({ backup: { exportCode: () => "", importCode: () => 1, isBadCode } });
+    $("backup-restore").click();
+    expect(box("backup-msg")).toEqual(["ok", "Restored 1 item. The app will reload…"]);
+  });
+
   it("a good code marks the restored documents as the latest changes and reloads 1200 ms later", () => {
     const d = keys();
     $("backup-restore").click();
