@@ -12,7 +12,7 @@ import { FOREVER, onStoreChange as pageOnStoreChange, store as pageStore } from 
 import { pageVisibility, type Visibility } from "../platform/page.ts";
 import { uid } from "../queue/queue.ts";
 import { api as pageApi, ApiError, type ApiRecord } from "./account.ts";
-import type { DocName } from "./document-names.ts";
+import { DOCUMENT_MAX_BYTES, type DocName } from "./document-names.ts";
 import { DOCS, firstMerge, overlayPrefs, shared, signature, type DocEntry, type DocValues } from "./documents.ts";
 
 export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./documents.ts";
@@ -40,6 +40,8 @@ export interface SyncStateRecord {
   sigs: Partial<Record<DocName, string>>;
   /** Changed here and not yet accepted by the server. */
   dirty: Partial<Record<DocName, boolean>>;
+  /** Signature of a version too big for the server: it stays here unsent until it changes. */
+  tooBig: Partial<Record<DocName, string>>;
 }
 
 /** Options of `startSync`; an option not given keeps its previous value. */
@@ -52,6 +54,8 @@ export interface SyncOptions {
   onRemoteChange?: (doc: DocName | "all") => void;
   /** Told when the server refuses the sign-in; the engine has stopped. */
   onSignedOut?: () => void;
+  /** Told when a version of a document is too big to send; it stays on this device. */
+  onTooBig?: (doc: DocName) => void;
 }
 
 /** What the store must offer the engine. */
@@ -113,6 +117,7 @@ export function loadState(raw: unknown): SyncStateRecord {
     revs: map(r.revs, (x): x is number => toRev(x) !== undefined),
     sigs: map(r.sigs, (x): x is string => typeof x === "string"),
     dirty: map(r.dirty, (x): x is boolean => typeof x === "boolean"),
+    tooBig: map(r.tooBig, (x): x is string => typeof x === "string"),
   };
 }
 
@@ -128,6 +133,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     isActive: () => false,
     onRemoteChange: () => {},
     onSignedOut: () => {},
+    onTooBig: () => {},
   };
   let st: SyncStateRecord | null = null;
   let running = false;
@@ -148,6 +154,9 @@ export function createSync(deps: SyncDeps): SyncEngine {
   const alive = (e: number): void => {
     if (e !== epoch || !st) throw STALE;
   };
+
+  // Dirty and not held back as too big: what a pass sends.
+  const sendable = (name: DocName): boolean => st!.dirty[name] === true && st!.tooBig[name] !== currentSig(name);
 
   function tell(doc: DocName | "all"): void {
     try {
@@ -241,18 +250,32 @@ export function createSync(deps: SyncDeps): SyncEngine {
     tell("all");
   }
 
+  /** Keeps this version of the document here unsent, and says so. */
+  function holdTooBig(name: DocName, sig: string): void {
+    st!.tooBig[name] = sig;
+    saveState();
+    try {
+      opts.onTooBig(name);
+    } catch {
+      // The document stays held either way.
+    }
+  }
+
   async function push(name: DocName, e: number): Promise<void> {
     const s = st!;
     for (let attempt = 1; ; attempt++) {
       const stored = localValue(name);
       const value = shared(name, stored);
       const sig = signature(name, stored);
+      const body = { data: value, base_rev: s.revs[name] ?? 0 };
+      if (new TextEncoder().encode(JSON.stringify(body)).length > DOCUMENT_MAX_BYTES) return holdTooBig(name, sig);
       try {
-        const answer = await deps.api("/sync/" + name, "PUT", { data: value, base_rev: s.revs[name] ?? 0 });
+        const answer = await deps.api("/sync/" + name, "PUT", body);
         alive(e);
         const rev = toRev(answer.rev);
         if (rev !== undefined) s.revs[name] = rev;
         s.sigs[name] = sig;
+        delete s.tooBig[name];
         // A change made while the value was on its way stays dirty for the next pass.
         if (currentSig(name) === sig) s.dirty[name] = false;
         saveState();
@@ -271,6 +294,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
           saveState();
           continue;
         }
+        if (err instanceof ApiError && err.status === 413) return holdTooBig(name, sig);
         saveState();
         throw err;
       }
@@ -307,7 +331,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     let delay = active() ? FAST_MS : SLOW_MS;
     try {
       if (!st!.linked) await link(e);
-      for (const { name } of DOCS) if (st!.dirty[name]) await push(name, e);
+      for (const { name } of DOCS) if (sendable(name)) await push(name, e);
       await pull(e);
     } catch (err) {
       if (err === STALE || e !== epoch) return null;
@@ -324,7 +348,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
       return RETRY_MS;
     }
     // Changed while the pass ran: send it as soon after the change as any other.
-    if (DOCS.some(({ name }) => st!.dirty[name])) delay = CHANGE_MS;
+    if (DOCS.some(({ name }) => sendable(name))) delay = CHANGE_MS;
     return delay;
   }
 
@@ -379,7 +403,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
         // Sending without the first merge could overwrite the account's queue unmerged.
         if (!s.linked) await link(e);
         for (const { name } of DOCS) {
-          if (!s.dirty[name]) continue;
+          if (!sendable(name)) continue;
           try {
             await push(name, e);
           } catch (err) {

@@ -24,7 +24,7 @@ const KEYS = [
   "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
   "account.deleted",
   // sync (2)
-  "sync.fromPhone", "sync.fromWeb",
+  "sync.fromPhone", "sync.fromWeb", "sync.tooBig.queue", "sync.tooBig.saved", "sync.tooBig.prefs",
   // artist (14)
   "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
   "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",
@@ -116,12 +116,17 @@ const KEYS = [
   "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
   // the mixable filter's honest counts (4)
   "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
+  // preview (5), hearing a mix (18)
+  "preview.play", "preview.pause", "preview.loading", "preview.failed", "preview.none",
+  "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",
+  "mix.excerpt", "mix.matched", "mix.aligned", "mix.notAligned", "mix.tempoUnknown", "mix.beyond", "mix.landing",
+  "mix.noPreview", "mix.failed", "mix.unsupported",
 ];
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(365);
-    expect(new Set(KEYS).size).toBe(365);
+    // No key listed twice; the list and the table hold the same keys.
+    expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

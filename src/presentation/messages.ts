@@ -66,6 +66,9 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "sync.fromPhone": "Phone queue {d}",
   "sync.fromWeb": "Browser queue {d}",
+  "sync.tooBig.queue": "The queue is too big to sync (over {max} MB): it stays on this device only. Remove some songs to sync it again.",
+  "sync.tooBig.saved": "The saved queues are too big to sync (over {max} MB): they stay on this device only. Delete some to sync them again.",
+  "sync.tooBig.prefs": "The settings are too big to sync (over {max} MB): they stay on this device only.",
 
   "artist.placeholder": "Artist name or Spotify link…",
   "artist.rankStreams": "#{n} by streams",
@@ -168,6 +171,31 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "platform.itunes_genre": "iTunes · by genre",
 
   "country.global": "Global",
+
+  "preview.play": "Play preview: {title}",
+  "preview.pause": "Pause preview: {title}",
+  "preview.loading": "Loading preview…",
+  "preview.failed": "Preview unavailable",
+  "preview.none": "No preview",
+
+  "mix.hear": "Hear the mix",
+  "mix.hearLabel": "Hear the mix of {a} into {b}",
+  "mix.stop": "Stop",
+  "mix.replay": "Replay",
+  "mix.keyLock": "Key lock",
+  "mix.loading": "Loading both previews…",
+  "mix.playing": "Playing the mix…",
+  "mix.ended": "Mix played.",
+  "mix.excerpt": "Played from the previews: the end of one 30-second excerpt into the start of the next, not the songs' real outro and intro.",
+  "mix.matched": "Tempo matched: {pitch} on the second song",
+  "mix.aligned": "beats lined up",
+  "mix.notAligned": "beats not lined up (no steady beat found)",
+  "mix.tempoUnknown": "Tempo unknown: played without matching",
+  "mix.beyond": "Beyond ±{tol}%: played at its own tempo",
+  "mix.landing": "Without key lock the second song lands in {key}",
+  "mix.noPreview": "No preview for {title}: the mix can't be played.",
+  "mix.failed": "A preview could not be loaded. Try again shortly.",
+  "mix.unsupported": "This device can't mix audio.",
 
   "queue.count": "{n} songs",
   "queue.countOne": "1 song",

@@ -13,6 +13,7 @@ import { keyReadingsText, type FeaturesWithReadings } from "../../music/unsure.t
 import { mixableRows, mixCountText, mixCounts } from "./chart-rows.ts";
 import type { ChartState } from "./chart-state.ts";
 import type { ChartsTabDeps } from "./charts-tab.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 type MixDeps = Pick<ChartsTabDeps, "getPrefs" | "lastSong" | "knownFeatures">;
 
@@ -46,10 +47,7 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
     return last?.features && formatKey(last.features.key, last.features.mode) !== undefined ? { title: last.title, features: last.features } : undefined;
   }
 
-  const tolerance = (): number => {
-    const p = deps.getPrefs().bpmTolerance;
-    return (typeof p === "number" && p > 0 ? p : 16) / 100;
-  };
+  const tolerance = (): number => toleranceOf(deps.getPrefs());
 
   // Both readings of an unsure key, as its chips show them.
   const keyText = (ref: Reference): string => keyReadingsText(ref.features, deps.getPrefs().keyFormat).join(" / ");
