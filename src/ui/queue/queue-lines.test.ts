@@ -31,9 +31,11 @@ describe("what a mix line shows beside its verdict", () => {
     expect(seen(lineInfo(item(a), item(b), tolerance, format))).toEqual({ notes: undefined, pitch: undefined, land: undefined, ...expected });
   });
 
-  it("has no line beside a note or a missing key", () => {
+  it("has no line beside a note or a song of which nothing is known, and says a key is unknown beside known tempi", () => {
     expect(lineInfo(item(f(9, 0, 124), true), item(f(9, 0, 124)), 0.16, "camelot")).toBeUndefined();
-    expect(lineInfo(item({ tempo: 124 }), item(f(9, 0, 124)), 0.16, "camelot")).toBeUndefined();
+    expect(lineInfo(item(undefined), item(f(9, 0, 124)), 0.16, "camelot")).toBeUndefined();
+    // Without a key there is no verdict and no bridge to find; the tempo's fact and pitch still stand.
+    expect(seen(lineInfo(item({ tempo: 120 }), item(f(9, 0, 124)), 0.16, "camelot"))).toEqual({ verdict: "unknown", bridge: false, notes: ["BPM within reach"], pitch: "−3", land: ["−3% · key lock off → 1A", undefined] });
   });
 
   it("judges an unsure key under both readings, keeping the verdict as estimated", () => {

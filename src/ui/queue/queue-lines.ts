@@ -9,7 +9,7 @@
  */
 import type { MixStatus } from "../../music/music.ts";
 import { formatPitch } from "../../music/landing.ts";
-import { landingWords, lineFacts, lineNoteTexts, MIX_TEXT, type LandingWords } from "../../music/lines.ts";
+import { landingWords, lineFacts, lineLabel, lineNoteTexts, MIX_TEXT, type LandingWords } from "../../music/lines.ts";
 import { mixUnderReadings, type FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
@@ -23,9 +23,12 @@ export type ReadingsOf = (item: QueueItem) => FeaturesWithReadings | undefined;
 
 const plainFeatures: ReadingsOf = (item) => item.features;
 
+/** What a line's label says: its verdict, or that a key is unknown (a line without verdict). */
+export type LineVerdict = MixStatus | "unknown";
+
 /** Everything a mix line shows. */
 export interface LineInfo {
-  verdict: MixStatus;
+  verdict: LineVerdict;
   /** The facts said under the verdict ("BPM far apart too", "tempo unknown"), as texts. */
   notes?: string[];
   /** The pitch change of the second song in whole per cent, signed ("+6"); absent beyond the tolerance, at 0 or without tempo. */
@@ -44,8 +47,9 @@ export function pitchText(percent: number): string {
 }
 
 /**
- * What the line from `prev` to `item` shows, or undefined when there is no line (a note or a
- * missing key on either side). `format` is the user's key notation.
+ * What the line from `prev` to `item` shows, or undefined when there is no line (a note, or
+ * nothing known of either song). A missing key gives a line without verdict, "Key unknown", when
+ * something else is known. `format` is the user's key notation.
  */
 export function lineInfo(
   prev: QueueItem | undefined,
@@ -57,15 +61,15 @@ export function lineInfo(
   const fa = prev && !prev.custom ? readingsOf(prev) : undefined;
   const fb = item && !item.custom ? readingsOf(item) : undefined;
   const facts = lineFacts(fa, fb, tolerance);
-  const verdict = facts?.verdict;
-  if (!facts || !verdict) return undefined;
-  const info: LineInfo = { verdict, bridge: verdict !== "mix" };
+  if (!facts) return undefined;
+  const verdict = facts.verdict ?? "unknown";
+  const info: LineInfo = { verdict, bridge: verdict === "bpm" || verdict === "key" };
   if (facts.notes.length) info.notes = lineNoteTexts(facts);
   if (facts.pitch !== undefined) info.pitch = formatPitch(facts.pitch);
   const land = facts.landing && landingWords(facts.landing, format);
   if (land) info.land = land;
   // Only an unsure key has a second reading to judge.
-  if (fa?.altKey != null || fb?.altKey != null) {
+  if (facts.verdict && (fa?.altKey != null || fb?.altKey != null)) {
     const readings = mixUnderReadings(fa, fb, tolerance);
     if (readings?.unsure) info.unsure = readings.verdicts.filter((v) => v !== verdict);
   }
@@ -107,7 +111,7 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
 
 /** A new mix line for `info`. */
 export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
-  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, t(MIX_TEXT[info.verdict])));
+  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, lineLabel(info.verdict === "unknown" ? {} : { verdict: info.verdict })));
   refreshLine(line, info, names);
   return line;
 }

@@ -253,8 +253,8 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
     }
     const ref = reference();
     const rows = rowsBox?.isConnected && rowsBox.dataset.res === String(res.id) ? rowsBox : h("div", { class: "sug-rows", "data-res": res.id });
-    // Rows are redrawn when the reference song changed, so their highlights stay right.
-    const refMark = ref ? `${ref.id}|${JSON.stringify(ref.features ?? null)}` : "";
+    // Rows are redrawn when the reference song, the notation or the tolerance changed, so their keys and highlights stay right.
+    const refMark = `${ref ? `${ref.id}|${JSON.stringify(ref.features ?? null)}` : ""}|${deps.prefs().keyFormat}|${tolerance()}`;
     if (rows.dataset.ref !== refMark) rows.replaceChildren();
     rows.dataset.ref = refMark;
     drawKeyed(rows, res.items, (s) => `${res.id}|${sugKey(s)}`, (s) => row(s, res.id, ref));
