@@ -334,7 +334,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.mixCountJudged": "{n} of {judged} judged mix",
   "charts.mixNoneJudged": "none judged yet",
   "charts.mixUnsure": "{n} more under one reading of the unsure key",
-  "charts.mixNoneKnown": "No key and tempo known yet for these songs: look them up below.",
+  "charts.mixNoneKnown": "No key and tempo known yet for these songs.",
 
   // Unsure keys and landing keys
   "key.unsure": "≈ {a} / {b}",

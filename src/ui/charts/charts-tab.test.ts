@@ -299,7 +299,7 @@ describe("mixable with the queue", () => {
     r.flip();
     expect(r.info()).toBe("After “Opener” · 8A · 124 BPM · none judged yet");
     expect(r.view.querySelector(".chart-mix-count")!.hasAttribute("data-none")).toBe(true);
-    expect(r.view.textContent).toContain("No key and tempo known yet for these songs: look them up below.");
+    expect(r.view.textContent).toContain("No key and tempo known yet for these songs.");
 
     const unsure = await mixRig();
     unsure.flip();
