@@ -441,3 +441,77 @@ describe("lifecycle", () => {
     expect(saved[0]!.items).toEqual(queue("Local").items);
   });
 });
+
+describe("what the live channel hears", () => {
+  it("runs a pass at once for a revision it does not know, none for its own write, and one after the pass in flight", async () => {
+    const t = setup();
+    // Answers read as the call arrives, then held while `gate` is set.
+    let gate: Promise<void> | null = null;
+    const engine = t.make(async (path, method, body) => {
+      const answer = await t.server.api(path, method, body);
+      if (gate) await gate;
+      return answer;
+    });
+    engine.startSync({ label: "x" });
+    await settle();
+    t.server.docs.set("queue", { data: queue("A"), rev: 1 });
+    const before = t.passes();
+    engine.heard({ queue: 1 });
+    await settle();
+    expect([t.passes() - before, t.store.get(Q, FOREVER)]).toEqual([1, queue("A")]);
+    // Known already (its own write, or the start's full list): nothing.
+    engine.heard({ queue: 1, saved: 0 });
+    await settle();
+    expect(t.passes() - before).toBe(1);
+    // Heard while a pass whose revisions were read before that write is on its way: one more pass follows at once.
+    let release!: () => void;
+    gate = new Promise<void>((r) => (release = r));
+    engine.syncNow();
+    await settle();
+    t.server.docs.set("queue", { data: queue("B"), rev: 2 });
+    engine.heard({ queue: 2 });
+    gate = null;
+    release();
+    await settle();
+    expect([t.passes() - before, t.store.get(Q, FOREVER)]).toEqual([3, queue("B")]);
+  });
+});
+
+describe("sync status", () => {
+  it("goes sending, synced with the pass's time, waiting with the unsent count, and signed out", async () => {
+    const t = setup();
+    const seen: unknown[] = [];
+    t.engine.onSyncStatus((s) => seen.push(s));
+    t.start();
+    await settle();
+    const at = Date.now();
+    expect(seen.splice(0)).toEqual([{ state: "off" }, { state: "synced", at }]);
+    // An ordinary pass with nothing to send says nothing new but its time.
+    await settle(SLOW_MS);
+    expect(seen.splice(0)).toEqual([{ state: "synced", at: at + SLOW_MS }]);
+    t.store.set(Q, queue("A"));
+    await settle(1000);
+    expect(seen.splice(0)).toEqual([{ state: "sending", unsent: 1 }, { state: "synced", at: Date.now() - 200 }]);
+
+    t.server.state.mode = "offline";
+    t.store.set(Q, queue("A", "B"));
+    t.store.set(Q, queue("A", "B", "C"));
+    t.store.set(S, [{ id: "s1", name: "Friday", saved: "2026-11-03T20:00:00.000Z", items: [] }]);
+    await settle(1000);
+    expect(t.engine.syncStatus()).toEqual({ state: "waiting", unsent: 3 });
+    t.server.state.mode = "ok";
+    await settle(RETRY_MS);
+    expect(t.engine.syncStatus()).toEqual({ state: "synced", at: Date.now() - 200 });
+
+    t.server.state.mode = "401";
+    t.store.set(Q, queue("D"));
+    await settle(1000);
+    expect(t.engine.syncStatus()).toEqual({ state: "signedOut", unsent: 1 });
+    // The sign-out resets the engine; the status says so until the next start.
+    t.engine.resetSync(false);
+    expect(t.engine.syncStatus()).toEqual({ state: "signedOut", unsent: 1 });
+    t.server.state.mode = "ok";
+    t.start();
+    expect(t.engine.syncStatus()).toEqual({ state: "off" });
+  });
+});

@@ -23,8 +23,9 @@ const KEYS = [
   "account.logoutConfirm", "account.loggedOut", "account.loggedOutPending", "account.deleteTitle",
   "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
   "account.deleted",
-  // sync (2)
+  // sync (11)
   "sync.fromPhone", "sync.fromWeb", "sync.tooBig.queue", "sync.tooBig.saved", "sync.tooBig.prefs",
+  "sync.synced", "sync.sending", "sync.waiting", "sync.waitingOne", "sync.waitingMany", "sync.signedOut",
   // artist (14)
   "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
   "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",

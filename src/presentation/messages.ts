@@ -66,6 +66,12 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "sync.fromPhone": "Phone queue {d}",
   "sync.fromWeb": "Browser queue {d}",
+  "sync.synced": "Synced {time}",
+  "sync.sending": "Sending changes…",
+  "sync.waiting": "Waiting for the network",
+  "sync.waitingOne": "Waiting for the network · 1 unsent change",
+  "sync.waitingMany": "Waiting for the network · {n} unsent changes",
+  "sync.signedOut": "Signed out elsewhere",
   "sync.tooBig.queue": "The queue is too big to sync (over {max} MB): it stays on this device only. Remove some songs to sync it again.",
   "sync.tooBig.saved": "The saved queues are too big to sync (over {max} MB): they stay on this device only. Delete some to sync them again.",
   "sync.tooBig.prefs": "The settings are too big to sync (over {max} MB): they stay on this device only.",

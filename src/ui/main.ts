@@ -24,7 +24,7 @@ import { createPreviewPlayer } from "./kit/preview-player.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
-import { createApp, LOADED_ATTR, createShell, createSignIn } from "./start/index.ts";
+import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus } from "./start/index.ts";
 import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
@@ -99,11 +99,15 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+watchSyncStatus(document, sync);
 
 // ---------- previews: one song or one mix heard at a time, stopped when its tab is left ----------
 const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => hearing.stop() });
 const hearing = createMixHearing({
   doc: document,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
   playback,
   preview: (song) => songPreview(song),
   prefs: () => ({ bpmTolerance: getPrefs().bpmTolerance / 100, keyFormat: getPrefs().keyFormat }),
@@ -395,6 +399,7 @@ const queueTab = createQueueTab({
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
   openBridge: (prevId, nextId) => bridgeSheet.open(prevId, nextId),
+  hearMix: (a, b) => hearing.open(a, b),
 });
 // The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
 const bridgeSheet = createBridgeSheet({

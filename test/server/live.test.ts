@@ -1,5 +1,6 @@
 // The live channel on the real server, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOTICE_APPLICATION } from "../../server/plugins/app/notices.ts";
 import { openChannel } from "../helpers/channel.ts";
 import { startServer, type TestServer } from "../helpers/server.ts";
 import { appAccount, call, cookiesOf, freshEmail, PASSWORD, siteAccount } from "./client.ts";
@@ -89,5 +90,17 @@ describe.each(databases)("live channel on %s", (database) => {
     expect(await device.ended).toEqual({ code: 1012, status: 0 });
     expect(Date.now() - started).toBeLessThan(5000);
     for (const c of [...mine, ...others, ...waiting, again]) c.close();
+  });
+
+  it.runIf(database === "postgres")("tells the revisions as they stand once a lost listening connection is back", async () => {
+    const { token } = await appAccount(base);
+    const device = await openChannel(base, { token });
+    expect(await device.next()).toEqual({ revs: {} });
+    const ended = await server.query("SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()", [NOTICE_APPLICATION]);
+    expect(ended).toEqual([{ ended: true }]);
+    // Written while nobody listens: heard all the same, once the instance listens again.
+    expect((await call(base, "PUT", "/api/sync/queue", { data: {}, base_rev: 0 }, { token })).body).toEqual({ rev: 1 });
+    expect(await device.next(5000)).toEqual({ revs: { queue: 1 } });
+    device.close();
   });
 });

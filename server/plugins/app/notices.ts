@@ -62,6 +62,9 @@ export function parseNotice(payload: string | undefined): Notice | null {
   return { userId, name: name as DocName, rev: n };
 }
 
+/** The listening connection's name in pg_stat_activity. */
+export const NOTICE_APPLICATION = "velorin-notices";
+
 /** Delays before listening again after the connection was lost, in ms: doubled each time up to the last. */
 const RELISTEN_MS = [250, 500, 1000, 2000, 5000];
 
@@ -92,7 +95,7 @@ export function postgresNotices(options: { databaseUrl: string; channel: string;
   }
 
   async function open(): Promise<void> {
-    const c = new pg.Client({ connectionString: options.databaseUrl });
+    const c = new pg.Client({ connectionString: options.databaseUrl, application_name: NOTICE_APPLICATION });
     client = c;
     let dropped = false;
     const drop = (err?: unknown) => {

@@ -13,6 +13,7 @@ import { landingWords, lineFacts, lineLabel, lineNoteTexts, MIX_TEXT, type Landi
 import { mixUnderReadings, type FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
+import { hearOpener } from "./queue-hear.ts";
 import { hIn } from "../kit/dom.ts";
 import { landingNote } from "../kit/landing-note.ts";
 
@@ -111,7 +112,13 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
 
 /** A new mix line for `info`. */
 export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
-  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, lineLabel(info.verdict === "unknown" ? {} : { verdict: info.verdict })));
+  const line = hIn(
+    doc,
+    "div",
+    { class: "mixline", "data-v": info.verdict, role: "note" },
+    hIn(doc, "span", { class: "mix-label" }, lineLabel(info.verdict === "unknown" ? {} : { verdict: info.verdict })),
+    hearOpener(doc, names.a, names.b),
+  );
   refreshLine(line, info, names);
   return line;
 }

@@ -68,6 +68,8 @@ export interface QueueTabDeps {
   openSaved(): void;
   /** Opens the bridge list for the two neighbouring songs. */
   openBridge?(prevId: string, nextId: string): void;
+  /** "Hear the mix" of the two neighbouring songs. */
+  hearMix?(a: QueueItem, b: QueueItem): void;
   /** The features an item's lines are judged on, with an unsure key's second reading; by default its own. */
   readingsOf?: ReadingsOf;
   now?(): number;
@@ -127,6 +129,11 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       toggleSheet: sheet.toggle,
       togglePin: edits.togglePin,
       bridge: edits.bridgeBefore,
+      hear: (nextId) => {
+        const items = deps.queue.current().items;
+        const at = items.findIndex((i) => i.id === nextId);
+        if (at > 0) deps.hearMix?.(items[at - 1]!, items[at]!);
+      },
       sheetClick: (e) => deps.details.detailsClick(e),
       remove: edits.remove,
       hasSongs: () => deps.queue.current().items.length > 0,
