@@ -39,6 +39,8 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
     const start = await ringOffset(page, first);
     await page.waitForTimeout(1200);
     expect(await ringOffset(page, first)).toBeLessThan(start);
+    // The open details of the same song show the same preview playing.
+    expect(await page.getAttribute("#song-results .song-item.open .det-links .play-btn", "data-state")).toBe("playing");
     await shoot(page, `preview-playing-${mode}`);
     await page.click(first);
     await page.waitForSelector(`${first}[data-state="paused"]`);

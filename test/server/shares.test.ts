@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.ts";
-import { appAccount, call, PASSWORD, siteAccount, type As } from "./client.ts";
+import { appAccount, call, decoded, PASSWORD, rawGet, siteAccount, type As } from "./client.ts";
 
 let server: TestServer;
 let owner: As;
@@ -46,6 +46,8 @@ describe("share links", () => {
     expect(page.headers.get("content-type")).toMatch(/text\/html/);
     expect(page.headers.get("content-security-policy")).toMatch(/script-src 'self'/);
     expect(page.headers.get("cache-control")).toBe("no-store");
+    const packed = await rawGet(`${server.url}/s/${token}`, { "accept-encoding": "br, gzip" });
+    expect([packed.headers["content-encoding"], packed.headers.vary, decoded(packed.body, "br")]).toEqual(["br", "accept-encoding", page.text]);
     // Songs, keys in both notations, tempi and the mix lines; notes without a line.
     expect(page.text).toContain("Night Drive");
     expect(page.text).toContain(">8A<");

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { SAFE_ID } from "../../../src/queue/queue.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { authenticate } from "../../plugins/app/auth.ts";
+import { encodeNow } from "../../plugins/app/compression.ts";
 import type { SharedQueue } from "../../plugins/app/shares.ts";
 import { renderShareGone, renderSharePage } from "../../pages/share.ts";
 import type { Services } from "../../services.ts";
@@ -125,8 +126,8 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
       const queue = TOKEN.test(token) ? await shares.find(token) : null;
       // No caching and no referrer: the address is the only key to the page.
       reply.headers({ "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      if (!queue) return reply.code(404).send(renderShareGone());
-      return reply.send(renderSharePage(queue));
+      if (!queue) return reply.code(404).send(await encodeNow(request, reply, renderShareGone()));
+      return reply.send(await encodeNow(request, reply, renderSharePage(queue)));
     },
   );
 }

@@ -60,7 +60,7 @@ function simRow(look: DetailsLook, h: Make, item: JudgedItem, index: number, lis
   const lines = songLines(item, true, false);
   const key = formatKey(item.features?.key, item.features?.mode, format);
   const bpm = formatBpm(item.features?.tempo);
-  return h(
+  const row = h(
     "div",
     { class: "sim-row", role: "button", tabindex: 0, "data-key": String(index) },
     coverHtml(item.cover),
@@ -74,6 +74,9 @@ function simRow(look: DetailsLook, h: Make, item: JudgedItem, index: number, lis
       item.mix && list === "all" ? h("span", { class: "sim-badge" }, t("similar.mix")) : null,
     ),
   );
+  // The play button stands beside the row's own button, not inside it.
+  const play = look.playButton?.({ title: item.title, artist: item.artist, ...(item.cover ? { cover: item.cover } : {}) }) ?? null;
+  return play ? h("div", { class: "with-play" }, row, play) : row;
 }
 
 /** The section's body for the list on screen. */

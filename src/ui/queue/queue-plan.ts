@@ -1,7 +1,8 @@
 /**
  * Set planning on the queue tab: one row above the queue's list with Auto-order (the
  * before/after count of green lines, applied with Undo) and a "More" menu holding the order's
- * arc, export as text, M3U or CSV, and a read-only share link of the queue for a signed-in user.
+ * arc, export as text, M3U or CSV, a read-only share link of the queue for a signed-in user, and
+ * the import of a playlist, a track list or a file.
  * The menu is a native popover: Escape and a tap outside close it, and it holds one Back step
  * while open. The queue tab draws the rows.
  */
@@ -26,6 +27,8 @@ export interface QueuePlanDeps {
   /** A Back step for the open menu (the phone's Back, the browser's). */
   pushBack?(close: () => void): void;
   popBack?(): void;
+  /** Opens the import sheet. */
+  openImport?(): void;
 }
 
 export interface QueuePlan {
@@ -73,6 +76,7 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
       h("fieldset", { id: "plan-arc", class: "plan-group" }, h("legend", { class: "plan-legend" }, t("plan.arc")), ...ARCS.map(arcChoice)),
       h("div", { class: "plan-group", role: "group", "aria-label": t("plan.export") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.export")), item("plan-copy", "plan.copyText"), item("plan-m3u", "plan.m3u"), item("plan-csv", "plan.csv")),
       h("div", { class: "plan-group", role: "group", "aria-label": t("plan.shareGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.shareGroup")), item("plan-share", "plan.share"), item("plan-unshare", "plan.unshare")),
+      deps.openImport ? h("div", { class: "plan-group", role: "group", "aria-label": t("plan.importGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.importGroup")), item("plan-import", "plan.import")) : null,
     );
     toggle = h(
       "button",
@@ -151,6 +155,7 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
       else if (b.id === "plan-csv") exporter.csv(current);
       else if (b.id === "plan-share") void exporter.share(CURRENT_SHARE_ID, t("plan.shareName"), current.items);
       else if (b.id === "plan-unshare") void exporter.unshare(CURRENT_SHARE_ID);
+      else if (b.id === "plan-import") deps.openImport?.();
     });
   }
 
@@ -183,11 +188,11 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
     const items = deps.queue.current().items;
     const songs = items.filter((i) => !i.custom).length;
     for (const b of box.querySelectorAll<HTMLButtonElement>("button")) {
-      if (b === toggle || b.id === "plan-unshare") continue;
+      if (b === toggle || b.id === "plan-unshare" || b.id === "plan-import") continue;
       b.disabled = b.id === "plan-order" ? songs < 3 : items.length === 0;
     }
     for (const r of box.querySelectorAll<HTMLInputElement>("input[name=plan-arc]")) r.disabled = songs < 3;
-    if (items.length === 0) closeMenu();
+    if (items.length === 0 && !deps.openImport) closeMenu();
   }
 
   return { render };

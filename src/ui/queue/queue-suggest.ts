@@ -42,6 +42,8 @@ export interface SuggestDeps {
   coverFor(title: string, artist: string): Promise<string | undefined>;
   prefs(): { keyFormat: string; bpmTolerance?: number };
   addToQueue(song: SongIn): void;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
   /** Opens the song in the song tab, its first result pinned to this song. */
   openSong(song: { title: string; artist: string; artist_id?: string; track_id?: string }): void;
   wide(): boolean;
@@ -220,6 +222,7 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
           h("span", { class: bpmHit ? "sug-bpm hit" : "sug-bpm" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
         ),
       ),
+      deps.playButton?.({ title: s.title, artist: s.artist, ...(s.cover ? { cover: s.cover } : {}) }) ?? null,
       h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, "＋"),
     );
   }
