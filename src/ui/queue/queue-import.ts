@@ -32,7 +32,7 @@ import type { ToastAction } from "../kit/notice.ts";
 import { createSheet, type SheetDeps } from "../kit/sheet.ts";
 
 /** The redraw of the queue while lines arrive comes at most this often, in ms. */
-export const IMPORT_REDRAW_MS = 300;
+const IMPORT_REDRAW_MS = 300;
 
 export interface QueueImportDeps extends SheetDeps {
   doc: Document;
