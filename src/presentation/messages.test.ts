@@ -117,6 +117,8 @@ const KEYS = [
   "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
   // the mixable filter's honest counts (4)
   "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
+  // keys (5)
+  "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
   // preview (5), hearing a mix (18)
   "preview.play", "preview.pause", "preview.loading", "preview.failed", "preview.none",
   "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",

@@ -178,6 +178,12 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "country.global": "Global",
 
+  "keys.title": "Keyboard shortcuts",
+  "keys.search": "Search in the current tab",
+  "keys.tabs": "Artist, Song, Charts, Queue",
+  "keys.help": "This list",
+  "keys.close": "Close a panel, a sheet or the catalogue",
+
   "preview.play": "Play preview: {title}",
   "preview.pause": "Pause preview: {title}",
   "preview.loading": "Loading preview…",

@@ -21,6 +21,7 @@ import { pageVisibility } from "../platform/page.ts";
 import { playback } from "../platform/index.ts";
 import { songPreview } from "../service/previews.ts";
 import { createPreviewPlayer } from "./kit/preview-player.ts";
+import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
@@ -482,6 +483,16 @@ app.hooks.prefsChanged = () => {
     settings.renderMixSettings();
   }
 };
+
+// Keys for the hands: "/" searches, 1–4 switch tabs as their buttons do, "?" lists the keys.
+const shortcutSheet = createShortcutSheet(document, { pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
+installShortcuts({
+  doc: document,
+  showTab: (tab) => document.querySelector<HTMLButtonElement>(`button.tab[data-tab="${tab}"]`)?.click(),
+  currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
+  searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
+  openHelp: () => shortcutSheet.open(),
+});
 
 startTheme();
 translatePage(document);
