@@ -21,6 +21,7 @@ import { pageVisibility } from "../platform/page.ts";
 import { playback } from "../platform/index.ts";
 import { songPreview } from "../service/previews.ts";
 import { createPreviewPlayer } from "./kit/preview-player.ts";
+import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
@@ -219,7 +220,8 @@ const chartsTab = createChartsTab({
   featChips: (features, song?: { title: string; artist: string }) => adder.featChips(features, song),
   lastSong: () => {
     const items = queue.current().items;
-    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+    // An unsure estimated key is judged under both its readings, as its mix lines are.
+    for (const item of items.toReversed()) if (!item.custom) return { title: item.title, features: withReadings(item, item.features) };
     return undefined;
   },
   knownFeatures: (rows) => storedChartFeatures(store, rows),
@@ -481,6 +483,16 @@ app.hooks.prefsChanged = () => {
     settings.renderMixSettings();
   }
 };
+
+// Keys for the hands: "/" searches, 1–4 switch tabs as their buttons do, "?" lists the keys.
+const shortcutSheet = createShortcutSheet(document, { pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
+installShortcuts({
+  doc: document,
+  showTab: (tab) => document.querySelector<HTMLButtonElement>(`button.tab[data-tab="${tab}"]`)?.click(),
+  currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
+  searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
+  openHelp: () => shortcutSheet.open(),
+});
 
 startTheme();
 translatePage(document);
