@@ -11,7 +11,7 @@ import { toCsv, toM3u, toText } from "../../queue/export.ts";
 import type { QueueItem } from "../../queue/queue.ts";
 import { FOREVER } from "../../net/store.ts";
 import { t } from "../../presentation/i18n.ts";
-import type { ToastAction } from "../kit/notice.ts";
+import type { NoticeAction } from "../kit/notice.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 import { DEFAULT_KEY_FORMAT } from "../../music/music.ts";
 
@@ -22,7 +22,7 @@ export const SHARE_REVOKE_KEY = "share:revoke";
 
 export interface QueueExportDeps {
   prefs(): { bpmTolerance?: number; keyFormat?: string };
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   copy(text: string): Promise<void>;
   /** Saves a file for the user (a download in the browser). */
   download(name: string, type: string, text: string): void;
