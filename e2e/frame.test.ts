@@ -406,7 +406,7 @@ describe("the started frame", () => {
     await o.page.waitForTimeout(360);
     // The page's own notice module, run in the page, as a screen with an undoable action calls it.
     await o.page.evaluate(`(() => { ${await bundleForPage("src/ui/kit/interaction.ts", "vnUi")};
-      vnUi.notice("Removed from queue: Intro", { label: "Cancel", run: () => { window.__undone = true; } }); })()`);
+      vnUi.toast("Removed from queue: Intro", { label: "Cancel", run: () => { window.__undone = true; } }); })()`);
     const inPanel = await o.page.evaluate(() => {
       const toast = [...document.querySelectorAll(".notice")].find((t) => t.textContent?.includes("Intro"))!;
       return toast.closest("dialog")?.id ?? null;
