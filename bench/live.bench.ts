@@ -144,6 +144,9 @@ async function oneInstance(database: string, databaseUrl: string, bareKb: number
   const inst = await startInstance({ databaseUrl, env: { TRUST_PROXY: "true", LOG_LEVEL: "warn" } });
   try {
     const tokens = await register(inst.url, ACCOUNTS, `live-${database}-`);
+    // Measured on a fresh process, as the anchor's is: registering (password hashing) leaves memory behind.
+    await inst.signal("SIGTERM");
+    await inst.restart();
     await pause(1000);
     const before = rssKb(inst.pid());
     const perAccount = CHANNELS / ACCOUNTS;
@@ -179,7 +182,8 @@ async function threeInstances(): Promise<void> {
     instances.push(...(await Promise.all([startInstance({ databaseUrl: db.url, env }), startInstance({ databaseUrl: db.url, env })])));
     const proxy = await startNginx(instances.map((i) => i.port));
     try {
-      const tokens = await register(proxy.url, 150, "live-three-");
+      // Straight to an instance: behind nginx every sign-up comes from one address, which its limit stops.
+      const tokens = await register(instances[0]!.url, 150, "live-three-");
       // Each account heard on one instance, written through another.
       const heard = await Promise.all(Array.from({ length: 50 }, (_, k) => listen(instances[k % 3]!.url, tokens[k]!, address(200_000 + k))));
       const load = syncLoad(proxy.url, tokens.slice(50, 130), tokens.slice(130, 150), LOAD_SECONDS);

@@ -54,7 +54,7 @@ describe.each([
 ] as const)("importing into the queue (%s, %o)", (mode, viewport) => {
   const tag = `${mode}-${viewport.width < 900 ? "phone" : "wide"}`;
 
-  it("takes a pasted playlist link with Undo, refuses a private one, and a pasted list comes back the same from its export", { timeout: 150_000 }, async () => {
+  it("takes a pasted playlist link with Undo, refuses a private one, brings a pasted list back the same from its export, and saves a playlist as a new queue with keys and tempi", { timeout: 150_000 }, async () => {
     const { page, problems } = await open(viewport, mode);
     const lists = userLists(site.fakes.universe);
 
@@ -117,7 +117,7 @@ describe.each([
     await page.click("#plan-more");
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click("#plan-csv")]);
     const file = (await csv.path())!;
-    expect((await fsp.readFile(file, "utf8")).split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next");
+    expect((await fsp.readFile(file, "utf8")).split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next,Reasons");
     await page.waitForTimeout(400);
     await openImport(page);
     await page.setInputFiles("#import-file", { name: "friday-set.csv", mimeType: "text/csv", buffer: await fsp.readFile(file) });
@@ -130,7 +130,24 @@ describe.each([
     const saved = await page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:saved") ?? "{}") as { v: { name: string; items: Stored[] }[] }).v);
     expect(saved[0]!.name).toBe("friday-set");
     expect(shape(saved[0]!.items)).toEqual(shape(imported));
+    expect(saved[0]!.items.filter((i) => !i.custom && i.features?.tempo).length).toBe(3);
     expect(shape(await stored(page))).toEqual(shape(imported));
     expect(await page.textContent("#saved-badge")).toBe("1");
+
+    // A Deezer playlist taken whole into a new saved queue, every song with its key and tempo.
+    await page.waitForTimeout(800);
+    await openImport(page);
+    await page.fill("#import-text", `https://www.deezer.com/en/playlist/${lists.deezer.public.id}`);
+    await page.click("#import-read");
+    await page.waitForSelector("#import-choice:not([hidden])");
+    await page.click("#import-new");
+    await page.waitForSelector("#import-progress:not([hidden])");
+    expect(await page.textContent("#import-progress .import-progress-text")).toMatch(new RegExp(`^Importing into “${lists.deezer.public.title}”: \\d+ of 24$`));
+    await shoot(page, `import-into-saved-${tag}`);
+    await settled(page);
+    const playlist = await page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:saved") ?? "{}") as { v: { name: string; items: Stored[] }[] }).v[0]!);
+    expect([playlist.name, playlist.items.length]).toEqual([lists.deezer.public.title, 24]);
+    expect(playlist.items.filter((i) => i.features?.tempo).length).toBeGreaterThan(20);
+    expect(await page.textContent("#saved-badge")).toBe("2");
   });
 });

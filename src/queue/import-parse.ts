@@ -129,7 +129,7 @@ const lineBreaks = (text: string): string[] => text.replace(/^\uFEFF/, "").split
 const squeeze = (s: string): string => s.replace(/[\s\u00a0\u3000]+/g, " ").trim();
 
 /** "A feat. B", "A ft B", "A featuring B" as the queue's credit "A, B". */
-export function cleanCredit(artist: string): string {
+function cleanCredit(artist: string): string {
   return squeeze(artist)
     .split(/\s+(?:feat\.?|ft\.?|featuring)\s+/i)
     .map((s) => s.trim())
@@ -217,7 +217,7 @@ function parseText(text: string): ParsedList {
 }
 
 /** The Spotify track id in a link or `spotify:track:` address, if any. */
-export function trackIdIn(text: string): string | undefined {
+function trackIdIn(text: string): string | undefined {
   return SPOTIFY_TRACK.exec(text)?.[1];
 }
 

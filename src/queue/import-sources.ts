@@ -20,7 +20,7 @@ import { ImportError, type FoundLine, type ListReaders, type ServiceList } from 
 import type { ImportEntry, ListLink } from "./import-parse.ts";
 
 /** How long the song look-ups leave Spotify alone after it asked to slow down (429), in ms. */
-export const SPOTIFY_REST_MS = 30_000;
+const SPOTIFY_REST_MS = 30_000;
 
 // Until when the look-ups of lines ask Deezer only, Spotify having asked to slow down.
 let spotifyRestUntil = 0;

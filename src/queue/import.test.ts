@@ -100,7 +100,6 @@ describe("the background look-up", () => {
       },
       onProgress: (p, finished) => reports.push(`${p.done}/${p.total}${finished ? ` done, ${p.notes} notes` : ""}`),
     });
-    expect(job.claims(placed.items[0]!.id)).toBe(true);
     await job.done;
     expect(reports).toEqual(["1/3", "2/3", "3/3", "3/3 done, 1 notes"]);
     expect(asked).toEqual(["Nova Night Drive 4uLU6hMCjMI75M1A2tKUQC", "Duo Lights"]);
@@ -110,7 +109,6 @@ describe("the background look-up", () => {
       ["talk break", "", true, undefined, undefined],
       ["Lights", "Duo", false, undefined, 124],
     ]);
-    expect(job.claims(placed.items[0]!.id)).toBe(false);
   });
 
   it("keeps a line whose form names a song, and one whose look-up failed, as the song it was read as", async () => {
@@ -151,7 +149,6 @@ describe("the background look-up", () => {
     expect(end.done).toBe(2);
     expect(store.writes.length).toBe(writes);
     expect(queue.current().items.map((i) => [i.title, i.features?.tempo])).toEqual([["One", 124], ["Three", undefined], ["Four", undefined]]);
-    expect(job.claims(placed.items[3]!.id)).toBe(false);
     expect(store.get(CURRENT, FOREVER)).toBeDefined();
     expect(store.get(SAVED, FOREVER)).toBeUndefined();
   });

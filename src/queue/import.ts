@@ -147,7 +147,7 @@ export function placeImport(
  * gone. The document is read, cleaned and saved again at once, so the change lands on
  * whatever the queue holds now. Returns whether the item was found.
  */
-export function changeItem(store: QueueStore, target: ImportTarget, id: string, change: (item: QueueItem) => QueueItem): boolean {
+function changeItem(store: QueueStore, target: ImportTarget, id: string, change: (item: QueueItem) => QueueItem): boolean {
   if (target.kind === "current") {
     const q = cleanQueue(store.get(CURRENT, FOREVER));
     const i = q ? q.items.findIndex((it) => it.id === id) : -1;
@@ -166,7 +166,7 @@ export function changeItem(store: QueueStore, target: ImportTarget, id: string, 
 }
 
 /** True while the target still holds the item. */
-export function holds(store: QueueStore, target: ImportTarget, id: string): boolean {
+function holds(store: QueueStore, target: ImportTarget, id: string): boolean {
   if (target.kind === "current") return cleanQueue(store.get(CURRENT, FOREVER))?.items.some((i) => i.id === id) ?? false;
   return cleanSaved(store.get(SAVED, FOREVER)).some((s) => s.id === target.id && s.items.some((i) => i.id === id));
 }
@@ -201,8 +201,6 @@ export interface ImportJobDeps {
 export interface ImportJob {
   /** Stops after the line in progress; what was done stays. */
   stop(): void;
-  /** True while the job still means to look up item `id`. */
-  claims(id: string): boolean;
   readonly done: Promise<ImportProgress>;
 }
 
@@ -217,7 +215,6 @@ const hasTempo = (f: SongFeatures | undefined): boolean => typeof f?.tempo === "
  */
 export function startImportJob(placed: Placed, entries: readonly ImportEntry[], deps: ImportJobDeps): ImportJob {
   const work = placed.items.map((item, i) => ({ item, entry: entries[i]! })).filter((w) => w.entry.kind === "song");
-  const pending = new Set(work.map((w) => w.item.id));
   let stopped = false;
   const progress: ImportProgress = { done: 0, total: work.length, notes: 0 };
 
@@ -261,12 +258,10 @@ export function startImportJob(placed: Placed, entries: readonly ImportEntry[], 
     for (const { item, entry } of work) {
       if (stopped) break;
       await one(item, entry);
-      pending.delete(item.id);
       if (stopped) break;
       progress.done++;
       deps.onProgress({ ...progress }, false);
     }
-    pending.clear();
     if (!stopped) deps.onProgress({ ...progress }, true);
     return { ...progress };
   })();
@@ -274,9 +269,7 @@ export function startImportJob(placed: Placed, entries: readonly ImportEntry[], 
   return {
     stop() {
       stopped = true;
-      pending.clear();
     },
-    claims: (id) => pending.has(id),
     done,
   };
 }

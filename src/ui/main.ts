@@ -34,6 +34,7 @@ import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.
 import { watchKeyboard } from "./kit/keyboard.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
+import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
 import type { DetailsState } from "./lookup/index.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
@@ -261,7 +262,8 @@ const charts = family(async () => {
     featChips: (features, song?: { title: string; artist: string }) => l.adder.featChips(features, song),
     lastSong: () => {
       const items = queue.current().items;
-      for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+      // An unsure estimated key is judged under both its readings, as its mix lines are.
+      for (const item of items.toReversed()) if (!item.custom) return { title: item.title, features: l.withReadings(item, item.features) };
       return undefined;
     },
     knownFeatures: (rows) => ui.storedChartFeatures(store, rows),
@@ -540,6 +542,16 @@ app.hooks.prefsChanged = () => {
     settings.renderMixSettings();
   }
 };
+
+// Keys for the hands: "/" searches, 1–4 switch tabs as their buttons do, "?" lists the keys.
+const shortcutSheet = createShortcutSheet(document, { pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
+installShortcuts({
+  doc: document,
+  showTab: (tab) => document.querySelector<HTMLButtonElement>(`button.tab[data-tab="${tab}"]`)?.click(),
+  currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
+  searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
+  openHelp: () => shortcutSheet.open(),
+});
 
 startTheme();
 translatePage(document);

@@ -64,6 +64,21 @@ describe.each(databases)("live channel on %s", (database) => {
     expect((await call(base, "GET", "/api/sync/live", undefined, { token })).status).toBe(404);
   });
 
+  it("closes the channels of a sign-in that ended: one sign-out, or every sign-in at a new password", async () => {
+    const site = await siteAccount(base);
+    const phone = await call(base, "POST", "/api/auth/login", { email: site.email, password: PASSWORD, client: "app", device: "Pixel 8" });
+    const token = phone.body.token as string;
+    const [browser, app] = [await openChannel(base, { cookies: site.cookies }), await openChannel(base, { token })];
+    await Promise.all([browser.next(), app.next()]);
+    expect((await call(base, "POST", "/api/auth/logout", {}, { token })).status).toBe(200);
+    expect(await app.ended).toEqual({ code: 4401, status: 0 });
+    // The other sign-in keeps its channel, until the account is deleted.
+    expect((await call(base, "PUT", "/api/sync/queue", { data: {}, base_rev: 0 }, { cookies: site.cookies })).status).toBe(200);
+    expect(await browser.next()).toEqual({ revs: { queue: 1 } });
+    expect((await call(base, "POST", "/api/auth/delete", { password: PASSWORD }, { cookies: site.cookies })).status).toBe(200);
+    expect(await browser.ended).toEqual({ code: 4401, status: 0 });
+  });
+
   it("holds its limits per account and per address, and closes every channel at the stop", async () => {
     const { token } = await appAccount(base);
     const mine = await Promise.all([1, 2, 3].map(() => openChannel(base, { token })));

@@ -45,7 +45,7 @@ describe("live channels", () => {
     const dead = fakeSocket(false);
     for (const s of [alive, dead]) {
       live.opened(asWs(s), "10.0.0.1");
-      live.signIn(asWs(s), "u1", {});
+      live.signIn(asWs(s), "u1", "s1", {});
     }
     await vi.advanceTimersByTimeAsync(1000);
     expect([alive.ended, dead.ended]).toEqual([null, null]);
@@ -62,7 +62,7 @@ describe("live channels", () => {
     const slow = fakeSocket();
     live.opened(asWs(slow), "10.0.0.2");
     expect(live.hasRoom("10.0.0.2")).toBe(false);
-    live.signIn(asWs(slow), "u2", {});
+    live.signIn(asWs(slow), "u2", "s2", {});
     slow.bufferedAmount = 1024 * 1024;
     live.deliver({ userId: "u2", name: "saved", rev: 2 });
     expect(slow.ended).toBe(1006);

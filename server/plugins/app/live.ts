@@ -30,9 +30,9 @@ const CLOSE_WAIT_MS = 1000;
 /**
  * Close codes the devices act on: signed out (do not come back), over a limit (come back much
  * later), and the instance restarting (come back soon, elsewhere). 1008 ends a channel that broke
- * the protocol.
+ * the protocol, 4408 one whose token did not come in time.
  */
-export const CLOSE = { signedOut: 4401, limited: 4429, restart: 1012, protocol: 1008, unanswered: 4408 } as const;
+export const CLOSE = { signedOut: 4401, limited: 4429, restart: 1012, protocol: 1008, tooSlow: 4408 } as const;
 
 /** A message to a device: the revisions of the account's documents (every one at the start, then the one written). */
 export function revsMessage(revs: Record<string, number>): string {
@@ -43,6 +43,8 @@ interface Channel {
   socket: WebSocket;
   address: string;
   userId: string | null;
+  /** The sign-in's session id. */
+  session: string | null;
   answered: boolean;
 }
 
@@ -50,14 +52,16 @@ interface Channel {
 export interface Live {
   /** Takes a new connection from `address`; false (and the caller refuses it) when the address has its fill. */
   hasRoom(address: string): boolean;
+  /** True once the instance is stopping: no channel is taken any more. */
+  readonly closing: boolean;
   /** Counts a new connection from `address`, not signed in yet; it is forgotten when it closes. */
   opened(socket: WebSocket, address: string): void;
   /**
    * Signs a channel in to an account and sends it the account's revisions; false (the channel is
    * closed with `CLOSE.limited`) when the account has its fill.
    */
-  signIn(socket: WebSocket, userId: string, revs: Record<string, number>): boolean;
-  /** Tells every channel of the notice's account. */
+  signIn(socket: WebSocket, userId: string, session: string, revs: Record<string, number>): boolean;
+  /** Tells every channel of the notice's account; an ended sign-in closes its channels with `CLOSE.signedOut`. */
   deliver(notice: Notice): void;
   /** The accounts with an open channel here. */
   accounts(): string[];
@@ -110,8 +114,11 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
     hasRoom(address) {
       return !closing && (byAddress.get(address) ?? 0) < limits.perAddress;
     },
+    get closing() {
+      return closing;
+    },
     opened(socket, address) {
-      const c: Channel = { socket, address, userId: null, answered: true };
+      const c: Channel = { socket, address, userId: null, session: null, answered: true };
       channels.set(socket, c);
       byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
       socket.on("pong", () => (c.answered = true));
@@ -119,7 +126,7 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
       socket.on("close", () => forget(c));
       if (closing) socket.close(CLOSE.restart);
     },
-    signIn(socket, userId, revs) {
+    signIn(socket, userId, session, revs) {
       const c = channels.get(socket);
       if (!c) return false;
       const set = byAccount.get(userId) ?? new Set<Channel>();
@@ -128,6 +135,7 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
         return false;
       }
       c.userId = userId;
+      c.session = session;
       set.add(c);
       byAccount.set(userId, set);
       send(c, revsMessage(revs));
@@ -136,6 +144,10 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
     deliver(notice) {
       const set = byAccount.get(notice.userId);
       if (!set) return;
+      if ("ended" in notice) {
+        for (const c of [...set]) if (notice.session === null || notice.session === c.session) c.socket.close(CLOSE.signedOut, "signed_out");
+        return;
+      }
       const message = revsMessage({ [notice.name]: notice.rev });
       for (const c of set) send(c, message);
     },

@@ -41,9 +41,49 @@ const ARCS: readonly Arc[] = ["none", "build-up", "keep-first"];
 const MENU_WIDTH = 272;
 const EDGE = 8;
 
+/** The bar: Auto-order with the arc chosen, and "More" with its menu (with Import when the page offers it). */
+function planBar(doc: Document, arc: Arc, withImport: boolean): { bar: HTMLElement; menu: HTMLElement; toggle: HTMLButtonElement } {
+  const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
+  const item = (id: string, key: string): HTMLElement => h("button", { type: "button", id, class: "plan-item" }, t(key));
+  const arcChoice = (a: Arc): HTMLElement =>
+    h("label", { class: "plan-radio" }, h("input", { type: "radio", name: "plan-arc", value: a, checked: a === arc }), h("span", null, t(`plan.arc.${a}`)));
+  const menu = h(
+    "div",
+    { id: "plan-menu", class: "plan-menu", popover: "auto", role: "group", "aria-labelledby": "plan-more" },
+    h("fieldset", { id: "plan-arc", class: "plan-group" }, h("legend", { class: "plan-legend" }, t("plan.arc")), ...ARCS.map(arcChoice)),
+    h("div", { class: "plan-group", role: "group", "aria-label": t("plan.export") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.export")), item("plan-copy", "plan.copyText"), item("plan-m3u", "plan.m3u"), item("plan-csv", "plan.csv")),
+    h("div", { class: "plan-group", role: "group", "aria-label": t("plan.shareGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.shareGroup")), item("plan-share", "plan.share"), item("plan-unshare", "plan.unshare")),
+    withImport ? h("div", { class: "plan-group", role: "group", "aria-label": t("plan.importGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.importGroup")), item("plan-import", "plan.import")) : null,
+  );
+  const toggle = h(
+    "button",
+    { type: "button", id: "plan-more", class: "chip plan-btn", popovertarget: "plan-menu", "aria-controls": "plan-menu", "aria-expanded": "false" },
+    h("span", null, t("plan.more")),
+    h("span", { class: "plan-caret", "aria-hidden": "true" }, "▾"),
+  ) as HTMLButtonElement;
+  const bar = h(
+    "div",
+    { id: "queue-plan", class: "queue-plan", role: "group", "aria-label": t("plan.title") },
+    h("button", { type: "button", id: "plan-order", class: "chip plan-btn" }, h("span", null, t("plan.order")), h("span", { id: "plan-arc-now", class: "plan-arc-now" })),
+    toggle,
+    menu,
+  );
+  return { bar, menu, toggle };
+}
+
+/** Puts the open menu under its button, inside the window. */
+function place(m: HTMLElement, button: HTMLElement): void {
+  const r = button.getBoundingClientRect();
+  const view = m.ownerDocument.defaultView;
+  const width = Math.min(MENU_WIDTH, (view?.innerWidth ?? MENU_WIDTH + 2 * EDGE) - 2 * EDGE);
+  const maxLeft = (view?.innerWidth ?? width + 2 * EDGE) - width - EDGE;
+  m.style.left = `${Math.max(EDGE, Math.min(r.left, maxLeft))}px`;
+  m.style.top = `${r.bottom + 6}px`;
+  m.style.maxHeight = `${Math.max(160, (view?.innerHeight ?? 600) - r.bottom - 6 - EDGE)}px`;
+}
+
 export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
   const { doc, exporter } = deps;
-  const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
   let bar: HTMLElement | null = null;
   let menu: HTMLElement | null = null;
   let toggle: HTMLButtonElement | null = null;
@@ -55,55 +95,14 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
 
   const tolerance = (): number => toleranceOf(deps.prefs());
 
-  const item = (id: string, key: string): HTMLElement => h("button", { type: "button", id, class: "plan-item" }, t(key));
-
-  function arcChoice(a: Arc): HTMLElement {
-    return h(
-      "label",
-      { class: "plan-radio" },
-      h("input", { type: "radio", name: "plan-arc", value: a, checked: a === arc }),
-      h("span", null, t(`plan.arc.${a}`)),
-    );
-  }
-
   function mount(): HTMLElement | null {
     if (bar) return bar;
     const anchor = doc.getElementById("queue-list");
     if (!anchor) return null;
-    menu = h(
-      "div",
-      { id: "plan-menu", class: "plan-menu", popover: "auto", role: "group", "aria-labelledby": "plan-more" },
-      h("fieldset", { id: "plan-arc", class: "plan-group" }, h("legend", { class: "plan-legend" }, t("plan.arc")), ...ARCS.map(arcChoice)),
-      h("div", { class: "plan-group", role: "group", "aria-label": t("plan.export") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.export")), item("plan-copy", "plan.copyText"), item("plan-m3u", "plan.m3u"), item("plan-csv", "plan.csv")),
-      h("div", { class: "plan-group", role: "group", "aria-label": t("plan.shareGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.shareGroup")), item("plan-share", "plan.share"), item("plan-unshare", "plan.unshare")),
-      deps.openImport ? h("div", { class: "plan-group", role: "group", "aria-label": t("plan.importGroup") }, h("p", { class: "plan-legend", "aria-hidden": "true" }, t("plan.importGroup")), item("plan-import", "plan.import")) : null,
-    );
-    toggle = h(
-      "button",
-      { type: "button", id: "plan-more", class: "chip plan-btn", popovertarget: "plan-menu", "aria-controls": "plan-menu", "aria-expanded": "false" },
-      h("span", null, t("plan.more")),
-      h("span", { class: "plan-caret", "aria-hidden": "true" }, "▾"),
-    ) as HTMLButtonElement;
-    bar = h(
-      "div",
-      { id: "queue-plan", class: "queue-plan", role: "group", "aria-label": t("plan.title") },
-      h("button", { type: "button", id: "plan-order", class: "chip plan-btn" }, h("span", null, t("plan.order")), h("span", { id: "plan-arc-now", class: "plan-arc-now" })),
-      toggle,
-      menu,
-    );
+    ({ bar, menu, toggle } = planBar(doc, arc, deps.openImport !== undefined));
     anchor.before(bar);
     wire(bar, menu, toggle);
     return bar;
-  }
-
-  function place(m: HTMLElement, button: HTMLElement): void {
-    const r = button.getBoundingClientRect();
-    const view = doc.defaultView;
-    const width = Math.min(MENU_WIDTH, (view?.innerWidth ?? MENU_WIDTH + 2 * EDGE) - 2 * EDGE);
-    const maxLeft = (view?.innerWidth ?? width + 2 * EDGE) - width - EDGE;
-    m.style.left = `${Math.max(EDGE, Math.min(r.left, maxLeft))}px`;
-    m.style.top = `${r.bottom + 6}px`;
-    m.style.maxHeight = `${Math.max(160, (view?.innerHeight ?? 600) - r.bottom - 6 - EDGE)}px`;
   }
 
   function closeMenu(): void {
