@@ -29,7 +29,7 @@ import { getPrefs, setPrefs } from "../presentation/settings.ts";
 import { startTheme } from "../presentation/theme.ts";
 import * as queue from "../queue/queue.ts";
 import { countryName, PLATFORMS, platformName, sortCountries } from "../sources/charts.ts";
-import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus } from "./start/index.ts";
+import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus, viewOf } from "./start/index.ts";
 import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.ts";
 import { watchKeyboard } from "./kit/keyboard.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
@@ -56,7 +56,25 @@ const shell = createShell({
   authShowing: () => signinShowing(),
   syncNow: () => sync.syncNow(),
   ignoreGhostClicks,
+  // The address follows the screen in a browser; the phone's web view has no address bar.
+  ...(native
+    ? {}
+    : {
+        address: {
+          view: () => viewOf(new URL(pageHistory().address())),
+          show: (path: string) => {
+            const now = new URL(pageHistory().address());
+            if (now.pathname + now.search !== path) pageHistory().replaceAddress(path);
+          },
+        },
+      }),
 });
+shell.hooks.chartShown = () => {
+  const last = getPrefs().lastChart;
+  return typeof last.platform === "string" && typeof last.country === "string" ? { platform: last.platform, country: last.country } : undefined;
+};
+shell.hooks.chooseChart = (chart) => void setPrefs({ lastChart: { ...getPrefs().lastChart, ...chart } });
+shell.hooks.artistNotFound = () => toast(t("err.notFound"));
 
 const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
 
@@ -120,6 +138,8 @@ function wiredOnFirstClick(ids: readonly string[], wire: Family<unknown>): void 
 // Preferences changed here or on another device: every wired screen redraws what depends on them.
 const redrawForPrefs = (): void => {
   lookup.ready?.details.redrawOpen();
+  // Another chart chosen: the address follows.
+  shell.saveUi();
   charts.ready?.chartsTab.settingsChanged(shell.tab() === "charts");
   if (shell.queueOnScreen()) queueScreens.ready?.queueTab.renderQueue();
 };
