@@ -77,10 +77,10 @@ const KEYS = [
   "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
   // lines (22)
   "lines.pitch", "lines.unsure", "lines.unsureLabel", "lines.pin", "lines.pinned", "lines.unpinned", "lines.pinHint", "lines.bridge", "lines.bridgeFor", "lines.bridgeTitle", "lines.bridgeFrom", "lines.bridgeTo", "lines.bridgeIntro", "lines.bridgeSteps", "lines.bridgeNoneKnown", "lines.bridgeMore", "lines.bridgeLooking", "lines.bridgeLookingProgress", "lines.bridgeNone", "lines.bridgeFailed", "lines.bridgeAdded", "lines.bridgeGone",
-  // set planning menu, saved-queue sharing, mixable charts (16)
+  // set planning menu, saved-queue sharing, mixable charts (15)
   "plan.more", "plan.export", "plan.shareGroup",
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
-  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
+  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixNone",
   "charts.mixUnknown",
   // key and tempo on the rows of lists (11)
   "rowkeys.progress", "rowkeys.waiting", "rowkeys.offline", "catalog.colKey", "catalog.colBpm", "catalog.mixAfter",
@@ -112,6 +112,14 @@ const KEYS = [
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // what a line knows besides its verdict (5), counts with notes (3), exports and the shared page (2), two-song bridges (8)
+  "lines.bpmToo", "lines.tempoUnknown", "lines.keyUnknown", "lines.bpmFar", "lines.bpmNear",
+  "queue.countWithNotes", "queue.noteOne", "queue.notes",
+  "export.csvReasons", "share.tolerance",
+  "lines.bridgeNoKey", "lines.bridgeNoTempo", "lines.bridgePairIntro", "lines.bridgePairFound", "lines.bridgePairSteps",
+  "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
+  // the mixable filter's honest counts (4)
+  "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
   // keys (5)
   "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
   // preview (5), hearing a mix (18)

@@ -16,12 +16,20 @@ export interface SharedItem {
   key?: number;
   mode?: number;
   tempo?: number;
+  /** The second reading of an unsure estimated key, kept only with its mode. */
+  altKey?: number;
+  altMode?: number;
 }
 
 /** What a share link shows. */
 export interface SharedQueue {
   name: string;
   items: SharedItem[];
+  /**
+   * The owner's BPM tolerance when publishing (a fraction, 0.16 = ±16 %), so that the page judges
+   * the lines as the owner's app did. Snapshots stored before it was kept have none: the default.
+   */
+  tolerance?: number;
 }
 
 /** The share links of the accounts. */
@@ -43,6 +51,7 @@ export function createShares(deps: { db: Kysely<Database>; clock: Clock }): Shar
     async publish(userId, queueId, queue) {
       const token = randomToken();
       const snapshot: SharedQueue = { name: queue.name, items: queue.items.map(cleanItem) };
+      if (typeof queue.tolerance === "number") snapshot.tolerance = queue.tolerance;
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom("shares").where("user_id", "=", userId).where("queue_id", "=", queueId).execute();
         await trx
@@ -81,6 +90,10 @@ function cleanItem(item: SharedItem): SharedItem {
     if (item.key !== undefined) out.key = item.key;
     if (item.mode !== undefined) out.mode = item.mode;
     if (item.tempo !== undefined) out.tempo = item.tempo;
+    if (item.altKey !== undefined && item.altMode !== undefined) {
+      out.altKey = item.altKey;
+      out.altMode = item.altMode;
+    }
   }
   return out;
 }

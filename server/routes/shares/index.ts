@@ -28,6 +28,9 @@ const itemSchema = {
     key: { type: "integer", minimum: -1, maximum: 11 },
     mode: { type: "integer", minimum: 0, maximum: 1 },
     tempo: { type: "number", minimum: 0, maximum: 1000 },
+    // The second reading of an unsure estimated key.
+    altKey: { type: "integer", minimum: 0, maximum: 11 },
+    altMode: { type: "integer", minimum: 0, maximum: 1 },
   },
 } as const;
 
@@ -51,7 +54,12 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
             queue: {
               type: "object",
               required: ["name", "items"],
-              properties: { name: { type: "string", minLength: 1, maxLength: TEXT_MAX }, items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema } },
+              properties: {
+                name: { type: "string", minLength: 1, maxLength: TEXT_MAX },
+                items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema },
+                // A fraction: ±1 % to ±50 %.
+                tolerance: { type: "number", minimum: 0.01, maximum: 0.5 },
+              },
             },
           },
         },

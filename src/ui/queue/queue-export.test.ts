@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { QueueItem } from "../../queue/queue.ts";
-import { createQueueExport, exportFileName, SHARE_LINKS_KEY, type QueueExportDeps } from "./queue-export.ts";
+import { createQueueExport, exportFileName, shareItems, SHARE_LINKS_KEY, type QueueExportDeps } from "./queue-export.ts";
 
 const ITEMS: QueueItem[] = [
   { id: "a", title: "Night Drive", artist: "Nova", custom: false, track_id: "t1", features: { key: 9, mode: 0, tempo: 124, keyEstimated: true }, added: "" },
@@ -55,7 +55,7 @@ describe("export and share of a queue", () => {
     expect(downloads[0]!.text).toContain("#EXTINF:-1,Nova - Night Drive");
   });
 
-  it("publishes only what the page shows, remembers the link, and forgets it when revoked", async () => {
+  it("publishes only what the page shows with the owner's tolerance, remembers the link, and forgets it when revoked", async () => {
     const { exporter, calls, toasts, data } = setup();
     const link = await exporter.share("saved1", "Warm up", ITEMS);
     expect(link).toBe("https://velorin.example/s/tok");
@@ -64,7 +64,7 @@ describe("export and share of a queue", () => {
       method: "POST",
       body: {
         queue_id: "saved1",
-        queue: { name: "Warm up", items: [{ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124 }, { title: "Intro", artist: "", custom: true }] },
+        queue: { name: "Warm up", items: [{ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124 }, { title: "Intro", artist: "", custom: true }], tolerance: 0.06 },
       },
     });
     expect(toasts[0]).toBe("Share this link: https://velorin.example/s/tok");
@@ -75,6 +75,12 @@ describe("export and share of a queue", () => {
     expect(calls[1]).toMatchObject({ path: "/shares/saved1", method: "DELETE" });
     expect(exporter.link("saved1")).toBeUndefined();
     expect(toasts.at(-1)).toBe("The shared link no longer works.");
+  });
+
+  it("shares the second reading of an unsure key, so the page judges as the app does", () => {
+    const withAlt = (i: QueueItem) => (i.id === "a" ? { ...i.features, altKey: 0, altMode: 1 } : i.features);
+    expect(shareItems(ITEMS, withAlt)[0]).toEqual({ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124, altKey: 0, altMode: 1 });
+    expect(shareItems(ITEMS)[0]).not.toHaveProperty("altKey");
   });
 
   it("drops remembered links the server no longer lists", async () => {

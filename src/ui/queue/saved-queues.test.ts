@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueue, type QueueStore } from "../../queue/queue.ts";
 import { formatDateTime } from "../../presentation/dates.ts";
-import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
+import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import { createSavedSheets, SAVE_FOCUS_MS, type SavedDeps } from "./saved-queues.ts";
 import { createQueueSearch, QUEUE_SEARCH_MS, type QueueSearchDeps } from "./queue-search.ts";
 import { createQueueExport } from "./queue-export.ts";
@@ -26,7 +26,7 @@ function setup(share?: ShareServer) {
     <dialog id="saved-sheet" class="sheet"><div class="handle"></div><div id="saved-list"></div></dialog>`;
   const queue = createQueue(memoryStore());
   const stack: (() => void)[] = [];
-  const toasts: { text: string; action?: ToastAction }[] = [];
+  const toasts: { text: string; action?: NoticeAction }[] = [];
   const deps: SavedDeps = {
     doc: document,
     queue,
@@ -179,7 +179,7 @@ describe("export and share of a saved queue", () => {
     const o = await opened();
     o.more().click();
     await o.act("Share link");
-    expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}]}}`);
+    expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}],"tolerance":0.16}}`);
     expect(o.badge()).toBe(true);
     expect(o.item().querySelector(".saved-link")!.textContent).toBe(`https://vf.example/s/${o.id}-token`);
     expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing"]);
