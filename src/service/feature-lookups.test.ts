@@ -15,6 +15,8 @@ import {
 } from "./feature-lookups.ts";
 
 const NOW = 1_000_000;
+// The budget the cases are written for: two Deezer look-ups and one estimate at once.
+const BUDGET = { official: { parallel: 1, total: 100 }, deezer: { parallel: 2, total: 300 }, estimate: { parallel: 1, total: 150 } };
 const none = () => ({ official: new Set<string>(), deezer: new Set<string>(), estimate: new Set<string>() });
 
 /** Rows "r0"… whose steps are given by letters: o official (id "i<n>"), d Deezer, e estimate, . done. */
@@ -71,7 +73,18 @@ describe("the look-up planner", () => {
     ["a list off screen asks nothing", { steps: "oddee", screen: undefined }, []],
     ["rows done ask nothing", { steps: "....." }, []],
   ])("%s", (_name, given, expected) => {
-    expect(planLookups(input(given)).map(brief)).toEqual(expected);
+    expect(planLookups(input(given), BUDGET).map(brief)).toEqual(expected);
+  });
+
+  it("holds the ISRCs of rows off screen while Deezer look-ups still bring more, and sends them together", () => {
+    const isrcRows = (keys: number[]): PlanRow[] => keys.map((i) => ({ key: `r${i}`, next: { step: "official", id: `I${i}`, isrc: true } }));
+    const rows = [...isrcRows([0]), { key: "r1", next: { step: "deezer" } }, ...isrcRows([2, 3])] as PlanRow[];
+    const deezerRunning = { ...none(), deezer: new Set(["r1"]) };
+    // Row 0 is on screen: its ISRC goes at once, with the others.
+    expect(planLookups({ ...input({ steps: "" }), rows, running: deezerRunning, screen: { first: 0, last: 0 } }, BUDGET).map(brief)).toEqual(["official 0,2-3"]);
+    // Off screen, they wait while the look-up runs, and go when it ends.
+    expect(planLookups({ ...input({ steps: "" }), rows: rows.slice(1), running: deezerRunning, screen: { first: 0, last: 0 } }, BUDGET)).toEqual([]);
+    expect(planLookups({ ...input({ steps: "" }), rows: rows.slice(2), screen: { first: 0, last: 0 } }, BUDGET).map(brief)).toEqual(["official 2-3"]);
   });
 
   it("sends an id shared by two rows once, and 85 ids in blocks of 40, 40 and 5", () => {
@@ -80,7 +93,7 @@ describe("the look-up planner", () => {
       { key: "a", next: { step: "official", id: "X" } },
       { key: "b", next: { step: "official", id: "X" } },
     ];
-    expect(planLookups(shared)).toEqual([{ service: "official", ids: ["X"], keys: ["a", "b"] }]);
+    expect(planLookups(shared, BUDGET)).toEqual([{ service: "official", ids: ["X"], keys: ["a", "b"] }]);
     const wide = { official: { parallel: 3, total: 100 }, deezer: { parallel: 0, total: 0 }, estimate: { parallel: 0, total: 0 } };
     const jobs = planLookups(input({ steps: "o".repeat(85), screen: { first: 0, last: 84 } }), wide);
     expect(jobs.map((j) => (j.service === "official" ? j.ids.length : 0))).toEqual([40, 40, 5]);
@@ -175,6 +188,7 @@ describe("the look-up runner", () => {
       calls: w.calls,
       onRow: (key, f) => shown.set(key, f),
       onProgress: (p) => progress.push(`${p.state} ${p.done}/${p.total}${p.wait ? ` ${p.wait}s` : ""}`),
+      budget: BUDGET,
     });
     return { runner, shown, progress };
   }

@@ -31,12 +31,13 @@ export interface PlanRow {
 /** Jobs at once and jobs in all, per service, for one list while it is on screen. */
 export type LookupBudget = Record<LookupService, { parallel: number; total: number }>;
 
-// Official blocks go one after another, as the service's client sends them; Deezer look-ups
-// share Deezer's pacer, so two at once keep it busy without queuing turns nobody may want.
+// Official blocks of rows off screen go one after another, the second place kept for rows on
+// screen (an ISRC just found); Deezer look-ups share Deezer's pacer, so a few at once keep it
+// busy without queuing turns nobody may want.
 export const LOOKUP_BUDGET: Readonly<LookupBudget> = Object.freeze({
-  official: { parallel: 1, total: 100 },
-  deezer: { parallel: 2, total: 300 },
-  estimate: { parallel: 1, total: 150 },
+  official: { parallel: 2, total: 100 },
+  deezer: { parallel: 3, total: 300 },
+  estimate: { parallel: 2, total: 150 },
 });
 
 /** Pages of rows beyond the screen whose Deezer look-ups and estimates are made ahead. */
@@ -93,6 +94,11 @@ export function planLookups(input: PlanInput, budget: Readonly<LookupBudget> = L
   }
   const jobs: LookupJob[] = [];
   let batch: { ids: string[]; keys: string[] } | undefined;
+  // ISRCs come one by one from Deezer look-ups: those of rows off screen wait while more are coming, so that they go together.
+  let urgent = false;
+  let onScreen = false;
+  const deezerBusy = input.running.deezer.size > 0;
+  const screen = input.screen;
   const taken = new Set<string>();
   for (const { index, inWindow } of ordered(input)) {
     const row = input.rows[index]!;
@@ -112,12 +118,17 @@ export function planLookups(input: PlanInput, budget: Readonly<LookupBudget> = L
         batch.ids.push(next.id);
       }
       batch.keys.push(row.key);
+      const shown = index >= screen.first && index <= screen.last;
+      if (shown) onScreen = true;
+      if (!next.isrc || !deezerBusy || shown) urgent = true;
     } else if (inWindow) {
       jobs.push({ service, keys: [row.key] } as LookupJob);
       room[service]--;
     }
   }
-  if (batch && batch.ids.length > 0 && room.official > 0) jobs.push({ service: "official", ...batch });
+  // Only one block of rows off screen at a time: the other place waits for rows on screen.
+  const offScreenRunning = input.running.official.size > 0;
+  if (batch && batch.ids.length > 0 && room.official > 0 && urgent && (onScreen || !offScreenRunning || budget.official.parallel === 1)) jobs.push({ service: "official", ...batch });
   return jobs;
 }
 

@@ -224,7 +224,7 @@ describe("featuresFor", () => {
     expect(heldFeatures(song)).toEqual({ next: { step: "deezer" } });
     onDeezer({ isrc: "FRZ111100001", bpm: 121 });
     await settle(findOnDeezer(SONG.title, SONG.artist));
-    expect(heldFeatures(song)).toEqual({ next: { step: "official", id: "FRZ111100001" } });
+    expect(heldFeatures(song)).toEqual({ next: { step: "official", id: "FRZ111100001", isrc: true } });
     // The service failing on an id is taken as no record, as featuresFor takes it.
     expect(heldFeatures(song, { officialFailed: (id) => id === "FRZ111100001" })).toEqual({ next: { step: "estimate" } });
     expect(heldFeatures(song, { officialFailed: () => true, estimate: { tempo: 121, keyEstimated: true } })).toEqual({ features: { tempo: 121, keyEstimated: false } });

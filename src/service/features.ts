@@ -399,7 +399,7 @@ function combineFeatures(official: OfficialFeatures | undefined, estimate: Estim
 }
 
 /** The next request `featuresFor` would make for a song; see `heldFeatures`. */
-export type FeatureStep = { step: "official"; id: string } | { step: "deezer" } | { step: "estimate" };
+export type FeatureStep = { step: "official"; id: string; isrc?: true } | { step: "deezer" } | { step: "estimate" };
 
 /** What a list's look-up already knows of a song beyond the store (answers of this visit). */
 export interface HeldAnswers {
@@ -428,7 +428,7 @@ export function heldFeatures(song: { title: string; artist: string; track_id?: s
     const track = held.deezerFailed ? null : heldOnDeezer(song.title, song.artist);
     if (track === undefined) return withFeatures(interim(), { step: "deezer" });
     official = track?.isrc ? officialOf(track.isrc) : null;
-    if (official === undefined) return withFeatures(interim(), { step: "official", id: track!.isrc! });
+    if (official === undefined) return withFeatures(interim(), { step: "official", id: track!.isrc!, isrc: true });
   }
   const record = official ?? undefined;
   if (officialComplete(record)) return withFeatures(combineFeatures(record, undefined));
