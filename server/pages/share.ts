@@ -1,6 +1,7 @@
 /** The page of a share link, rendered by the server: a saved queue read-only, with keys, tempi and mix lines; no script. */
 import { formatBpm, formatKey, keyColor, mixStatus, type MixStatus } from "../../src/music/music.ts";
 import { MESSAGES } from "../../src/presentation/messages.ts";
+import { closeBidi } from "../../src/text/bidi.ts";
 import { escapeHtml } from "../lib/html.ts";
 import type { SharedQueue } from "../plugins/app/shares.ts";
 
@@ -33,9 +34,11 @@ h1{font-size:1.4rem;margin:0 0 .25rem}
 ol{list-style:none;margin:0;padding:0}
 .song{display:flex;gap:.75rem;align-items:center;padding:.6rem .75rem;background:#1b1e27;border-radius:.5rem}
 .song .n{color:#aab0c0;min-width:1.5rem;text-align:right}
-.song .t{flex:1;min-width:0}
-.song .a{display:block;color:#aab0c0;font-size:.9rem}
-.note{padding:.4rem .75rem;color:#aab0c0;font-style:italic}
+.song .t{flex:1;min-width:0;overflow-wrap:anywhere}
+.song .ti,.song .a,.note bdi{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+.song .a{color:#aab0c0;font-size:.9rem;-webkit-line-clamp:1}
+.note{padding:.4rem .75rem;color:#aab0c0;font-style:italic;overflow-wrap:anywhere}
+h1{overflow-wrap:anywhere}
 .chip{font-size:.85rem;padding:.1rem .5rem;border-radius:1rem;border:1px solid #555b6e;white-space:nowrap}
 .line{display:flex;align-items:center;gap:.5rem;font-weight:700;font-size:.8rem;margin:.2rem 0}
 .line::before,.line::after{content:"";flex:1;height:2px;background:currentColor}
@@ -65,7 +68,7 @@ export function renderSharePage(queue: SharedQueue): string {
       if (status) parts.push(`<li class="line ${VERDICT[status].cls}">${text(VERDICT[status].key)}</li>`);
     }
     if (item.custom) {
-      parts.push(`<li class="note">${escapeHtml(item.title)}</li>`);
+      parts.push(`<li class="note"><bdi>${escapeHtml(item.title)}</bdi></li>`);
       return;
     }
     n++;
@@ -78,13 +81,13 @@ export function renderSharePage(queue: SharedQueue): string {
       bpm ? `<span class="chip">${escapeHtml(bpm)} ${text("song.bpm")}</span>` : "",
     ].join("");
     parts.push(
-      `<li class="song"><span class="n">${n}</span><span class="t">${escapeHtml(item.title)}<span class="a">${escapeHtml(item.artist)}</span></span>${chips}</li>`,
+      `<li class="song"><span class="n">${n}</span><span class="t"><bdi class="ti">${escapeHtml(item.title)}</bdi><bdi class="a">${escapeHtml(item.artist)}</bdi></span>${chips}</li>`,
     );
   });
   const count = songs === 1 ? text("queue.countOne") : text("queue.count", { n: songs });
   return shell(
-    text("share.pageTitle", { name: queue.name }),
-    `<h1>${escapeHtml(queue.name)}</h1>
+    text("share.pageTitle", { name: closeBidi(queue.name) }),
+    `<h1><bdi>${escapeHtml(queue.name)}</bdi></h1>
 <p class="sub">${count} · ${text("share.readOnly")}</p>
 <ol>
 ${parts.join("\n")}
@@ -95,4 +98,9 @@ ${parts.join("\n")}
 /** The page of a link that leads nowhere (never published, revoked or mistyped). */
 export function renderShareGone(): string {
   return shell(text("share.goneTitle"), `<h1>${text("share.goneTitle")}</h1>\n<p>${text("share.gone")}</p>\n<p><a href="/">${text("share.open")}</a></p>`);
+}
+
+/** The page of a link opened too often from one address: try again later. */
+export function renderShareBusy(): string {
+  return shell(text("share.busyTitle"), `<h1>${text("share.busyTitle")}</h1>\n<p>${text("share.busy")}</p>`);
 }

@@ -104,7 +104,7 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
-  "backup.restoredOne",
+  "backup.restoredOne", "share.busyTitle", "share.busy", "auth.emailTooLong", "auth.passwordTooLong", "rec.saveToken",
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
@@ -112,8 +112,8 @@ const KEYS = [
 
 describe("message table", () => {
   it("holds exactly the listed keys", () => {
-    expect(KEYS).toHaveLength(344);
-    expect(new Set(KEYS).size).toBe(344);
+    expect(KEYS).toHaveLength(349);
+    expect(new Set(KEYS).size).toBe(349);
     expect(Object.keys(MESSAGES).sort()).toEqual([...KEYS].sort());
   });
 

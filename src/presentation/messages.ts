@@ -49,6 +49,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "auth.err.rate_limited": "Too many attempts: try again in a few minutes.",
   "auth.err.offline": "Can't reach the server: check your connection and try again.",
   "auth.err.http": "Something went wrong, please try again.",
+  "auth.emailTooLong": "This email address is too long: at most {n} characters.",
+  "auth.passwordTooLong": "This password is too long: at most {n} characters.",
 
   "account.title": "Account",
   "account.signedIn": "Signed in as {email} · queue and saved queues in sync",
@@ -219,6 +221,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "share.goneTitle": "This link no longer works",
   "share.gone": "Its owner stopped sharing this set, or the link is not complete.",
   "share.open": "Open Velorin Finder",
+  "share.busyTitle": "Too many pages opened",
+  "share.busy": "Too many shared sets were opened from this address. Try again in a minute.",
 
   "plan.title": "Set planning",
   "plan.order": "Auto-order",
@@ -327,6 +331,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "rec.intro": "On the phone Shazam (ShazamKit) is used. On the PC AudD is used: a few free recognitions per day, then a key is needed (dashboard.audd.io).",
   "rec.tokenLabel": "AudD key (optional, for the PC)",
   "rec.saved": "Key saved.",
+  "rec.saveToken": "Save key",
   "rec.engine": "Engine: {name}",
   "rec.badToken": "AudD key invalid or disabled: check it in the settings (or delete it to use the free recognitions).",
 

@@ -7,15 +7,19 @@
 import { formatBpm, formatKey, mixStatus, type MixStatus } from "../music/music.ts";
 import { services } from "../net/config.ts";
 import { t } from "../presentation/i18n.ts";
+import { closeBidi } from "../text/bidi.ts";
 import type { QueueItem } from "./queue.ts";
 
 const VERDICT_TEXT: Readonly<Record<MixStatus, string>> = { mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" };
 
-// Outside texts are one line in every format: no line breaks or control characters.
+// Outside texts are one line in every format: no line breaks or control characters, and no
+// direction left open to run on into the rest of the line.
 function oneLine(text: unknown): string {
-  return String(text ?? "")
-    .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ")
-    .trim();
+  return closeBidi(
+    String(text ?? "")
+      .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ")
+      .trim(),
+  );
 }
 
 function verdictToNext(items: readonly QueueItem[], i: number, tolerance?: number): MixStatus | undefined {

@@ -9,6 +9,7 @@
  */
 import { toCsv, toM3u, toText } from "../../queue/export.ts";
 import type { QueueItem } from "../../queue/queue.ts";
+import { cutText, NOTE_MAX, QUEUE_NAME_MAX, TITLE_MAX } from "../../net/limits.ts";
 import { FOREVER } from "../../net/store.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ToastAction } from "../kit/notice.ts";
@@ -86,9 +87,17 @@ function sharedFeatures(f: SharedFeatures | undefined): SharedFeatures {
   return out;
 }
 
-/** The snapshot items the share route takes: title, artist, note mark, key, mode and tempo. */
+/**
+ * The snapshot items the share route takes: title, artist, note mark, key, mode and tempo; texts
+ * longer than the server takes are cut, ending in "…".
+ */
 export function shareItems(items: readonly QueueItem[]): Record<string, unknown>[] {
-  return items.map((i) => ({ title: i.title, artist: i.artist, custom: i.custom, ...(i.custom ? {} : sharedFeatures(i.features)) }));
+  return items.map((i) => ({
+    title: cutText(i.title, i.custom ? NOTE_MAX : TITLE_MAX),
+    artist: cutText(i.artist, TITLE_MAX),
+    custom: i.custom,
+    ...(i.custom ? {} : sharedFeatures(i.features)),
+  }));
 }
 
 export function createQueueExport(deps: QueueExportDeps): QueueExport {
@@ -169,7 +178,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
         return undefined;
       }
       try {
-        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name, items: shareItems(items) } });
+        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name: cutText(name, QUEUE_NAME_MAX), items: shareItems(items) } });
         const link = deps.origin() + String(answer.path ?? "");
         remember(queueId, link);
         announce(link);

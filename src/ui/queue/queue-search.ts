@@ -2,6 +2,7 @@
  * The search and add box at the top of the queue tab: real songs found while typing, added with
  * a tap without leaving the tab (the keyboard stays open), or the typed text added as a note.
  */
+import { NOTE_MAX } from "../../net/limits.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { SongResult, SongSearch } from "../../service/songs.ts";
 import { errorMessage } from "../../service/errors.ts";
@@ -33,6 +34,8 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   const input = doc.getElementById("queue-input") as HTMLInputElement | null;
   const box = doc.getElementById("queue-search");
   if (!form || !input || !box) return null;
+  // What is typed here may become a note.
+  input.maxLength = NOTE_MAX;
   const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
   const turn = latest();
   let queueSearchResults: SongResult[] = [];
