@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, defineConfig, type Plugin } from "vite";
+import { MESSAGES } from "./src/presentation/messages.ts";
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -47,12 +48,63 @@ function inlineBootScripts(): Plugin {
   };
 }
 
+// The attribute each text mark of the page fills; `data-i18n` fills the element's text. The
+// markup texts (`data-i18n-html`) are put in by the page's script alone.
+const TEXT_MARKS: Record<string, string | null> = {
+  "data-i18n": null,
+  "data-i18n-ph": "placeholder",
+  "data-i18n-title": "title",
+  "data-i18n-aria": "aria-label",
+};
+
+const escapeText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const escapeAttr = (text: string): string => escapeText(text).replace(/"/g, "&quot;");
+
+/** The text of a message key; a key the table lacks stops the build. */
+function message(key: string): string {
+  if (!Object.prototype.hasOwnProperty.call(MESSAGES, key)) throw new Error(`the page names the message key "${key}", which the table lacks`);
+  return MESSAGES[key]!;
+}
+
+/**
+ * Fills the static texts of a page from the message table, as the page's script does at start-up,
+ * so the page's source names only the keys: every element with a text mark gets its text, its
+ * placeholder, its tooltip or its accessible label. A `data-i18n` element holds text only.
+ */
+export function fillPageTexts(html: string): string {
+  const tags = /<([a-z][a-z0-9-]*)((?:\s+[a-z][\w:-]*(?:="[^"]*")?)*)(\s*\/?)>([^<]*)/gi;
+  return html.replace(tags, (whole: string, tag: string, attrText: string, end: string, content: string, at: number) => {
+    const attrs = [...attrText.matchAll(/\s+([a-z][\w:-]*)(?:="([^"]*)")?/gi)].map((m): [string, string | undefined] => [m[1]!, m[2]]);
+    const marks = attrs.filter(([name]) => name in TEXT_MARKS);
+    if (marks.length === 0) return whole;
+    let text = content;
+    for (const [mark, key] of marks) {
+      const value = message(key ?? "");
+      const target = TEXT_MARKS[mark];
+      if (target === null) {
+        if (!html.startsWith(`</${tag}>`, at + whole.length)) throw new Error(`<${tag} data-i18n="${key}"> holds more than text`);
+        text = escapeText(value);
+        continue;
+      }
+      const i = attrs.findIndex(([name]) => name === target);
+      if (i >= 0) attrs[i] = [target, escapeAttr(value)];
+      else attrs.push([target, escapeAttr(value)]);
+    }
+    return `<${tag}${attrs.map(([name, value]) => (value === undefined ? ` ${name}` : ` ${name}="${value}"`)).join("")}${end}>${text}`;
+  });
+}
+
+/** Puts the message table's texts into the pages at build. */
+function pageTexts(): Plugin {
+  return { name: "vn-page-texts", transformIndexHtml: (html) => fillPageTexts(html) };
+}
+
 // One bundle for both settings: the site served by the companion server and the phone's web view.
 export default defineConfig({
   root: "public",
   // Files copied as they are, at stable addresses (the icon that server-rendered pages link too).
   publicDir: "static",
-  plugins: [inlineBootScripts()],
+  plugins: [inlineBootScripts(), pageTexts()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

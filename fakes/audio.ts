@@ -20,6 +20,16 @@ export interface PreviewSound {
   tempo: number;
   /** Text written into the file's comment chunk (the recognition fake reads it back). */
   marker: string;
+  /** Time of the first beat in seconds, within the first beat period. */
+  firstBeat?: number;
+  /** Length in seconds, when not the fakes' usual one. */
+  seconds?: number;
+}
+
+/** The first beat of a track's preview: somewhere in its first beat period, the same every time. */
+export function previewFirstBeat(id: number, tempo: number): number {
+  const beat = 60 / (tempo > 30 && tempo < 300 ? tempo : 120);
+  return ((Math.abs(Math.trunc(id)) * 7919) % 1000) / 1000 * beat;
 }
 
 // Chords as semitones above the tonic: I IV V I, and i iv V i with the raised leading tone.
@@ -68,10 +78,11 @@ function blended(sound: PreviewSound): Float32Array {
 }
 
 function synthesise(sound: PreviewSound): Float32Array {
-  const n = PREVIEW_RATE * PREVIEW_SECONDS;
+  const seconds = sound.seconds ?? PREVIEW_SECONDS;
+  const n = Math.round(PREVIEW_RATE * seconds);
   const out = new Float32Array(n);
   const beat = 60 / (sound.tempo > 30 && sound.tempo < 300 ? sound.tempo : 120);
-  const chordLength = PREVIEW_SECONDS / 4;
+  const chordLength = seconds / 4;
   const progression = sound.mode === 1 ? MAJOR : MINOR;
   // Tonic between G3 and F#4 so that the chords sit in the middle of the keyboard.
   const tonic = 55 + ((((sound.key - 7) % 12) + 12) % 12);
@@ -81,10 +92,11 @@ function synthesise(sound: PreviewSound): Float32Array {
     const t = i / PREVIEW_RATE;
     const barIndex = Math.floor(t / chordLength);
     const inBar = t - barIndex * chordLength;
-    const inBeat = t - Math.floor(t / beat) * beat;
+    const sinceFirst = t - (sound.firstBeat ?? 0);
+    const inBeat = sinceFirst - Math.floor(sinceFirst / beat) * beat;
     const chord = progression[barIndex % progression.length] ?? progression[0] ?? [0, 4, 7];
     const strike = inBeat < 0.01 ? inBeat / 0.01 : Math.exp(-(inBeat - 0.01) / (beat * 0.6));
-    const env = (0.35 + 0.65 * strike) * Math.min(1, inBar / 0.015, (chordLength - inBar) / 0.015, t / 0.05, (PREVIEW_SECONDS - t) / 0.2);
+    const env = (0.35 + 0.65 * strike) * Math.min(1, inBar / 0.015, (chordLength - inBar) / 0.015, t / 0.05, (seconds - t) / 0.2);
     let v = 0;
     const notes = [...chord.map((s) => tonic + s), tonic + (chord[0] ?? 0) - 12];
     for (const note of notes) {

@@ -7,7 +7,8 @@
  * `{"error":"Not Found"}`, playlist tracks carry no `isrc`, lists page with `total` and `next`.
  */
 import { createHmac } from "node:crypto";
-import { previewWav } from "./audio.ts";
+import { previewFirstBeat, previewWav } from "./audio.ts";
+import { deezerError } from "./deezer-errors.ts";
 import { deezerGenreName } from "./genres.ts";
 import { genreText, pictureAddress } from "./probe.ts";
 import { json, intParam, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
@@ -15,11 +16,7 @@ import { picture } from "./images.ts";
 import { searchArtists, searchTracks } from "./search.ts";
 import type { FakeAlbum, FakeArtist, FakeTrack } from "./universe.ts";
 
-const NO_DATA = { error: { type: "DataException", message: "no data", code: 800 } };
-const BUSY: Record<4 | 700, { type: string; message: string; code: number }> = {
-  4: { type: "Exception", message: "Quota limit exceeded", code: 4 },
-  700: { type: "Exception", message: "Service busy", code: 700 },
-};
+const NO_DATA = deezerError(800);
 const PREVIEW_LIFETIME_S = 1800;
 const PREVIEW_CACHE = 64;
 
@@ -171,7 +168,7 @@ export function createDeezer(ctx: FakeContext): FakeService {
     if (head === "search") {
       const q = req.query.get("q");
       if (q === null || q.trim() === "") {
-        return json({ error: { type: "MissingParameterException", message: "Missing parameters: q", code: 501 } });
+        return json(deezerError(501));
       }
       if (id === "artist" && parts.length === 2) {
         const hits = searchArtists(q, deezerArtists, (a) => a.fans).map(artistFull);
@@ -279,7 +276,7 @@ export function createDeezer(ctx: FakeContext): FakeService {
       });
     }
     if (head === "radio" || head === "episode") {
-      return json({ error: { type: "ParameterException", message: "Wrong parameter", code: 500 } });
+      return json(deezerError(500));
     }
     return json({ error: "Not Found" }, 404);
   };
@@ -295,7 +292,13 @@ export function createDeezer(ctx: FakeContext): FakeService {
     }
     let wav = previews.get(track.deezerId);
     if (!wav) {
-      const sound = { key: track.key, mode: track.mode, tempo: track.tempo, marker: `vn-track:deezer:${track.deezerId}` };
+      const sound = {
+        key: track.key,
+        mode: track.mode,
+        tempo: track.tempo,
+        marker: `vn-track:deezer:${track.deezerId}`,
+        firstBeat: previewFirstBeat(track.deezerId, track.tempo),
+      };
       wav = previewWav(sound, track.previewSound);
       previews.set(track.deezerId, wav);
       if (previews.size > PREVIEW_CACHE) previews.delete(previews.keys().next().value as number);
@@ -308,7 +311,7 @@ export function createDeezer(ctx: FakeContext): FakeService {
     if (req.path.startsWith("/cdn/images/")) return picture(req.path);
     if (req.method !== "GET" && req.method !== "HEAD") return json({ error: "Not Found" }, 404);
     const busy = switches.takeDeezerBusy();
-    if (busy !== undefined) return json({ error: BUSY[busy] });
+    if (busy !== undefined) return json(deezerError(busy));
     return api(req);
   };
 }

@@ -5,6 +5,7 @@
  * same commands as JSON, see `applyCommands`). `reset` puts everything back.
  */
 import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
+import { DEEZER_BUSY_CODES, isDeezerBusyCode, type DeezerBusyCode } from "./deezer-errors.ts";
 
 /** A service of the fake server, by its name in `ServiceAddresses` (the names are `SERVICE_NAMES`). */
 export type ServiceName = keyof ServiceAddresses;
@@ -27,7 +28,7 @@ export interface SwitchState {
   delay: Partial<Record<ServiceName, number>>;
   /** Per service, the forced failures by path prefix ("" for every path). */
   fail: Partial<Record<ServiceName, FailRule[]>>;
-  deezerBusy: { code: 4 | 700; remaining: number } | null;
+  deezerBusy: { code: DeezerBusyCode; remaining: number } | null;
   musicbrainzBusy: { status: 503 | 429; remaining: number } | null;
   spotifyRateLimit: { retryAfter: number; remaining: number } | null;
   kworbLayout: { layout: Exclude<KworbLayout, "normal">; path: string } | null;
@@ -51,8 +52,8 @@ export interface Switches {
    * path replaces the first; where prefixes overlap, the longest one that still applies wins.
    */
   fail(service: ServiceName, status: number, times?: number, path?: string): void;
-  /** The next `times` Deezer API answers are HTTP 200 with error code 4 (quota) or 700 (busy). */
-  deezerBusy(code: 4 | 700, times: number): void;
+  /** The next `times` Deezer API answers are HTTP 200 with a busy error code (`DEEZER_BUSY_CODES`: quota, busy). */
+  deezerBusy(code: DeezerBusyCode, times: number): void;
   /** The next `times` MusicBrainz answers are 503 (or 429) with its rate-limit message. */
   musicbrainzBusy(times: number, status?: 503 | 429): void;
   /** The next `times` Spotify Web API answers are 429 with a Retry-After of `retryAfter` seconds. */
@@ -75,7 +76,7 @@ export interface Switches {
   delayFor(service: ServiceName): number;
   /** The forced failure status for a request of the service at `path` (below its prefix), if any (counts it). */
   takeFailure(service: ServiceName, path?: string): number | undefined;
-  takeDeezerBusy(): 4 | 700 | undefined;
+  takeDeezerBusy(): DeezerBusyCode | undefined;
   takeMusicbrainzBusy(): 503 | 429 | undefined;
   takeSpotifyRateLimit(): number | undefined;
   layoutFor(path: string): KworbLayout;
@@ -118,7 +119,7 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
       s.fail[service] = rules;
     },
     deezerBusy(code, times) {
-      if (code !== 4 && code !== 700) throw new Error(`Deezer busy codes are 4 and 700, not ${String(code)}`);
+      if (!isDeezerBusyCode(code)) throw new Error(`Deezer busy codes are ${DEEZER_BUSY_CODES.join(" and ")}, not ${String(code)}`);
       s.deezerBusy = { code, remaining: count(times) };
     },
     musicbrainzBusy(times, status = 503) {
@@ -218,9 +219,9 @@ export function applyCommands(switches: Switches, body: unknown): void {
           break;
         }
         case "deezerBusy": {
-          const code = num("code", 4);
+          const code = num("code", DEEZER_BUSY_CODES[0]);
           const times = num("times", 1);
-          steps.push(() => switches.deezerBusy(code as 4 | 700, times));
+          steps.push(() => switches.deezerBusy(code as DeezerBusyCode, times));
           break;
         }
         case "musicbrainzBusy": {

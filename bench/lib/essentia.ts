@@ -43,3 +43,22 @@ export function essentiaKey(samples: Float32Array, rate: number): EssentiaKey {
     vector.delete();
   }
 }
+
+interface EssentiaBeatApi {
+  BeatTrackerDegara(signal: EssentiaVector, maxTempo?: number, minTempo?: number): { ticks: EssentiaVector };
+  vectorToArray(v: EssentiaVector): Float32Array;
+}
+
+/** essentia.js's beat tracker (Degara) on 44.1 kHz samples: the times of the beats it finds, in seconds. */
+export function essentiaBeats(samples: Float32Array): Float32Array {
+  const api = essentia as unknown as EssentiaBeatApi;
+  const vector = essentia.arrayToVector(samples);
+  try {
+    const { ticks } = api.BeatTrackerDegara(vector, 208, 40);
+    const out = api.vectorToArray(ticks);
+    ticks.delete();
+    return out;
+  } finally {
+    vector.delete();
+  }
+}

@@ -28,6 +28,7 @@ import { defaultEvents } from "./events.ts";
 import { browserHistory, manualHistory, type PageHistory } from "./history.ts";
 import { browserMedia, type MediaQueries, type MediaQuery } from "./media.ts";
 import { appLinks, browserLinks, type OutsideLinks } from "./outside-links.ts";
+import { browserPlayback, recordingPlayback, type Playback } from "./playback.ts";
 import { platformSlot, resetSlots } from "./seam.ts";
 import { browserStorage, type KeyValueStorage } from "./storage.ts";
 import { appKeyboard, browserKeyboard, browserViewport, manualViewport, type Keyboard, type Viewport } from "./viewport.ts";
@@ -53,6 +54,8 @@ export { manualWidth, type ManualWidth } from "./media.ts";
 export { recordingLinks, routeOutsideLinks, webAddress, type RecordingLinks } from "./outside-links.ts";
 export { manualKeyboard, manualViewport, type ManualKeyboard, type ManualViewport } from "./viewport.ts";
 export type { OutsideLinks } from "./outside-links.ts";
+export type { DecodedSound, Mixer, Playback, Sound, SoundEvent, SoundInfo, Transition } from "./playback.ts";
+export { recordingPlayback, type RecordingPlayback } from "./playback.ts";
 export type { Keyboard, Viewport } from "./viewport.ts";
 export { memoryStorage } from "./storage.ts";
 export { SIGNED_OUT_EVENT } from "./events.ts";
@@ -86,6 +89,8 @@ export interface PlatformParts {
   keyboard: Keyboard;
   /** Width queries ("(min-width: 900px)"). */
   media: MediaQueries;
+  /** Previews played aloud, alone or into each other. */
+  playback: Playback;
 }
 
 const hasWindow = (): boolean => typeof (globalThis as { window?: unknown }).window === "object";
@@ -141,6 +146,10 @@ const keyboardSlot = platformSlot<Keyboard>(() => {
   return plugin ? appKeyboard(plugin) : browserKeyboard();
 });
 const mediaSlot = platformSlot<MediaQueries>(() => browserMedia(pageWindow() ?? {}));
+const playbackSlot = platformSlot<Playback>(() => {
+  const win = pageWindow();
+  return win ? browserPlayback(win) : recordingPlayback({ withMixer: false });
+});
 
 /** Installs the given parts; the others keep what they had. */
 export function installPlatform(parts: Partial<PlatformParts>): void {
@@ -158,6 +167,7 @@ export function installPlatform(parts: Partial<PlatformParts>): void {
   if (parts.viewport) viewportSlot.install(parts.viewport);
   if (parts.keyboard) keyboardSlot.install(parts.keyboard);
   if (parts.media) mediaSlot.install(parts.media);
+  if (parts.playback) playbackSlot.install(parts.playback);
 }
 
 /** Back to the defaults in every part (including parts kept in other platform files). */
@@ -237,4 +247,9 @@ export function keyboard(): Keyboard {
 /** The width query for `query` ("(min-width: 900px)"). */
 export function mediaQuery(query: string): MediaQuery {
   return mediaSlot.get()(query);
+}
+
+/** Previews played aloud. */
+export function playback(): Playback {
+  return playbackSlot.get();
 }

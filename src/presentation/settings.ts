@@ -4,7 +4,7 @@
  * A damaged, foreign or old document must never stop the application, so every read repairs
  * it field by field against the defaults; a bad field falls back alone. Unknown fields are kept.
  */
-import { KEY_FORMATS } from "../music/music.ts";
+import { DEFAULT_BPM_TOLERANCE, DEFAULT_KEY_FORMAT, KEY_FORMATS } from "../music/music.ts";
 import { FOREVER, store as defaultStore } from "../net/store.ts";
 import { PLATFORMS } from "../sources/charts.ts";
 
@@ -13,6 +13,14 @@ export const PREFS_KEY = "settings:prefs";
 
 /** The tempo tolerances offered, in per cent, in display order. */
 export const TOLERANCES: readonly number[] = Object.freeze([6, 8, 10, 16]);
+/** The tempo tolerance of a fresh installation, in per cent: the mix rules' own default. */
+export const DEFAULT_TOLERANCE = Math.round(DEFAULT_BPM_TOLERANCE * 100);
+
+/** The tempo tolerance of `prefs` as a fraction (0.16 = ±16 %), the default when it has none. */
+export function toleranceOf(prefs: { bpmTolerance?: unknown }): number {
+  const p = prefs.bpmTolerance;
+  return (typeof p === "number" && p > 0 ? p : DEFAULT_TOLERANCE) / 100;
+}
 
 /** The chart last opened on this device. */
 export interface LastChart {
@@ -61,9 +69,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The preferences of a fresh installation. */
 export function defaultPrefs(platforms: readonly PlatformLike[] = PLATFORMS): Prefs {
   return {
-    keyFormat: "camelot",
+    keyFormat: DEFAULT_KEY_FORMAT,
     mixLines: true,
-    bpmTolerance: 16,
+    bpmTolerance: DEFAULT_TOLERANCE,
     platforms: platforms.map((p) => p.id),
     countries: ["ww", "it"],
     lastChart: { platform: "spotify_daily", country: "it" },
@@ -83,9 +91,9 @@ export function repairPrefs(stored: unknown, platforms: readonly PlatformLike[] 
   const chosen: unknown[] = Array.isArray(raw.platforms) ? raw.platforms : defaults.platforms;
   if (!Array.isArray(p.countries)) p.countries = defaults.countries;
   if (p.keyFormat === "it") p.keyFormat = "en";
-  if (!(KEY_FORMATS as readonly unknown[]).includes(p.keyFormat)) p.keyFormat = "camelot";
-  if (typeof p.mixLines !== "boolean") p.mixLines = true;
-  if (typeof p.bpmTolerance !== "number" || !TOLERANCES.includes(p.bpmTolerance)) p.bpmTolerance = 16;
+  if (!(KEY_FORMATS as readonly unknown[]).includes(p.keyFormat)) p.keyFormat = defaults.keyFormat;
+  if (typeof p.mixLines !== "boolean") p.mixLines = defaults.mixLines;
+  if (typeof p.bpmTolerance !== "number" || !TOLERANCES.includes(p.bpmTolerance)) p.bpmTolerance = defaults.bpmTolerance;
   if (!isRecord(p.lastChart)) p.lastChart = { ...defaults.lastChart };
 
   // A platform the document did not know yet (added by an update) is switched on; one the user

@@ -20,6 +20,7 @@ import {
   withReadings,
 } from "./features.ts";
 import { refresh } from "./lists.ts";
+import { PREVIEW_MEMORY_MAX, previewBytes, songPreview } from "./previews.ts";
 import { resetServiceState } from "./state.ts";
 
 const NOW = 1_700_000_000_000;
@@ -372,5 +373,33 @@ describe("coverFor and songGenre", () => {
     table.on(`${DEEZER}/album/77`, { status: 500 });
     expect(await settle(songGenre(SONG))).toBeUndefined();
     expect(stored(`genre:en:${LOOKUP}`)).toBeUndefined();
+  });
+});
+
+describe("previews", () => {
+  it("are downloaded once for the key estimate and for playback", async () => {
+    onDeezer({ bpm: 124, preview: wav(9, 0) });
+    const [estimate, preview] = await settle(Promise.all([estimateFeatures(SONG), songPreview(SONG)]));
+    expect(estimate).toMatchObject({ key: 9, mode: 0 });
+    expect(preview?.bytes.byteLength).toBeGreaterThan(1000);
+    expect(await settle(songPreview(SONG))).toEqual(preview);
+    expect(count("/preview/")).toBe(1);
+  });
+
+  it("say there is none when Deezer has no preview, and forget a failed download", async () => {
+    onDeezer({ bpm: 124 });
+    expect(await settle(songPreview(SONG))).toBeUndefined();
+    table.on("https://cdn.test/flaky.wav", [{ status: 500 }, { bytes: new Uint8Array(10) }]);
+    expect(await failure(previewBytes("https://cdn.test/flaky.wav"))).toBeInstanceOf(Error);
+    expect((await settle(previewBytes("https://cdn.test/flaky.wav"))).byteLength).toBe(10);
+  });
+
+  it("keep at most a few in memory, the least recently used going first", async () => {
+    for (let i = 0; i <= PREVIEW_MEMORY_MAX; i++) table.on(`https://cdn.test/p${i}.wav`, { bytes: new Uint8Array(10) });
+    for (let i = 0; i <= PREVIEW_MEMORY_MAX; i++) await settle(previewBytes(`https://cdn.test/p${i}.wav`));
+    await settle(previewBytes("https://cdn.test/p1.wav"));
+    await settle(previewBytes("https://cdn.test/p0.wav"));
+    expect(count("/p0.wav")).toBe(2);
+    expect(count("/p1.wav")).toBe(1);
   });
 });

@@ -5,7 +5,6 @@
  * Also a song's cover and genre on Deezer, and the short-lived memory of Deezer
  * track look-ups that these and the similar-songs pool share.
  */
-import { getBinary } from "../net/net.ts";
 import { store } from "../net/store.ts";
 import { chroma, decodeAudio, keyReadings } from "../music/keydetect.ts";
 import { secondReading } from "../music/unsure.ts";
@@ -14,6 +13,7 @@ import { deezerAlbumGenres, deezerTrack, type DeezerMatchedTrack } from "../sour
 import { norm } from "../text/normalize.ts";
 import { DAY, FEATURES_TTL, FOREVER, MISS_TTL, RESOLVE_TTL } from "./cache.ts";
 import { onRefresh } from "./lists.ts";
+import { previewBytes, resetPreviews } from "./previews.ts";
 import { serviceState } from "./state.ts";
 
 /** Tempo and key of a song, as carried by resolved songs, queue items and pool items. */
@@ -89,9 +89,10 @@ let state = fresh();
 // Refresh empties the memory of whichever state is current.
 onRefresh(() => state.deezerMemo.clear());
 
-/** Forgets the Deezer memory and the estimates under way (tests); `now` replaces the clock of the memory. */
+/** Forgets the Deezer memory, the previews and the estimates under way (tests); `now` replaces the clock of the memory. */
 export function resetFeatures(options: { now?: () => number } = {}): void {
   state = fresh(options.now);
+  resetPreviews();
 }
 
 /** The look-up text of a song: `norm` of its artist text, a space and its title. */
@@ -226,7 +227,7 @@ async function runEstimate(title: string, artist: string, key: string): Promise<
     const track = await findOnDeezer(title, artist);
     if (track?.bpm !== undefined) result.tempo = track.bpm;
     if (track?.preview !== undefined) {
-      const audio = await decodeAudio(await getBinary(track.preview));
+      const audio = await decodeAudio(await previewBytes(track.preview));
       // One chroma for both the key and its runner-up.
       const estimate = keyReadings(chroma(audio.samples, audio.sampleRate));
       if (estimate.key >= 0 && estimate.confidence > 0) {

@@ -7,7 +7,7 @@
  */
 import { HttpError } from "../net/net.ts";
 import { store } from "../net/store.ts";
-import { bpmCompatible, keysCompatible } from "../music/music.ts";
+import { bpmCompatible, DEFAULT_BPM_TOLERANCE, keysCompatible } from "../music/music.ts";
 import { audioFeatures, type AudioFeatures } from "../sources/audio-features.ts";
 import { DeezerError, deezerArtistId, deezerArtistRadio, deezerRelated, deezerTrackInfo } from "../sources/deezer.ts";
 import { baseTitle, norm } from "../text/normalize.ts";
@@ -269,7 +269,7 @@ async function buildPool(song: { title: string; artist: string }, main: string, 
 
 /** A new draw of similar songs for the starting song. Fails when `similarPool` fails. */
 export async function similarSongs(seed: SimilarSeed, options: SimilarOptions = {}): Promise<SimilarPick> {
-  const { mixOnly = false, count = 20, tolerance = 0.16, random = Math.random } = options;
+  const { mixOnly = false, count = 20, tolerance = DEFAULT_BPM_TOLERANCE, random = Math.random } = options;
   const pool = await similarPool(seed, options.onProgress, options.signal);
   const startTempo = seed.features?.tempo ?? 0;
   const judged = pool.items.map((item): JudgedItem => {

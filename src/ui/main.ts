@@ -18,6 +18,9 @@ import {
   viewport,
 } from "../platform/index.ts";
 import { pageVisibility } from "../platform/page.ts";
+import { playback } from "../platform/index.ts";
+import { songPreview } from "../service/previews.ts";
+import { createPreviewPlayer } from "./kit/preview-player.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
@@ -46,7 +49,7 @@ import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from
 import { artistPage } from "../service/catalog.ts";
 import { chart, chartGenres } from "../service/charts.ts";
 import { createChartsTab, storedChartFeatures } from "./charts/index.ts";
-import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet } from "./queue/index.ts";
+import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet, createMixHearing } from "./queue/index.ts";
 import { knownCandidates } from "../queue/bridge.ts";
 import { similarPool } from "../service/similar.ts";
 
@@ -97,6 +100,22 @@ const app = createApp({
 });
 app.hooks.closePanels = () => panels.closeAll();
 
+// ---------- previews: one song or one mix heard at a time, stopped when its tab is left ----------
+const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => hearing.stop() });
+const hearing = createMixHearing({
+  doc: document,
+  playback,
+  preview: (song) => songPreview(song),
+  prefs: () => ({ bpmTolerance: getPrefs().bpmTolerance / 100, keyFormat: getPrefs().keyFormat }),
+  onStart: () => player.stop(),
+});
+const stopSound = (): void => {
+  player.stop();
+  hearing.stop();
+};
+shell.hooks.tabLeft = stopSound;
+pageVisibility().onChange((visible) => visible || stopSound());
+
 // ---------- songs: adding to the queue, the shared details panel, the song tab ----------
 /** What the queue tab and the artist tab plug into the song screens (each optional until wired). */
 const songHooks: {
@@ -143,6 +162,7 @@ const songTab = createSongTab({
   showSongTab: () => shell.showTab("song"),
   saveUi: () => shell.saveUi(),
   openCatalogName: () => songHooks.catalogName?.(),
+  playButton: (song) => player.button(song),
 });
 shell.hooks.runSongSearch = (query, options) => void songTab.runSongSearch(query, options);
 app.hooks.drawBadge = () => adder.updateQueueBadge();

@@ -3,6 +3,7 @@
 // are long enough, the preview is real audio in the song's key).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakes, type RunningFakes } from "../../fakes/server.ts";
+import { estimateKey } from "../../src/music/keydetect.ts";
 import { chartOptions, parseChartIndex } from "../../src/sources/charts.ts";
 import { parseArtistList, parseArtistSongs, parseChart, parseTopSongs, parseTrack } from "../../src/sources/kworb.ts";
 
@@ -126,10 +127,11 @@ describe("Deezer", () => {
       expect(wav.toString("latin1", 0, 4) + wav.toString("latin1", 8, 12)).toBe("RIFFWAVE");
       expect({ format: wav.readUInt16LE(20), channels: wav.readUInt16LE(22), rate: wav.readUInt32LE(24), bits: wav.readUInt16LE(34) }).toEqual({ format: 1, channels: 1, rate: 22050, bits: 16 });
       const samples = new Float64Array(wav.readUInt32LE(40) / 2).map((_, i) => wav.readInt16LE(44 + 2 * i));
+      // The tonic and its fifth sound about as loud, so the key is told as the product tells it.
       const energy = pitchClassEnergy(samples, 22050);
-      const strongest = energy.map((e, pc) => [e, pc] as const).sort((a, b) => b[0] - a[0])[0]![1];
       const majorThird = energy[(song.key + 4) % 12]! > energy[(song.key + 3) % 12]!;
-      expect([strongest, majorThird ? 1 : 0], song.title).toEqual([song.key, song.mode]);
+      const estimate = estimateKey(samples, 22050);
+      expect([estimate.key, estimate.mode, majorThird ? 1 : 0], song.title).toEqual([song.key, song.mode, song.mode]);
     }
   });
 

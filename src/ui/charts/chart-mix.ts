@@ -12,6 +12,7 @@ import { LOOKUP_BATCH } from "./chart-lookup.ts";
 import { mixableRows } from "./chart-rows.ts";
 import type { ChartState } from "./chart-state.ts";
 import type { ChartsTabDeps } from "./charts-tab.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 type MixDeps = Pick<ChartsTabDeps, "getPrefs" | "lastSong" | "knownFeatures">;
 
@@ -45,10 +46,7 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
     return last?.features && formatKey(last.features.key, last.features.mode) !== undefined ? { title: last.title, features: last.features } : undefined;
   }
 
-  const tolerance = (): number => {
-    const p = deps.getPrefs().bpmTolerance;
-    return (typeof p === "number" && p > 0 ? p : 16) / 100;
-  };
+  const tolerance = (): number => toleranceOf(deps.getPrefs());
 
   const keyText = (ref: Reference): string => formatKey(ref.features.key, ref.features.mode, deps.getPrefs().keyFormat)!;
 

@@ -32,6 +32,8 @@ export interface SongTabDeps {
   saveUi(): void;
   /** The artist of the catalogue open in the artist tab, when one is (also while another tab shows). */
   openCatalogName(): string | undefined;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
 }
 
 export interface SearchOptions {
@@ -167,7 +169,8 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     );
     const panel = h("div", { class: PANEL_CLASS });
     panel.hidden = true;
-    return h("div", { class: "song-item", "data-i": i }, main, panel);
+    const play = deps.playButton?.({ title: r.title, artist: r.artist, ...(r.cover ? { cover: r.cover } : {}) }) ?? null;
+    return h("div", { class: play ? "song-item has-play" : "song-item", "data-i": i }, main, play, panel);
   }
 
   /** Draws a new search's rows; every row is new (a search empties the details too). */

@@ -6,3 +6,4 @@ export { createQueueSearch } from "./queue-search.ts";
 export { createSuggestPanel } from "./queue-suggest.ts";
 export { createSavedSheets } from "./saved-queues.ts";
 export { createBridgeSheet } from "./queue-bridge.ts";
+export { createMixHearing, type HearSong } from "./queue-hear.ts";

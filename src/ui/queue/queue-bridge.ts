@@ -15,6 +15,7 @@ import { songLines, tooSoon, type ToastAction } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
 import { pitchText } from "./queue-lines.ts";
 import { createSheet, type Sheet, type SheetDeps } from "../kit/sheet.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 /** Progress of one similar-songs build: artists done of all. */
 export interface PoolProgress {
@@ -104,10 +105,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     return d;
   }
 
-  const tolerance = (): number => {
-    const p = deps.prefs().bpmTolerance;
-    return (typeof p === "number" && p > 0 ? p : 16) / 100;
-  };
+  const tolerance = (): number => toleranceOf(deps.prefs());
 
   // The sheet's parts, made once: the list is drawn as keyed rows, so a redraw keeps the focus.
   const pairBox = h("div", { class: "bridge-pair" });

@@ -13,6 +13,8 @@ import { cutText, NOTE_MAX, QUEUE_NAME_MAX, TITLE_MAX } from "../../net/limits.t
 import { FOREVER } from "../../net/store.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ToastAction } from "../kit/notice.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
+import { DEFAULT_KEY_FORMAT } from "../../music/music.ts";
 
 /** Store key of the share links published from this device, by queue id. */
 export const SHARE_LINKS_KEY = "share:links";
@@ -101,10 +103,7 @@ export function shareItems(items: readonly QueueItem[]): Record<string, unknown>
 }
 
 export function createQueueExport(deps: QueueExportDeps): QueueExport {
-  const tolerance = (): number => {
-    const p = deps.prefs().bpmTolerance;
-    return (typeof p === "number" && p > 0 ? p : 16) / 100;
-  };
+  const tolerance = (): number => toleranceOf(deps.prefs());
   // Without a store (tests, no storage) the links live for the run.
   const memory: Record<string, string> = {};
   const readLinks = (): Record<string, string> => {
@@ -160,7 +159,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
   return {
     async copyText(source) {
       try {
-        await deps.copy(toText(source.items, deps.prefs().keyFormat ?? "camelot", tolerance()));
+        await deps.copy(toText(source.items, deps.prefs().keyFormat ?? DEFAULT_KEY_FORMAT, tolerance()));
         deps.toast(t("plan.copied"));
       } catch {
         deps.toast(t("plan.copyFailed"));

@@ -11,6 +11,7 @@ import { t } from "../../presentation/i18n.ts";
 import type { ToastAction } from "../kit/notice.ts";
 import { hIn, type Attrs, type Child } from "../kit/dom.ts";
 import type { QueueExport } from "./queue-export.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 /** The id under which the current queue is shared: one link for it, replaced when shared again. */
 export const CURRENT_SHARE_ID = "current";
@@ -49,10 +50,7 @@ export function createQueuePlan(deps: QueuePlanDeps): QueuePlan {
   // The menu is closing already (a Back step run from its own closing).
   let hiding = false;
 
-  const tolerance = (): number => {
-    const p = deps.prefs().bpmTolerance;
-    return (typeof p === "number" && p > 0 ? p : 16) / 100;
-  };
+  const tolerance = (): number => toleranceOf(deps.prefs());
 
   const item = (id: string, key: string): HTMLElement => h("button", { type: "button", id, class: "plan-item" }, t(key));
 

@@ -16,6 +16,7 @@ import type { SongIn } from "../lookup/index.ts";
 import { attachSwipe, coverHtml, keyText, short, songLines, tooSoon } from "../kit/interaction.ts";
 import { shouldRefreshSuggest, SUGGEST_DELAY_MS } from "../kit/layout.ts";
 import { showMsg } from "../kit/msg.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 
 /** Songs with an artist a queue needs before it gets suggestions. */
 export const SUGGEST_MIN = 5;
@@ -81,7 +82,7 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
 
   const panel = (): HTMLElement | null => doc.getElementById("queue-suggest");
   const songsWithArtist = (q: QueueRecord): number => q.items.filter((i) => !i.custom && i.artist).length;
-  const tolerance = (): number => (deps.prefs().bpmTolerance ?? 16) / 100;
+  const tolerance = (): number => toleranceOf(deps.prefs());
 
   function renderSuggest(entering: boolean): void {
     const box = panel();

@@ -357,3 +357,21 @@ describe("the song sheet", () => {
     expect(resolveSong.mock.calls[1]![1].title).toBe("Other");
   });
 });
+
+describe("tearing the tab down", () => {
+  it("leaves the list as drawn and answers no more taps, swipes or keys", () => {
+    const { tab, queue } = setup([{ title: "One" }, { title: "Two" }]);
+    tab.destroy();
+    click(row("Two").querySelector(".q-up"));
+    click(row("One").querySelector(".q-main"));
+    const main = row("One").querySelector<HTMLElement>(".q-main")!;
+    main.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", bubbles: true, cancelable: true }));
+    click(document.getElementById("queue-clear"));
+    tab.renderQueue();
+    click(row("Two").querySelector(".q-up"));
+    expect(order()).toEqual(["One", "Two"]);
+    expect(queue.current().items).toHaveLength(2);
+    expect(document.querySelector("#queue-list .q-sheet")).toBeNull();
+    expect(document.getElementById("queue-clear")!.textContent).toBe("Clear");
+  });
+});

@@ -6,14 +6,11 @@
  */
 import { KEY_FORMATS } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
-import { TOLERANCES, type Prefs } from "../../presentation/settings.ts";
+import { DEFAULT_TOLERANCE, TOLERANCES, type Prefs } from "../../presentation/settings.ts";
 import { getTheme, setTheme, THEMES } from "../../presentation/theme.ts";
 import { norm } from "../../text/normalize.ts";
 import { hIn, replaceChildren, setText } from "../kit/dom.ts";
 import type { Panels } from "../kit/panels.ts";
-
-/** The tolerance when the preference has none. */
-export const DEFAULT_TOLERANCE = 16;
 
 /** One country of the chart index, as the panel needs it. */
 export interface CountryChoice {

@@ -42,6 +42,8 @@ export interface ScreenHooks {
   chartsShown(): void;
   /** Draws the queue column of a wide screen. */
   drawQueueColumn(): void;
+  /** Another tab was shown: what plays on the one left stops. */
+  tabLeft(previous: Tab): void;
 }
 
 /** The platform's own Back button and closing the application (the phone, in app mode). */
@@ -152,6 +154,7 @@ export function createShell(deps: ShellDeps): Shell {
     draw();
     win.scrollTo(0, 0);
     hooks.syncArtistView?.();
+    if (previous !== tab) hooks.tabLeft?.(previous);
     if (tab === "queue") deps.syncNow();
     if (fromBack && previous !== tab) {
       if (tab === "queue") hooks.queueShown?.();

@@ -1,0 +1,25 @@
+/**
+ * The error answers of the fake Deezer API, by Deezer's code, worded as the real API words them.
+ * They come as HTTP 200 with `{"error":{"type","message","code"}}`.
+ */
+export const DEEZER_ERRORS = {
+  /** Request limit exceeded: a passing overload. */
+  4: { type: "Exception", message: "Quota limit exceeded" },
+  500: { type: "ParameterException", message: "Wrong parameter" },
+  501: { type: "MissingParameterException", message: "Missing parameters: q" },
+  /** Service busy: a passing overload. */
+  700: { type: "Exception", message: "Service busy" },
+  /** No data: an unknown id. */
+  800: { type: "DataException", message: "no data" },
+} as const;
+
+export type DeezerErrorCode = keyof typeof DEEZER_ERRORS;
+
+/** The codes of a passing overload, which the busy switch forces. */
+export const DEEZER_BUSY_CODES = [4, 700] as const satisfies readonly DeezerErrorCode[];
+export type DeezerBusyCode = (typeof DEEZER_BUSY_CODES)[number];
+
+export const isDeezerBusyCode = (code: unknown): code is DeezerBusyCode => (DEEZER_BUSY_CODES as readonly unknown[]).includes(code);
+
+/** The body of Deezer's error answer with `code`. */
+export const deezerError = (code: DeezerErrorCode): { error: { type: string; message: string; code: number } } => ({ error: { ...DEEZER_ERRORS[code], code } });

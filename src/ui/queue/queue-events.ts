@@ -1,0 +1,91 @@
+/**
+ * The queue tab's events, all wired here: taps in the list (▲ ▼, a row's main part, its number,
+ * a line's bridge, anything in the open sheet), swipes of rows, the keyboard in a row, and the
+ * Clear, Save and Saved queues buttons.
+ */
+import { t } from "../../presentation/i18n.ts";
+import { attachSwipe, confirmTap, tooSoon } from "../kit/interaction.ts";
+
+export interface QueueHandlers {
+  move(row: HTMLElement, direction: number): void;
+  toggleSheet(row: HTMLElement): void;
+  togglePin(id: string): void;
+  /** The bridge for the line before item `nextId`. */
+  bridge(nextId: string): void;
+  /** A tap inside the open song sheet. */
+  sheetClick(e: MouseEvent): void;
+  remove(id: string): void;
+  /** Has the queue songs to clear. */
+  hasSongs(): boolean;
+  clear(): void;
+  save(): void;
+  saved(): void;
+}
+
+const keyOf = (el: HTMLElement): string => el.dataset.key ?? "";
+
+/** Wires the list `box` and the tab's buttons; gives the unwiring. */
+export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers): () => void {
+  const undo: (() => void)[] = [];
+  const listen = <K extends keyof HTMLElementEventMap>(el: HTMLElement | null, type: K, fn: (e: HTMLElementEventMap[K]) => void): void => {
+    if (!el) return;
+    el.addEventListener(type, fn);
+    undo.push(() => el.removeEventListener(type, fn));
+  };
+
+  listen(box, "click", (e) => {
+    const target = e.target as Element | null;
+    if (!target || typeof target.closest !== "function") return;
+    if (target.closest(".q-sheet")) {
+      on.sheetClick(e);
+      return;
+    }
+    const act = target.closest<HTMLElement>("[data-act]");
+    if (act?.dataset.act === "bridge") {
+      const line = act.closest<HTMLElement>(".mixline");
+      if (line && !tooSoon(act)) on.bridge(line.dataset.key?.slice(4) ?? "");
+      return;
+    }
+    const row = target.closest<HTMLElement>(".q-row");
+    if (!act || !row) return;
+    if (act.dataset.act === "up") on.move(row, -1);
+    else if (act.dataset.act === "down") on.move(row, 1);
+    else if (act.dataset.act === "open") on.toggleSheet(row);
+    else if (act.dataset.act === "pin" && !tooSoon(act)) on.togglePin(keyOf(row));
+  });
+  undo.push(attachSwipe(box, ".q-row", (row) => on.remove(keyOf(row)), "remove", t("queue.remove")));
+
+  // With the focus in a row: Delete removes it, Alt+↑ / Alt+↓ move it (the focus stays on it).
+  listen(box, "keydown", (e) => {
+    if (e.defaultPrevented || e.repeat) return;
+    const row = (e.target as Element | null)?.closest?.<HTMLElement>(".q-row");
+    if (!row || !box.contains(row)) return;
+    if (e.key === "Delete") {
+      e.preventDefault();
+      // The focus goes on to the next song (else the one before), so the keyboard keeps its place.
+      const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
+      const at = rows.indexOf(row);
+      const next = (rows[at + 1] ?? rows[at - 1])?.dataset.key;
+      on.remove(keyOf(row));
+      const target = next === undefined ? null : box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(next)}"]`);
+      (target?.querySelector<HTMLElement>(".q-main, .q-up:not(:disabled), .q-down") ?? target)?.focus();
+      return;
+    }
+    if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
+    e.preventDefault();
+    const focused = doc.activeElement as HTMLElement | null;
+    on.move(row, e.key === "ArrowUp" ? -1 : 1);
+    if (focused && !focused.isConnected) row.focus();
+  });
+
+  const clear = doc.getElementById("queue-clear");
+  listen(clear, "click", () => {
+    if (clear && on.hasSongs()) confirmTap(clear, t("queue.clearConfirm"), on.clear);
+  });
+  listen(doc.getElementById("queue-save"), "click", () => on.save());
+  listen(doc.getElementById("open-saved"), "click", () => on.saved());
+
+  return () => {
+    for (const fn of undo.splice(0)) fn();
+  };
+}
