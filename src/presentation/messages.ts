@@ -230,6 +230,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "queue.savedHint": "Tap a queue to load it · swipe it right to delete it",
   "queue.deleted": "Queue deleted: {name}",
   "queue.remove": "Remove",
+  "queue.removeOne": "Remove {title} from the queue",
   "queue.searchHint": "Swipe a song ← → to add it to the queue",
 
   "mix.ok": "Mixes",

@@ -90,6 +90,17 @@ function mainPart(doc: Document, item: QueueItem): HTMLElement {
   );
 }
 
+// A cross, drawn on the remove button.
+const crossMark = (): SVGElement =>
+  svg("svg", { viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("path", { d: "M6 6l12 12M18 6 6 18" }));
+
+/**
+ * The row's remove button: out of sight until the row holds the focus, so that a keyboard and a
+ * screen reader reach what a swipe does.
+ */
+const removePart = (doc: Document, item: QueueItem): HTMLElement =>
+  hIn(doc, "button", { type: "button", class: "q-remove", "data-act": "remove", "aria-label": t("queue.removeOne", { title: item.title }) }, crossMark());
+
 const chipsOf = (doc: Document, item: QueueItem, chips: FeatChips): HTMLElement => (!item.custom ? chips(item.features, item) : null) ?? hIn(doc, "span", { class: "chips" });
 
 // What each row shows now, so that an update compares texts instead of reading the DOM.
@@ -118,6 +129,7 @@ export function makeRow(doc: Document, item: QueueItem, chips: FeatChips): HTMLE
       hIn(doc, "button", { type: "button", class: "q-up", "data-act": "up", "aria-label": t("queue.up"), title: t("queue.up") }, "▲"),
       hIn(doc, "button", { type: "button", class: "q-down", "data-act": "down", "aria-label": t("queue.down"), title: t("queue.down") }, "▼"),
     ),
+    removePart(doc, item),
   );
   const features = featSig(item.features);
   row.dataset.features = features;
@@ -137,6 +149,7 @@ export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: F
     row.dataset.sig = state.sig = sig;
     row.querySelector(".q-main")?.replaceWith(mainPart(doc, item));
     row.querySelector(".q-num")?.replaceWith(numberPart(doc, item));
+    row.querySelector(".q-remove")?.replaceWith(removePart(doc, item));
     row.classList.remove("open");
     delete row.dataset.i;
     delete row.dataset.pinned;
