@@ -1,5 +1,8 @@
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { build, defineConfig, type Plugin } from "vite";
 import { MESSAGES } from "./src/presentation/messages.ts";
 
@@ -99,12 +102,58 @@ function pageTexts(): Plugin {
   return { name: "vn-page-texts", transformIndexHtml: (html) => fillPageTexts(html) };
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+// Text files worth compressing. The pages are not: the server fills them in at start and compresses them then.
+const COMPRESSIBLE = /\.(js|css|svg|json|webmanifest|txt)$/;
+const COMPRESS_MIN_BYTES = 512;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the highest
+ * levels, for the server to send as they are to a browser that accepts them; a copy that saves
+ * nothing is left out.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "vn-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await fs.readdir(outDir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const data = await fs.readFile(full);
+          if (data.length < COMPRESS_MIN_BYTES) return;
+          const copies: [string, Buffer][] = [
+            [
+              ".br",
+              await brotli(data, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            ],
+            [".gz", await gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION })],
+          ];
+          for (const [ext, copy] of copies) if (copy.length < data.length) await fs.writeFile(full + ext, copy);
+        }),
+      );
+    },
+  };
+}
+
 // One bundle for both settings: the site served by the companion server and the phone's web view.
 export default defineConfig({
   root: "public",
   // Files copied as they are, at stable addresses (the icon that server-rendered pages link too).
   publicDir: "static",
-  plugins: [inlineBootScripts(), pageTexts()],
+  plugins: [inlineBootScripts(), pageTexts(), precompress()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

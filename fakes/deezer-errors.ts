@@ -5,6 +5,8 @@
 export const DEEZER_ERRORS = {
   /** Request limit exceeded: a passing overload. */
   4: { type: "Exception", message: "Quota limit exceeded" },
+  /** No permission: a user's private playlist asked without its owner's token (not recorded from the real API). */
+  200: { type: "OAuthException", message: "Permission denied" },
   500: { type: "ParameterException", message: "Wrong parameter" },
   501: { type: "MissingParameterException", message: "Missing parameters: q" },
   /** Service busy: a passing overload. */

@@ -11,12 +11,17 @@ import { previewFirstBeat, previewWav } from "./audio.ts";
 import { deezerError } from "./deezer-errors.ts";
 import { deezerGenreName } from "./genres.ts";
 import { genreText, pictureAddress } from "./probe.ts";
+import { userList } from "./lists.ts";
 import { json, intParam, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { picture } from "./images.ts";
 import { searchArtists, searchTracks } from "./search.ts";
 import type { FakeAlbum, FakeArtist, FakeTrack } from "./universe.ts";
 
 const NO_DATA = deezerError(800);
+// A private playlist is refused to anyone but its owner.
+const NOT_ALLOWED = deezerError(200);
+/** Songs a playlist answer carries; the rest is read from its "/tracks" pages. */
+const PLAYLIST_EMBED = 400;
 const PREVIEW_LIFETIME_S = 1800;
 const PREVIEW_CACHE = 64;
 
@@ -240,20 +245,35 @@ export function createDeezer(ctx: FakeContext): FakeService {
         tracks: { data: album.tracks.map((t) => ({ ...trackBasics(t, now), artist: artistShort(lead(t)), type: "track" })) },
       });
     }
-    if (head === "playlist" && id !== undefined && parts.length === 2) {
-      const playlist = /^\d+$/.test(id) ? universe.playlistById(Number(id)) : undefined;
+    if (head === "playlist" && id !== undefined && (parts.length === 2 || (parts.length === 3 && sub === "tracks"))) {
+      const user = userList(universe, "deezer", id);
+      if (user?.hidden) return json(NOT_ALLOWED);
+      const editorial = /^\d+$/.test(id) && !user ? universe.playlistById(Number(id)) : undefined;
+      const playlist = user
+        ? { id: Number(user.id), title: user.title, entries: user.tracks.map((track) => ({ track, addedAgo: 86_400 })), creator: { id: 5_120_334_871, name: "dj.nova", type: "user" } }
+        : editorial
+          ? { ...editorial, creator: { id: 2_749_293_762, name: "Deezer Editors", type: "user" } }
+          : undefined;
       if (!playlist) return json(NO_DATA);
       const nowS = Math.floor(now / 1000);
+      const rows = playlist.entries.map(({ track, addedAgo }) => ({
+        ...trackBasics(track, now),
+        time_add: addedAgo === 0 ? 0 : nowS - addedAgo,
+        artist: { id: lead(track).deezerId, name: lead(track).name, link: `${web}/artist/${lead(track).deezerId}`, tracklist: `${base()}/artist/${lead(track).deezerId}/top?limit=50`, type: "artist" },
+        album: albumShort(track.album),
+        type: "track",
+      }));
+      if (sub === "tracks") return json(page(rows, req, 25, req.path));
       return json({
         id: playlist.id,
         title: playlist.title,
-        description: `The songs everyone dances to this week. Updated every Friday.`,
+        description: user ? "" : `The songs everyone dances to this week. Updated every Friday.`,
         duration: playlist.entries.reduce((s, e) => s + e.track.duration, 0),
         public: true,
         is_loved_track: false,
         collaborative: false,
         nb_tracks: playlist.entries.length,
-        fans: 250_000 + (playlist.id % 100_000),
+        fans: user ? 3 : 250_000 + (playlist.id % 100_000),
         link: `${web}/playlist/${playlist.id}`,
         share: `${web}/playlist/${playlist.id}`,
         picture: `${base()}/playlist/${playlist.id}/image`,
@@ -261,18 +281,9 @@ export function createDeezer(ctx: FakeContext): FakeService {
         checksum: String(playlist.id).padStart(32, "0"),
         tracklist: `${base()}/playlist/${playlist.id}/tracks`,
         creation_date: "2020-03-12 10:04:31",
-        creator: { id: 2_749_293_762, name: "Deezer Editors", tracklist: `${base()}/user/2749293762/flow`, type: "user" },
+        creator: { ...playlist.creator, tracklist: `${base()}/user/${playlist.creator.id}/flow` },
         type: "playlist",
-        tracks: {
-          data: playlist.entries.map(({ track, addedAgo }) => ({
-            ...trackBasics(track, now),
-            time_add: addedAgo === 0 ? 0 : nowS - addedAgo,
-            artist: { id: lead(track).deezerId, name: lead(track).name, link: `${web}/artist/${lead(track).deezerId}`, tracklist: `${base()}/artist/${lead(track).deezerId}/top?limit=50`, type: "artist" },
-            album: albumShort(track.album),
-            type: "track",
-          })),
-          checksum: String(playlist.id).padStart(32, "1"),
-        },
+        tracks: { data: rows.slice(0, PLAYLIST_EMBED), checksum: String(playlist.id).padStart(32, "1") },
       });
     }
     if (head === "radio" || head === "episode") {

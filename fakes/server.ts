@@ -16,6 +16,7 @@ import { createReccoBeats } from "./reccobeats.ts";
 import { createSpotifyAccounts, createSpotifyApi, createSpotifyTokens, FAKE_SPOTIFY_CLIENT, type SpotifyClient } from "./spotify.ts";
 import { applyCommands, createSwitches, type ServiceName, type Switches } from "./switches.ts";
 import { makeHostile } from "./probe.ts";
+import { userLists, type FakeUserList } from "./lists.ts";
 import { createUniverse, type Universe } from "./universe.ts";
 import { createDeezerWeb, createSpotifyWeb } from "./web.ts";
 
@@ -302,5 +303,18 @@ function summary(u: Universe, services: ServiceAddresses, spotify: SpotifyClient
       shortPreview: track(u.tracks.find((t) => t.previewSound === "short")),
       unsurePreview: track(u.tracks.find((t) => t.previewSound === "unsure")),
     },
+    // Users' playlists by service (public, private, one of 600 songs) and an album of each.
+    lists: Object.fromEntries(
+      (Object.entries(userLists(u)) as [string, Record<string, FakeUserList>][]).map(([service, lists]) => [
+        service,
+        {
+          ...Object.fromEntries(Object.entries(lists).map(([name, l]) => [name, { id: l.id, title: l.title, songs: l.tracks.length }])),
+          album: (() => {
+            const al = u.albums.find((a) => a.tracks.length >= 4 && a.tracks.every((t) => t.id && t.deezerId))!;
+            return { id: service === "spotify" ? al.spotifyId : String(al.deezerId), title: al.title, songs: al.tracks.length };
+          })(),
+        },
+      ]),
+    ),
   };
 }

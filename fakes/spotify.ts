@@ -8,6 +8,7 @@ import { createHmac } from "node:crypto";
 import { json, intParam, type FakeContext, type FakeReply, type FakeRequest, type FakeService } from "./http.ts";
 import { picture } from "./images.ts";
 import { pictureAddress } from "./probe.ts";
+import { userList } from "./lists.ts";
 import { searchArtists, searchTracks } from "./search.ts";
 import type { FakeAlbum, FakeArtist, FakeTrack } from "./universe.ts";
 
@@ -84,7 +85,10 @@ export function createSpotifyAccounts(client: () => SpotifyClient, tokens: Spoti
   };
 }
 
-/** The Web API: /v1/search, /v1/artists/{id}, /v1/tracks/{id}, and the image files. */
+/**
+ * The Web API: /v1/search, /v1/artists/{id}, /v1/tracks/{id}, /v1/playlists/{id} and
+ * /v1/albums/{id} with their "/tracks" pages, and the image files.
+ */
 export function createSpotifyApi(tokens: SpotifyTokens, ctx: FakeContext): FakeService {
   const { universe, switches } = ctx;
   const artists = universe.artists.filter((a) => a.kind === "spotify");
@@ -147,6 +151,62 @@ export function createSpotifyApi(tokens: SpotifyTokens, ctx: FakeContext): FakeS
     uri: `spotify:track:${t.id}`,
   });
   const error = (status: number, message: string): FakeReply => json({ error: { status, message } }, status);
+  /** Spotify's paging object of `items` from `offset`, `at` giving the address of another offset. */
+  const paging = (items: unknown[], offset: number, limit: number, at: (off: number) => string): Record<string, unknown> => ({
+    href: at(offset),
+    items: items.slice(offset, offset + limit),
+    limit,
+    next: offset + limit < items.length ? at(offset + limit) : null,
+    offset,
+    previous: offset > 0 ? at(Math.max(0, offset - limit)) : null,
+    total: items.length,
+  });
+  const albumsById = new Map(universe.albums.map((al) => [al.spotifyId, al]));
+
+  /** A page of a list's items; Spotify allows 100 a page for playlists and 50 for albums. */
+  const listPage = (req: FakeRequest, items: Record<string, unknown>[], href: string, most: number): FakeReply | Record<string, unknown> => {
+    const limitText = req.query.get("limit");
+    const limit = intParam(limitText, most === 100 ? 100 : 20);
+    if (limitText !== null && (!/^\d+$/.test(limitText) || limit < 1 || limit > most)) return error(400, "Invalid limit");
+    const offset = intParam(req.query.get("offset"), 0);
+    return paging(items, offset, limit, (off) => `${href}?offset=${off}&limit=${limit}`);
+  };
+  const isReply = (v: FakeReply | Record<string, unknown>): v is FakeReply => typeof (v as FakeReply).status === "number" && "body" in v;
+
+  const lists = (req: FakeRequest, kind: string, id: string, tracksOnly: boolean): FakeReply => {
+    if (kind === "playlists") {
+      const list = userList(universe, "spotify", id);
+      // Private playlists are answered as missing to anyone but their owner.
+      if (!list || list.hidden) return error(404, "Resource not found");
+      const items = list.tracks.map((t) => ({ added_at: "2026-11-20T21:04:00Z", added_by: { id: "djnova", type: "user" }, is_local: false, track: track(t) }));
+      const page = listPage(req, items, `${API}/playlists/${id}/tracks`, 100);
+      if (isReply(page)) return page;
+      if (tracksOnly) return json(page);
+      return json({
+        collaborative: false,
+        description: "",
+        external_urls: { spotify: `${WEB}/playlist/${id}` },
+        href: `${API}/playlists/${id}`,
+        id,
+        images: [image(id, 640)],
+        name: list.title,
+        owner: { display_name: "dj.nova", id: "djnova", type: "user" },
+        public: true,
+        tracks: page,
+        type: "playlist",
+        uri: `spotify:playlist:${id}`,
+      });
+    }
+    const al = albumsById.get(id);
+    if (!al) return error(404, "Resource not found");
+    const items = al.tracks.filter((t) => t.id).map((t) => {
+      const { album: _album, external_ids: _ids, popularity: _pop, ...simple } = track(t);
+      return simple;
+    });
+    const page = listPage(req, items, `${API}/albums/${id}/tracks`, 50);
+    if (isReply(page)) return page;
+    return json(tracksOnly ? page : { ...album(al), tracks: page, label: `${al.artist.name} Records`, genres: [] });
+  };
 
   const search = (req: FakeRequest): FakeReply => {
     const q = req.query.get("q");
@@ -169,15 +229,7 @@ export function createSpotifyApi(tokens: SpotifyTokens, ctx: FakeContext): FakeS
             ? searchTracks(q, tracks, (t) => t.streams).map(track)
             : [];
       const href = (off: number): string => `${API}/search?query=${encodeURIComponent(q)}&type=${type}&offset=${off}&limit=${limit}`;
-      out[`${type}s`] = {
-        href: href(offset),
-        items: items.slice(offset, offset + limit),
-        limit,
-        next: offset + limit < items.length ? href(offset + limit) : null,
-        offset,
-        previous: offset > 0 ? href(Math.max(0, offset - limit)) : null,
-        total: items.length,
-      };
+      out[`${type}s`] = paging(items, offset, limit, href);
     }
     return json(out);
   };
@@ -197,6 +249,11 @@ export function createSpotifyApi(tokens: SpotifyTokens, ctx: FakeContext): FakeS
     if (state === "expired") return error(401, "The access token expired");
     if (req.method !== "GET") return error(405, "Method not allowed");
     if (req.path === "/v1/search") return search(req);
+    const list = /^\/v1\/(playlists|albums)\/([^/]+)(\/tracks)?$/.exec(req.path);
+    if (list) {
+      if (!/^[0-9A-Za-z]{22}$/.test(list[2] ?? "")) return error(400, "Invalid base62 id");
+      return lists(req, list[1]!, list[2]!, list[3] !== undefined);
+    }
     const m = /^\/v1\/(artists|tracks)\/([^/]+)$/.exec(req.path);
     if (m) {
       const id = m[2] ?? "";

@@ -15,6 +15,7 @@ import { loadSite } from "./plugins/app/site.ts";
 import { addTurns } from "./plugins/app/turns.ts";
 import type { LiveLimits } from "./plugins/app/live.ts";
 import type { RateLimits } from "./plugins/app/rate-limiter.ts";
+import { refusedBodies } from "./plugins/app/refused-bodies.ts";
 import { registerWebsocket } from "./plugins/external/websocket.ts";
 import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
@@ -59,6 +60,12 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
   }, PRUNE_EVERY_MS);
   pruning.unref();
 
+  const refused = refusedBodies();
+  app.addHook("preClose", (done) => {
+    refused.endAll();
+    done();
+  });
+
   // First of all hooks: a request waits for its turn before any work is done for it.
   addTurns(app);
   app.decorateRequest("account", null);
@@ -79,6 +86,12 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
       return reply.code(ERRORS.unavailable).send({ error: "unavailable" });
     }
     const code = frameworkCode(err as FrameworkError);
+    if (code === "body_too_large") {
+      // Answered before the body ended: the connection stays and the rest is dropped, so that the
+      // client reads this answer rather than a reset connection.
+      reply.removeHeader("connection");
+      refused.drop(request.raw);
+    }
     if (code && code !== "internal") return reply.code(ERRORS[code]).send({ error: code });
     // Details of a 5xx stay in the log.
     request.log.error({ err: describe(err) }, "request failed");

@@ -16,6 +16,7 @@ export const ERRORS = {
   url_not_allowed: 403,
   not_found: 404,
   unknown_document: 404,
+  list_not_found: 404,
   request_timeout: 408,
   email_taken: 409,
   conflict: 409,

@@ -3,6 +3,7 @@
  * sessions, rate limits, mail, accounts, documents, the Spotify search and the data proxy on it.
  */
 import path from "node:path";
+import { CompiledQuery } from "kysely";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type Db } from "./db/connect.ts";
 import { migrateToLatest } from "./db/migrations.ts";
@@ -65,6 +66,15 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   const sessions = createSessions({ db: kysely, clock });
   const limiter = createRateLimiter({ db: kysely, clock, limits });
   const mailer = createMailer({ smtpUrl: config.smtpUrl, outboxDir: path.join(config.dataDir, "outbox"), from: config.mailFrom, clock });
+  const notices =
+    config.databaseUrl && db.dialect === "postgres"
+      ? postgresNotices({
+          databaseUrl: config.databaseUrl,
+          channel: noticeChannel(config.databaseSchema),
+          onError: (err) => options.onBackgroundError(err, "listening for notices"),
+          run: (text, params) => kysely.executeQuery(CompiledQuery.raw(text, params)),
+        })
+      : localNotices();
   const accounts = createAccounts({
     db: kysely,
     clock,
@@ -73,15 +83,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     mailer,
     publicUrl: config.publicUrl,
     onMailError: (err) => options.onBackgroundError(err, "reset mail"),
+    onSignedOut: (userId) => notices.ended(userId, null),
   });
-  const notices =
-    config.databaseUrl && db.dialect === "postgres"
-      ? postgresNotices({
-          databaseUrl: config.databaseUrl,
-          channel: noticeChannel(config.databaseSchema),
-          onError: (err) => options.onBackgroundError(err, "listening for notices"),
-        })
-      : localNotices();
   const documents = createDocuments({ db: kysely, clock, groupCommit: db.dialect === "sqlite", notices: notices.writes });
   const live = createLive({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits });
   notices.listen(

@@ -4,6 +4,7 @@ import { memoryStorage } from "../platform/index.ts";
 import { manualVisibility } from "../platform/page.ts";
 import { createSettings } from "../presentation/settings.ts";
 import { ApiError, type ApiRecord } from "./account.ts";
+import { DOCUMENT_MAX_BYTES } from "./document-names.ts";
 import { createSync, FAST_MS, RETRY_MS, SLOW_MS, STATE_KEY, type SyncOptions } from "./sync.ts";
 
 const Q = "queue:current";
@@ -19,6 +20,8 @@ function fakeServer() {
   const state = {
     mode: "ok" as "ok" | "offline" | "401",
     conflicts: 0,
+    /** Bodies of writes longer than this are refused with 413. */
+    bodyLimit: Infinity,
     gate: null as Promise<void> | null,
     /** Runs when a call arrives, before it is answered. */
     before: null as ((call: string) => void) | null,
@@ -32,6 +35,7 @@ function fakeServer() {
     if (state.mode === "401") throw new ApiError(401, "signed_out");
     if (path === "/sync/?revs=1") return { revs: Object.fromEntries([...docs].map(([k, v]) => [k, v.rev])) };
     if (path === "/sync/") return copy({ docs: Object.fromEntries(docs) });
+    if (JSON.stringify(body).length > state.bodyLimit) throw new ApiError(413, "body_too_large");
     const name = path.slice("/sync/".length);
     const cur = docs.get(name);
     const rev = cur?.rev ?? 0;
@@ -303,6 +307,60 @@ describe("sign-in refused", () => {
   });
 });
 
+describe("a document too big for the server", () => {
+  const puts = (t: ReturnType<typeof setup>, name: string) => t.server.calls.filter((c) => c === `PUT /sync/${name}`).length;
+
+  it("is held here after a 413, not sent again until it changes, and sent once it fits", async () => {
+    const tooBig = vi.fn();
+    const t = setup({ onTooBig: tooBig });
+    t.start();
+    await settle();
+    t.server.state.bodyLimit = 400;
+    t.store.set(Q, queue(..."ABCDEFGHIJ"));
+    await settle(800);
+    expect([puts(t, "queue"), tooBig.mock.calls]).toEqual([1, [["queue"]]]);
+    // Other documents still go, and the held one does not make the passes come faster.
+    const saved = [{ id: "s1", name: "Fri", saved: "2026-11-01T10:00:00.000Z", items: [] }];
+    t.store.set(S, saved);
+    await settle(800);
+    expect(t.server.docs.get("saved")?.data).toEqual(saved);
+    await settle(3 * SLOW_MS);
+    expect([puts(t, "queue"), tooBig.mock.calls.length, t.passes()]).toEqual([1, 1, 6]);
+    expect(t.store.get(Q, FOREVER)).toEqual(queue(..."ABCDEFGHIJ"));
+    // Kept on the device over the account's version, and reported unsent.
+    t.server.docs.set("queue", { data: queue("Remote"), rev: 4 });
+    await settle(SLOW_MS);
+    expect(t.store.get(Q, FOREVER)).toEqual(queue(..."ABCDEFGHIJ"));
+    expect(await t.engine.flushSync()).toBe(false);
+    expect(puts(t, "queue")).toBe(1);
+
+    t.store.set(Q, queue("A"));
+    await settle(800);
+    expect(t.server.docs.get("queue")?.data).toEqual(queue("A"));
+    expect([t.engine.syncState()?.pending, JSON.parse(JSON.stringify(t.store.get(STATE_KEY, FOREVER))).tooBig]).toEqual([false, {}]);
+  });
+
+  it("is caught before it is sent when its body would pass the limit, counted in UTF-8 bytes", async () => {
+    const tooBig = vi.fn();
+    const t = setup({ onTooBig: tooBig });
+    t.start();
+    await settle();
+    // Under the limit in characters, over it in bytes.
+    const title = "é".repeat(DOCUMENT_MAX_BYTES / 2 - 100);
+    t.store.set(Q, queue(title));
+    await settle(800);
+    expect([puts(t, "queue"), tooBig.mock.calls]).toEqual([0, [["queue"]]]);
+    expect(await t.engine.flushSync()).toBe(false);
+    expect(puts(t, "queue")).toBe(0);
+    // Still held after a restart of the engine.
+    t.engine.stopSync();
+    const again = t.make();
+    again.startSync({ onTooBig: tooBig });
+    await settle();
+    expect([puts(t, "queue"), tooBig.mock.calls.length, again.syncState()?.pending]).toEqual([0, 1, true]);
+  });
+});
+
 describe("lifecycle", () => {
   it("keeps the linked state and unsent changes across a restart", async () => {
     const t = setup();
@@ -381,5 +439,79 @@ describe("lifecycle", () => {
     const saved = t.server.docs.get("saved")?.data as { name: string; items: unknown[] }[];
     expect(saved.map((s) => s.name)).toEqual(["Phone queue Nov 3"]);
     expect(saved[0]!.items).toEqual(queue("Local").items);
+  });
+});
+
+describe("what the live channel hears", () => {
+  it("runs a pass at once for a revision it does not know, none for its own write, and one after the pass in flight", async () => {
+    const t = setup();
+    // Answers read as the call arrives, then held while `gate` is set.
+    let gate: Promise<void> | null = null;
+    const engine = t.make(async (path, method, body) => {
+      const answer = await t.server.api(path, method, body);
+      if (gate) await gate;
+      return answer;
+    });
+    engine.startSync({ label: "x" });
+    await settle();
+    t.server.docs.set("queue", { data: queue("A"), rev: 1 });
+    const before = t.passes();
+    engine.heard({ queue: 1 });
+    await settle();
+    expect([t.passes() - before, t.store.get(Q, FOREVER)]).toEqual([1, queue("A")]);
+    // Known already (its own write, or the start's full list): nothing.
+    engine.heard({ queue: 1, saved: 0 });
+    await settle();
+    expect(t.passes() - before).toBe(1);
+    // Heard while a pass whose revisions were read before that write is on its way: one more pass follows at once.
+    let release!: () => void;
+    gate = new Promise<void>((r) => (release = r));
+    engine.syncNow();
+    await settle();
+    t.server.docs.set("queue", { data: queue("B"), rev: 2 });
+    engine.heard({ queue: 2 });
+    gate = null;
+    release();
+    await settle();
+    expect([t.passes() - before, t.store.get(Q, FOREVER)]).toEqual([3, queue("B")]);
+  });
+});
+
+describe("sync status", () => {
+  it("goes sending, synced with the pass's time, waiting with the unsent count, and signed out", async () => {
+    const t = setup();
+    const seen: unknown[] = [];
+    t.engine.onSyncStatus((s) => seen.push(s));
+    t.start();
+    await settle();
+    const at = Date.now();
+    expect(seen.splice(0)).toEqual([{ state: "off" }, { state: "synced", at }]);
+    // An ordinary pass with nothing to send says nothing new but its time.
+    await settle(SLOW_MS);
+    expect(seen.splice(0)).toEqual([{ state: "synced", at: at + SLOW_MS }]);
+    t.store.set(Q, queue("A"));
+    await settle(1000);
+    expect(seen.splice(0)).toEqual([{ state: "sending", unsent: 1 }, { state: "synced", at: Date.now() - 200 }]);
+
+    t.server.state.mode = "offline";
+    t.store.set(Q, queue("A", "B"));
+    t.store.set(Q, queue("A", "B", "C"));
+    t.store.set(S, [{ id: "s1", name: "Friday", saved: "2026-11-03T20:00:00.000Z", items: [] }]);
+    await settle(1000);
+    expect(t.engine.syncStatus()).toEqual({ state: "waiting", unsent: 3 });
+    t.server.state.mode = "ok";
+    await settle(RETRY_MS);
+    expect(t.engine.syncStatus()).toEqual({ state: "synced", at: Date.now() - 200 });
+
+    t.server.state.mode = "401";
+    t.store.set(Q, queue("D"));
+    await settle(1000);
+    expect(t.engine.syncStatus()).toEqual({ state: "signedOut", unsent: 1 });
+    // The sign-out resets the engine; the status says so until the next start.
+    t.engine.resetSync(false);
+    expect(t.engine.syncStatus()).toEqual({ state: "signedOut", unsent: 1 });
+    t.server.state.mode = "ok";
+    t.start();
+    expect(t.engine.syncStatus()).toEqual({ state: "off" });
   });
 });

@@ -9,10 +9,13 @@
  * reset in the meantime makes it drop its answer instead of writing it).
  */
 import { FOREVER, onStoreChange as pageOnStoreChange, store as pageStore } from "../net/store.ts";
+import { isNative } from "../platform/index.ts";
 import { pageVisibility, type Visibility } from "../platform/page.ts";
+import { liveSockets, pageOrigin } from "../platform/socket.ts";
 import { uid } from "../queue/queue.ts";
-import { api as pageApi, ApiError, type ApiRecord } from "./account.ts";
-import type { DocName } from "./document-names.ts";
+import { api as pageApi, ApiError, serverUrl, session, type ApiRecord } from "./account.ts";
+import { DOCUMENT_MAX_BYTES, type DocName } from "./document-names.ts";
+import { createLiveChannel } from "./live.ts";
 import { DOCS, firstMerge, overlayPrefs, shared, signature, type DocEntry, type DocValues } from "./documents.ts";
 
 export { DEVICE_PREFS, DOCS, firstMerge, mergeSaved, sameQueue, shared, signature } from "./documents.ts";
@@ -40,7 +43,23 @@ export interface SyncStateRecord {
   sigs: Partial<Record<DocName, string>>;
   /** Changed here and not yet accepted by the server. */
   dirty: Partial<Record<DocName, boolean>>;
+  /** Local changes not yet accepted by the server, counted per document (missing: none). */
+  unsent: Partial<Record<DocName, number>>;
+  /** Signature of a version too big for the server: it stays here unsent until it changes. */
+  tooBig: Partial<Record<DocName, string>>;
 }
+
+/**
+ * Where this device's changes are, for the frame to show: in step with the account (`at`, the end
+ * of the last pass), on their way, waiting for a server that could not be reached, or kept here
+ * because the sign-in was ended elsewhere. "off" before the first pass and when stopped.
+ */
+export type SyncStatus =
+  | { state: "off" }
+  | { state: "synced"; at: number }
+  | { state: "sending"; unsent: number }
+  | { state: "waiting"; unsent: number }
+  | { state: "signedOut"; unsent: number };
 
 /** Options of `startSync`; an option not given keeps its previous value. */
 export interface SyncOptions {
@@ -52,6 +71,8 @@ export interface SyncOptions {
   onRemoteChange?: (doc: DocName | "all") => void;
   /** Told when the server refuses the sign-in; the engine has stopped. */
   onSignedOut?: () => void;
+  /** Told when a version of a document is too big to send; it stays on this device. */
+  onTooBig?: (doc: DocName) => void;
 }
 
 /** What the store must offer the engine. */
@@ -88,6 +109,15 @@ export interface SyncEngine {
   resetSync(clear?: boolean): void;
   /** `linked` and `pending` (any document unsent); undefined before the first start and after a reset. */
   syncState(): { linked: boolean; pending: boolean } | undefined;
+  /**
+   * The revisions the server announced: a pass at once when one differs from the known one (and
+   * right after the pass in flight, when there is one).
+   */
+  heard(revs: Record<string, number>): void;
+  /** Where this device's changes are. */
+  syncStatus(): SyncStatus;
+  /** Calls `listener` with every new status; returns the unsubscribe function. */
+  onSyncStatus(listener: (status: SyncStatus) => void): () => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -113,6 +143,8 @@ export function loadState(raw: unknown): SyncStateRecord {
     revs: map(r.revs, (x): x is number => toRev(x) !== undefined),
     sigs: map(r.sigs, (x): x is string => typeof x === "string"),
     dirty: map(r.dirty, (x): x is boolean => typeof x === "boolean"),
+    unsent: map(r.unsent, (x): x is number => typeof x === "number" && Number.isInteger(x) && x > 0),
+    tooBig: map(r.tooBig, (x): x is string => typeof x === "string"),
   };
 }
 
@@ -128,6 +160,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     isActive: () => false,
     onRemoteChange: () => {},
     onSignedOut: () => {},
+    onTooBig: () => {},
   };
   let st: SyncStateRecord | null = null;
   let running = false;
@@ -137,6 +170,14 @@ export function createSync(deps: SyncDeps): SyncEngine {
   // Bumped by every reset: work started before it must not write afterwards.
   let epoch = 0;
   let listening = false;
+  // The status: the end of the last good pass, whether the last pass failed, a refused sign-in
+  // (kept over the reset that follows it, with what was left unsent), and the revisions heard.
+  let lastOk: number | null = null;
+  let failing = false;
+  let refusedWith: number | null = null;
+  let heardRevs: Partial<Record<DocName, number>> = {};
+  let shown = "";
+  const statusListeners = new Set<(status: SyncStatus) => void>();
 
   const docEntry = (name: DocName): DocEntry => DOCS.find((d) => d.name === name)!;
   const docKey = (name: DocName): string => docEntry(name).key;
@@ -148,6 +189,44 @@ export function createSync(deps: SyncDeps): SyncEngine {
   const alive = (e: number): void => {
     if (e !== epoch || !st) throw STALE;
   };
+
+  function unsentCount(): number {
+    if (!st) return 0;
+    let n = 0;
+    for (const { name } of DOCS) if (sendable(name)) n += Math.max(1, st.unsent[name] ?? 0);
+    return n;
+  }
+
+  function status(): SyncStatus {
+    if (refusedWith !== null) return { state: "signedOut", unsent: refusedWith };
+    if (!st || !running) return { state: "off" };
+    const unsent = unsentCount();
+    if (failing) return { state: "waiting", unsent };
+    if (unsent > 0) return { state: "sending", unsent };
+    return lastOk === null ? { state: "off" } : { state: "synced", at: lastOk };
+  }
+
+  function statusChanged(): void {
+    const now = status();
+    const text = JSON.stringify(now);
+    if (text === shown) return;
+    shown = text;
+    for (const l of [...statusListeners]) {
+      try {
+        l(now);
+      } catch {
+        // The frame's trouble, not the engine's.
+      }
+    }
+  }
+
+  /** True when the server announced a revision this device has not caught up with. */
+  function behind(): boolean {
+    return st !== null && DOCS.some(({ name }) => heardRevs[name] !== undefined && heardRevs[name] !== (st!.revs[name] ?? 0) && !st!.dirty[name]);
+  }
+
+  // Dirty and not held back as too big: what a pass sends.
+  const sendable = (name: DocName): boolean => st!.dirty[name] === true && st!.tooBig[name] !== currentSig(name);
 
   function tell(doc: DocName | "all"): void {
     try {
@@ -194,8 +273,10 @@ export function createSync(deps: SyncDeps): SyncEngine {
     const doc = DOCS.find((d) => d.key === key);
     if (!doc || st.sigs[doc.name] === currentSig(doc.name)) return;
     st.dirty[doc.name] = true;
+    st.unsent[doc.name] = (st.unsent[doc.name] ?? 0) + 1;
     saveState();
     schedule(CHANGE_MS);
+    statusChanged();
   }
 
   function onVisibility(visible: boolean): void {
@@ -241,20 +322,38 @@ export function createSync(deps: SyncDeps): SyncEngine {
     tell("all");
   }
 
+  /** Keeps this version of the document here unsent, and says so. */
+  function holdTooBig(name: DocName, sig: string): void {
+    st!.tooBig[name] = sig;
+    saveState();
+    try {
+      opts.onTooBig(name);
+    } catch {
+      // The document stays held either way.
+    }
+  }
+
   async function push(name: DocName, e: number): Promise<void> {
     const s = st!;
     for (let attempt = 1; ; attempt++) {
+      const counted = s.unsent[name] ?? 0;
       const stored = localValue(name);
       const value = shared(name, stored);
       const sig = signature(name, stored);
+      const body = { data: value, base_rev: s.revs[name] ?? 0 };
+      if (new TextEncoder().encode(JSON.stringify(body)).length > DOCUMENT_MAX_BYTES) return holdTooBig(name, sig);
       try {
-        const answer = await deps.api("/sync/" + name, "PUT", { data: value, base_rev: s.revs[name] ?? 0 });
+        const answer = await deps.api("/sync/" + name, "PUT", body);
         alive(e);
         const rev = toRev(answer.rev);
         if (rev !== undefined) s.revs[name] = rev;
         s.sigs[name] = sig;
+        delete s.tooBig[name];
         // A change made while the value was on its way stays dirty for the next pass.
         if (currentSig(name) === sig) s.dirty[name] = false;
+        const left = s.dirty[name] ? (s.unsent[name] ?? 0) - counted : 0;
+        if (left > 0) s.unsent[name] = left;
+        else delete s.unsent[name];
         saveState();
         return;
       } catch (err) {
@@ -271,6 +370,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
           saveState();
           continue;
         }
+        if (err instanceof ApiError && err.status === 413) return holdTooBig(name, sig);
         saveState();
         throw err;
       }
@@ -307,13 +407,15 @@ export function createSync(deps: SyncDeps): SyncEngine {
     let delay = active() ? FAST_MS : SLOW_MS;
     try {
       if (!st!.linked) await link(e);
-      for (const { name } of DOCS) if (st!.dirty[name]) await push(name, e);
+      for (const { name } of DOCS) if (sendable(name)) await push(name, e);
       await pull(e);
     } catch (err) {
       if (err === STALE || e !== epoch) return null;
       if (err instanceof ApiError && err.status === 401) {
         running = false;
         clearTimer();
+        refusedWith = unsentCount();
+        statusChanged();
         try {
           opts.onSignedOut();
         } catch {
@@ -321,10 +423,16 @@ export function createSync(deps: SyncDeps): SyncEngine {
         }
         return null;
       }
+      failing = true;
       return RETRY_MS;
     }
+    failing = false;
+    lastOk = now();
     // Changed while the pass ran: send it as soon after the change as any other.
-    if (DOCS.some(({ name }) => st!.dirty[name])) delay = CHANGE_MS;
+    if (DOCS.some(({ name }) => sendable(name))) delay = CHANGE_MS;
+    // Told of a write elsewhere that this pass may have missed.
+    if (behind()) delay = 0;
+    heardRevs = {};
     return delay;
   }
 
@@ -337,6 +445,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
       // A timer set during the pass gives way to the pass's own; none while the page is hidden.
       if (running && deps.visibility().visible()) schedule(delay);
       else clearTimer();
+      statusChanged();
     });
     inflight = run;
   }
@@ -352,8 +461,10 @@ export function createSync(deps: SyncDeps): SyncEngine {
         deps.visibility().onChange(onVisibility);
       }
       running = true;
+      refusedWith = null;
       clearTimer();
       tick();
+      statusChanged();
     },
 
     syncNow() {
@@ -365,6 +476,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
     stopSync() {
       running = false;
       clearTimer();
+      statusChanged();
     },
 
     async flushSync() {
@@ -379,7 +491,7 @@ export function createSync(deps: SyncDeps): SyncEngine {
         // Sending without the first merge could overwrite the account's queue unmerged.
         if (!s.linked) await link(e);
         for (const { name } of DOCS) {
-          if (!s.dirty[name]) continue;
+          if (!sendable(name)) continue;
           try {
             await push(name, e);
           } catch (err) {
@@ -400,10 +512,34 @@ export function createSync(deps: SyncDeps): SyncEngine {
       st = null;
       deps.store.remove([STATE_KEY]);
       if (clear) deps.store.remove(DOCS.map((d) => d.key));
+      lastOk = null;
+      failing = false;
+      heardRevs = {};
+      statusChanged();
     },
 
     syncState() {
       return st ? { linked: st.linked, pending: DOCS.some(({ name }) => st!.dirty[name]) } : undefined;
+    },
+
+    heard(revs) {
+      if (!running || !st) return;
+      for (const { name } of DOCS) if (typeof revs[name] === "number") heardRevs[name] = revs[name];
+      if (!behind()) {
+        heardRevs = {};
+        return;
+      }
+      // The pass in flight ends with a look at what was heard meanwhile.
+      if (inflight) return;
+      clearTimer();
+      tick();
+    },
+
+    syncStatus: status,
+
+    onSyncStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
     },
   };
 }
@@ -415,5 +551,30 @@ const page = createSync({
   visibility: pageVisibility,
 });
 
-/** The page's synchronisation engine. */
-export const { startSync, syncNow, stopSync, flushSync, resetSync, syncState } = page;
+// The page's live channel: told of a write elsewhere, the engine runs a pass at once.
+const channel = createLiveChannel({
+  open: (url, events) => liveSockets()(url, events),
+  server: () => (isNative() ? serverUrl() : pageOrigin()),
+  token: () => (isNative() ? (session()?.token ?? "") : undefined),
+  heard: (revs) => page.heard(revs),
+  refused: () => page.syncNow(),
+  visibility: pageVisibility,
+});
+
+/** The page's synchronisation engine, with its live channel open while it runs. */
+export const { flushSync, syncNow, syncState, syncStatus, onSyncStatus } = page;
+
+export function startSync(options?: SyncOptions): void {
+  page.startSync(options);
+  channel.start();
+}
+
+export function stopSync(): void {
+  page.stopSync();
+  channel.stop();
+}
+
+export function resetSync(clear?: boolean): void {
+  page.resetSync(clear);
+  channel.stop();
+}

@@ -67,3 +67,9 @@ export function formatDateTime(iso: string | number | Date | null | undefined): 
   const f = fmt();
   return `${f.date.format(d)}, ${f.time.format(d)}`;
 }
+
+/** A time of day in local time, "15:32" (24-hour clock); "—" for anything that is not a valid date. */
+export function formatTime(time: Date | number | null | undefined): string {
+  const d = toDate(time);
+  return d ? fmt().time.format(d) : NO_DATE;
+}

@@ -23,8 +23,9 @@ const KEYS = [
   "account.logoutConfirm", "account.loggedOut", "account.loggedOutPending", "account.deleteTitle",
   "account.deleteIntro", "account.delete", "account.deleteConfirm", "account.deleteNeedPw",
   "account.deleted",
-  // sync (2)
-  "sync.fromPhone", "sync.fromWeb",
+  // sync (11)
+  "sync.fromPhone", "sync.fromWeb", "sync.tooBig.queue", "sync.tooBig.saved", "sync.tooBig.prefs",
+  "sync.synced", "sync.sending", "sync.waiting", "sync.waitingOne", "sync.waitingMany", "sync.signedOut",
   // artist (14)
   "artist.placeholder", "artist.rankStreams", "artist.rankListeners", "artist.remoteSearching",
   "artist.outsideTop", "artist.notInTop", "artist.noStreams", "artist.noData",
@@ -108,11 +109,15 @@ const KEYS = [
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // keys (5)
+  "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
   // preview (5), hearing a mix (18)
   "preview.play", "preview.pause", "preview.loading", "preview.failed", "preview.none",
   "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",
   "mix.excerpt", "mix.matched", "mix.aligned", "mix.notAligned", "mix.tempoUnknown", "mix.beyond", "mix.landing",
   "mix.noPreview", "mix.failed", "mix.unsupported",
+  // import (38)
+  "plan.importGroup", "plan.import", "import.title", "import.hint", "import.field", "import.placeholder", "import.file", "import.read", "import.reading", "import.summary", "import.summaryNotes", "import.songs", "import.songOne", "import.notes", "import.noteOne", "import.untitled", "import.capped", "import.where", "import.replace", "import.asNew", "import.replaced", "import.savedNew", "import.progress", "import.progressSaved", "import.stop", "import.done", "import.doneNotes", "import.doneNoteOne", "import.stopped", "import.private", "import.notList", "import.emptyList", "import.otherFile", "import.tooBig", "import.noLine", "import.spotifyKey", "import.spotifyBusy", "import.failed",
 ];
 
 describe("message table", () => {

@@ -11,6 +11,7 @@ import {
   deezerArtistId,
   deezerArtistRadio,
   deezerArtistTop,
+  deezerList,
   deezerMainArtist,
   deezerPlaylist,
   deezerRelated,
@@ -110,6 +111,25 @@ describe("records read from real answers", () => {
     const b = await settle(deezerPlaylist(9200461));
     expect(b.tracks).toHaveLength(93);
     expect(b.tracks.every((t) => t.added === 0)).toBe(true);
+  });
+
+  it("albums and playlists for the queue: every song up to the most asked, further pages read while there are more", async () => {
+    const row = (n: number) => ({ id: n, title: `Song ${n}`, artist: { id: 9, name: "Band" } });
+    serve({
+      "/album/302127": real("album_302127_discovery_2019-02-12.json"),
+      "/playlist/908622995": real("playlist_908622995_2019-02-12.json"),
+      "/playlist/7": { body: JSON.stringify({ title: "Long", nb_tracks: 5, tracks: { data: [row(1), { id: 2, title: "" }] } }) },
+      "/playlist/7/tracks?index=2&limit=100": { body: JSON.stringify({ data: [row(3), row(4), row(5)], total: 5 }) },
+      "/playlist/8": real("error_800_artist_-1_2019-09-25.json"),
+    });
+    const album = await settle(deezerList("album", 302127, 500));
+    expect([album.title, album.total, album.tracks.length]).toEqual(["Discovery", 14, 14]);
+    expect(album.tracks[0]).toEqual({ deezer_id: 3135553, title: "One More Time", artist: "Daft Punk" });
+    const playlist = await settle(deezerList("playlist", 908622995, 500));
+    expect([playlist.title, playlist.total, playlist.tracks.length, playlist.tracks[0]!.artist]).toEqual(["Bain moussant", 60, 60, "Else"]);
+    const long = await settle(deezerList("playlist", 7, 3));
+    expect([long.total, long.tracks.map((t) => t.title)]).toEqual([5, ["Song 1", "Song 3", "Song 4"]]);
+    await expect(settle(deezerList("playlist", 8, 500))).rejects.toMatchObject({ name: "DeezerError", missing: true });
   });
 
   it("related artists, radio tracks and track info", async () => {

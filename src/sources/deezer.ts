@@ -402,3 +402,57 @@ export async function deezerArtistRadio(id: DeezerId, limit = 25): Promise<Deeze
 export async function deezerTrackInfo(id: DeezerId): Promise<DeezerTrackInfo> {
   return readInfo(await deezerRequest(`/track/${idPath(id)}`));
 }
+
+/** A song of a user's playlist or of an album. */
+export interface DeezerListTrack {
+  deezer_id?: number;
+  title: string;
+  artist: string;
+}
+
+/** A playlist or album read for the queue: its title, its songs (at most the number asked) and how many it has. */
+export interface DeezerList {
+  title: string;
+  tracks: DeezerListTrack[];
+  /** Songs the list has, also beyond those read. */
+  total: number;
+}
+
+/** Songs asked for at a time when a list is longer than its first answer. */
+const LIST_PAGE = 100;
+
+function readListTrack(t: Json, fallbackArtist: string): DeezerListTrack {
+  const track: DeezerListTrack = { title: text(t.title), artist: nameOf(t.artist) || fallbackArtist };
+  const id = optId(t.id);
+  if (id !== undefined) track.deezer_id = id;
+  return track;
+}
+
+/**
+ * A playlist or an album with at most `max` of its songs, in order (paced). The first answer
+ * carries the title and the first songs; further pages of the list ("/tracks") are read while
+ * it has more. A private, deleted or unknown list fails with `DeezerError` (code 800, or the
+ * permission codes 200 and 300).
+ */
+export async function deezerList(kind: "playlist" | "album", id: DeezerId, max: number): Promise<DeezerList> {
+  const path = `/${kind}/${idPath(id)}`;
+  const body = await deezerRequest(path);
+  const head = isRecord(body) ? body : {};
+  const albumArtist = nameOf(head.artist);
+  const tracks = dataOf(head.tracks)
+    .filter((t) => text(t.title) !== "")
+    .map((t) => readListTrack(t, albumArtist));
+  const counted = typeof head.nb_tracks === "number" && Number.isInteger(head.nb_tracks) ? head.nb_tracks : 0;
+  let total = Math.max(counted, tracks.length);
+  let index = dataOf(head.tracks).length;
+  while (tracks.length < Math.min(total, max)) {
+    const page = await deezerRequest(`${path}/tracks?index=${index}&limit=${LIST_PAGE}`);
+    const rows = dataOf(page);
+    if (rows.length === 0) break;
+    index += rows.length;
+    for (const t of rows) if (text(t.title) !== "") tracks.push(readListTrack(t, albumArtist));
+    const more = isRecord(page) && typeof page.total === "number" ? page.total : 0;
+    total = Math.max(total, more, index);
+  }
+  return { title: text(head.title), tracks: tracks.slice(0, max), total: Math.max(total, tracks.length) };
+}

@@ -74,6 +74,8 @@ export interface SpotifyClient {
   auth(): Promise<string>;
   /** The `items` of the answer's list for `type`. A 401 forgets the token and raises `SpotifyError`. */
   search(query: string, type: SpotifySearchType, limit: number): Promise<unknown[]>;
+  /** A Web API path (below the API's address) read with the key's token; a 401 as for `search`. */
+  get(path: string): Promise<unknown>;
   searchArtists(query: string, limit?: number): Promise<SpotifyArtist[]>;
   searchTracks(query: string, limit?: number): Promise<SpotifyTrack[]>;
 }
@@ -198,18 +200,10 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
     }
   }
 
-  async function search(query: string, type: SpotifySearchType, limit: number): Promise<unknown[]> {
+  async function get(path: string): Promise<unknown> {
     const used = await auth();
-    const params = new URLSearchParams([
-      ["q", lookupText(query)],
-      ["type", type],
-      ["limit", String(limit)],
-    ]);
-    let body: unknown;
     try {
-      body = await getJson(`${services().spotifyApi}/v1/search?${params.toString()}`, {
-        headers: { Authorization: `Bearer ${used}` },
-      });
+      return await getJson(`${services().spotifyApi}${path}`, { headers: { Authorization: `Bearer ${used}` } });
     } catch (e) {
       if (e instanceof HttpError && e.status === 401) {
         if (token === used) {
@@ -220,6 +214,15 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
       }
       throw e;
     }
+  }
+
+  async function search(query: string, type: SpotifySearchType, limit: number): Promise<unknown[]> {
+    const params = new URLSearchParams([
+      ["q", lookupText(query)],
+      ["type", type],
+      ["limit", String(limit)],
+    ]);
+    const body = await get(`/v1/search?${params.toString()}`);
     const list = isRecord(body) ? body[`${type}s`] : undefined;
     const items = isRecord(list) ? list.items : undefined;
     return Array.isArray(items) ? (items as unknown[]) : [];
@@ -252,6 +255,7 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
       forget();
     },
     auth,
+    get,
     search,
     async searchArtists(query, limit = 8) {
       const items = await search(query, "artist", limit);

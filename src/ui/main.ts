@@ -4,7 +4,7 @@
  */
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";
-import { servicesFromPage } from "../net/config.ts";
+import { services, servicesFromPage } from "../net/config.ts";
 import { FOREVER, onStoreChange, store } from "../net/store.ts";
 import {
   appEvents,
@@ -21,10 +21,11 @@ import { pageVisibility } from "../platform/page.ts";
 import { playback } from "../platform/index.ts";
 import { songPreview } from "../service/previews.ts";
 import { createPreviewPlayer } from "./kit/preview-player.ts";
+import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
-import { createApp, LOADED_ATTR, createShell, createSignIn } from "./start/index.ts";
+import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus } from "./start/index.ts";
 import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
@@ -49,7 +50,8 @@ import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from
 import { artistPage } from "../service/catalog.ts";
 import { chart, chartGenres } from "../service/charts.ts";
 import { createChartsTab, storedChartFeatures } from "./charts/index.ts";
-import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet, createMixHearing } from "./queue/index.ts";
+import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet, createMixHearing, createQueueImport } from "./queue/index.ts";
+import { listReaders, resolveLine } from "../queue/import-sources.ts";
 import { knownCandidates } from "../queue/bridge.ts";
 import { similarPool } from "../service/similar.ts";
 
@@ -99,11 +101,15 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
+watchSyncStatus(document, sync);
 
 // ---------- previews: one song or one mix heard at a time, stopped when its tab is left ----------
 const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => hearing.stop() });
 const hearing = createMixHearing({
   doc: document,
+  pushBack: (close) => shell.pushBack(close),
+  popBack: () => shell.popBack(),
+  ignoreGhostClicks,
   playback,
   preview: (song) => songPreview(song),
   prefs: () => ({ bpmTolerance: getPrefs().bpmTolerance / 100, keyFormat: getPrefs().keyFormat }),
@@ -151,6 +157,7 @@ const details = createDetails({
   openSimilar: (song) => void songTab.searchFor(song),
   reducedMotion,
   withReadings,
+  playButton: (song) => player.button(song),
 });
 const songTab = createSongTab({
   doc: document,
@@ -339,6 +346,7 @@ const suggestPanel = createSuggestPanel({
   doc: document,
   queue,
   queueSuggestions,
+  playButton: (song) => player.button(song),
   coverFor,
   prefs: () => getPrefs(),
   addToQueue: (song) => adder.addToQueue(song),
@@ -376,12 +384,19 @@ const savedSheets = createSavedSheets({
   renderQueue: () => queueTab.renderQueue(),
   exporter: queueExport,
 });
+// Import of a playlist, a track list or a file; its own look-ups take the place of the tab's.
+const queueImport = createQueueImport({
+  doc: document, queue, store, readers: listReaders, resolve: resolveLine, featuresFor, errorMessage, toast,
+  webBases: () => ({ spotify: [services().spotifyWeb], deezer: [services().deezerWeb] }),
+  showQueue: () => shell.showTab("queue"), renderQueue: () => queueTab.renderQueue(), updateQueueBadge: () => adder.updateQueueBadge(), drawSaved: () => savedSheets?.drawSaved(),
+  pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks,
+});
 const queueTab = createQueueTab({
   doc: document,
   queue,
   prefs: () => getPrefs(),
   featChips: (f, song) => adder.featChips(f, song),
-  fillFeatures: (item, trackId) => adder.fillFeatures(item, trackId),
+  fillFeatures: (item, trackId) => void (queueImport.claims(item.id) || adder.fillFeatures(item, trackId)),
   // An unsure estimated key is judged under both its readings.
   readingsOf: (item) => withReadings(item, item.features),
   updateQueueBadge: () => adder.updateQueueBadge(),
@@ -394,6 +409,7 @@ const queueTab = createQueueTab({
   openSave: () => savedSheets?.openSave(),
   openSaved: () => savedSheets?.openSaved(),
   openBridge: (prevId, nextId) => bridgeSheet.open(prevId, nextId),
+  hearMix: (a, b) => hearing.open(a, b),
 });
 // The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
 const bridgeSheet = createBridgeSheet({
@@ -409,6 +425,8 @@ const bridgeSheet = createBridgeSheet({
   popBack: () => shell.popBack(),
   ignoreGhostClicks,
 });
+const afterBack = (run: () => void, depth = shell.backDepth(), tries = 40): void =>
+  void (native || shell.backDepth() < depth || tries === 0 ? run() : setTimeout(() => afterBack(run, depth, tries - 1), 25));
 const queuePlan = createQueuePlan({
   doc: document,
   queue,
@@ -418,12 +436,14 @@ const queuePlan = createQueuePlan({
   exporter: queueExport,
   pushBack: (close) => shell.pushBack(close),
   popBack: () => shell.popBack(),
+  // The menu's Back step goes first (in site mode once the browser's Back arrives), then the sheet takes one.
+  openImport: () => afterBack(() => queueImport.open()),
 });
 queuePlan.render();
 onStoreChange((key) => {
   if (key === queue.CURRENT) queuePlan.render();
 });
-createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks });
+createQueueSearch({ doc: document, searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks, importLink: (text, pasted) => queueImport.pasted(text, pasted) });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
 let queueTabWasOpen = false;
 for (const b of document.querySelectorAll<HTMLElement>('button[data-tab="queue"]')) {
@@ -462,6 +482,16 @@ app.hooks.prefsChanged = () => {
     settings.renderMixSettings();
   }
 };
+
+// Keys for the hands: "/" searches, 1–4 switch tabs as their buttons do, "?" lists the keys.
+const shortcutSheet = createShortcutSheet(document, { pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
+installShortcuts({
+  doc: document,
+  showTab: (tab) => document.querySelector<HTMLButtonElement>(`button.tab[data-tab="${tab}"]`)?.click(),
+  currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
+  searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
+  openHelp: () => shortcutSheet.open(),
+});
 
 startTheme();
 translatePage(document);

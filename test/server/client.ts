@@ -1,4 +1,6 @@
 /** A small HTTP client for the server tests: JSON calls, app tokens and a site session's cookies. */
+import http from "node:http";
+import zlib from "node:zlib";
 
 export interface Answer {
   status: number;
@@ -65,4 +67,25 @@ export async function siteAccount(base: string, email = freshEmail(), password =
   const a = await call(base, "POST", "/api/auth/register", { email, password, client: "web", device: "web" });
   if (a.status !== 201) throw new Error(`register failed: ${a.status} ${a.text}`);
   return { email, cookies: cookiesOf(a) };
+}
+
+/** A GET whose answer is read as it came over the wire (no decoding), with the given headers. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+/** A body as sent with its Content-Encoding ("br", "gzip" or none), decoded. */
+export function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === "br") return zlib.brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return zlib.gunzipSync(body).toString("utf8");
+  return body.toString("utf8");
 }

@@ -2,6 +2,7 @@
 import http from "node:http";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openChannel } from "../helpers/channel.ts";
 import { findNginx, freePort, freshDatabase, startInstance, startNginx, type Instance, type Nginx } from "../helpers/cluster.ts";
 import { PASSWORD, call, cookiesOf, freshEmail } from "./client.ts";
 
@@ -71,6 +72,23 @@ describe.skipIf(!wanted)("several instances behind nginx", () => {
     expect((await call(proxy.url, "GET", "/api/sync/?revs=1", undefined, { cookies })).body).toEqual({ revs: { queue: 1 } });
     expect((await call(b.url, "POST", "/api/auth/logout", {}, { cookies })).status).toBe(200);
     expect((await call(a.url, "GET", "/api/auth/me", undefined, { cookies })).status).toBe(401);
+  });
+
+  it("tells a device connected to one instance of a write through the other, directly and through nginx", async () => {
+    const send = from("127.0.0.11");
+    const email = freshEmail("live");
+    const app = await send(proxy.url, "POST", "/api/auth/register", { email, password: PASSWORD, client: "app", device: "Pixel 8" });
+    const token = app.body.token as string;
+    const site = await call(proxy.url, "POST", "/api/auth/login", { email, password: PASSWORD, client: "web", device: "web" });
+    const onB = await openChannel(b.url, { token });
+    // The site's own channel passes nginx with its cookie and the site's Origin.
+    const viaProxy = await openChannel(proxy.url, { cookies: cookiesOf(site), origin: proxy.url });
+    expect([await onB.next(), await viaProxy.next()]).toEqual([{ revs: {} }, { revs: {} }]);
+    expect((await send(a.url, "PUT", "/api/sync/queue", { data: { items: [] }, base_rev: 0 }, { authorization: `Bearer ${token}` })).body).toEqual({ rev: 1 });
+    expect((await call(b.url, "PUT", "/api/sync/saved", { data: [], base_rev: 0 }, { cookies: cookiesOf(site) })).body).toEqual({ rev: 1 });
+    for (const device of [onB, viaProxy]) expect([await device.next(), await device.next()]).toEqual([{ revs: { queue: 1 } }, { revs: { saved: 1 } }]);
+    onB.close();
+    viaProxy.close();
   });
 
   it("counts the per-address sign-in limit once across both instances", async () => {

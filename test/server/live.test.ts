@@ -1,5 +1,6 @@
 // The live channel on the real server, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOTICE_APPLICATION } from "../../server/plugins/app/notices.ts";
 import { openChannel } from "../helpers/channel.ts";
 import { startServer, type TestServer } from "../helpers/server.ts";
 import { appAccount, call, cookiesOf, freshEmail, PASSWORD, siteAccount } from "./client.ts";
@@ -63,6 +64,21 @@ describe.each(databases)("live channel on %s", (database) => {
     expect((await call(base, "GET", "/api/sync/live", undefined, { token })).status).toBe(404);
   });
 
+  it("closes the channels of a sign-in that ended: one sign-out, or every sign-in at a new password", async () => {
+    const site = await siteAccount(base);
+    const phone = await call(base, "POST", "/api/auth/login", { email: site.email, password: PASSWORD, client: "app", device: "Pixel 8" });
+    const token = phone.body.token as string;
+    const [browser, app] = [await openChannel(base, { cookies: site.cookies }), await openChannel(base, { token })];
+    await Promise.all([browser.next(), app.next()]);
+    expect((await call(base, "POST", "/api/auth/logout", {}, { token })).status).toBe(200);
+    expect(await app.ended).toEqual({ code: 4401, status: 0 });
+    // The other sign-in keeps its channel, until the account is deleted.
+    expect((await call(base, "PUT", "/api/sync/queue", { data: {}, base_rev: 0 }, { cookies: site.cookies })).status).toBe(200);
+    expect(await browser.next()).toEqual({ revs: { queue: 1 } });
+    expect((await call(base, "POST", "/api/auth/delete", { password: PASSWORD }, { cookies: site.cookies })).status).toBe(200);
+    expect(await browser.ended).toEqual({ code: 4401, status: 0 });
+  });
+
   it("holds its limits per account and per address, and closes every channel at the stop", async () => {
     const { token } = await appAccount(base);
     const mine = await Promise.all([1, 2, 3].map(() => openChannel(base, { token })));
@@ -89,5 +105,17 @@ describe.each(databases)("live channel on %s", (database) => {
     expect(await device.ended).toEqual({ code: 1012, status: 0 });
     expect(Date.now() - started).toBeLessThan(5000);
     for (const c of [...mine, ...others, ...waiting, again]) c.close();
+  });
+
+  it.runIf(database === "postgres")("tells the revisions as they stand once a lost listening connection is back", async () => {
+    const { token } = await appAccount(base);
+    const device = await openChannel(base, { token });
+    expect(await device.next()).toEqual({ revs: {} });
+    const ended = await server.query("SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()", [NOTICE_APPLICATION]);
+    expect(ended).toEqual([{ ended: true }]);
+    // Written while nobody listens: heard all the same, once the instance listens again.
+    expect((await call(base, "PUT", "/api/sync/queue", { data: {}, base_rev: 0 }, { token })).body).toEqual({ rev: 1 });
+    expect(await device.next(5000)).toEqual({ revs: { queue: 1 } });
+    device.close();
   });
 });

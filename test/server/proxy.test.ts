@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.ts";
-import { call, siteAccount, type As } from "./client.ts";
+import { call, decoded, rawGet, siteAccount, type As } from "./client.ts";
 
 // A loopback stand-in for the outside services: each service under its own path prefix.
 let upstream: http.Server;
@@ -14,6 +14,8 @@ let counter = 0;
 
 let server: TestServer;
 let site: As;
+// A statistics-site page of a big catalogue, in small.
+const PAGE = `<table>${Array.from({ length: 60 }, (_, i) => `<tr><td class="text"><a href="/track/${i}">Song ${i}</a></td><td>${i * 7919}</td></tr>`).join("\n")}</table>`;
 
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
@@ -42,6 +44,10 @@ beforeAll(async () => {
       if (path === "/kworb/loop") return send(302, "", { location: "/kworb/loop" });
       if (path === "/kworb/odd-status") return send(999, "?");
       if (path === "/kworb/big") return send(200, Buffer.alloc(64 * 1024, 97));
+      if (path === "/kworb/page") return send(200, PAGE, { "content-type": "text/html; charset=utf-8" });
+      if (path === "/kworb/page-gz") return send(200, zlib.gzipSync(PAGE), { "content-type": "text/html", "content-encoding": "gzip" });
+      if (path === "/deezer/json") return send(200, JSON.stringify({ data: PAGE.slice(0, 4000) }), { "content-type": "application/json" });
+      if (path === "/deezer/cover") return send(200, Buffer.alloc(4000, 7), { "content-type": "image/jpeg" });
       if (path === "/kworb/gzip") return send(200, zlib.gzipSync("unpacked ".repeat(100)), { "content-encoding": "gzip" });
       if (path === "/kworb/count" || path === "/deezer/count") return send(200, String(++counter));
       // Interim or switching answers written straight onto the socket, which then stays open.
@@ -125,6 +131,30 @@ describe("the data proxy", () => {
       expect(a.headers.get("x-proxy-upstream")).toBe("1");
     }
     expect((await proxied(`${up}/kworb/teapot`)).headers.get("retry-after")).toBe("7");
+  });
+
+  it("passes text on compressed when the page accepts it, and pictures and small answers as they are", async () => {
+    const cookie = Object.entries(site.cookies!)
+      .map(([k, v]) => `${k}=${v}`)
+      .join("; ");
+    const json = JSON.stringify({ data: PAGE.slice(0, 4000) });
+    const cases: [string, string | undefined, string | undefined, string | Buffer][] = [
+      ["/kworb/page", "gzip, deflate, br", "br", PAGE],
+      ["/kworb/page", "gzip", "gzip", PAGE],
+      ["/kworb/page", undefined, undefined, PAGE],
+      // Read decoded from the service, compressed again for the page.
+      ["/kworb/page-gz", "br", "br", PAGE],
+      ["/kworb/page-gz", undefined, undefined, PAGE],
+      ["/deezer/json", "gzip, br", "br", json],
+      ["/deezer/cover", "gzip, br", undefined, Buffer.alloc(4000, 7)],
+      ["/kworb/teapot", "gzip, br", undefined, "short and stout"],
+    ];
+    for (const [path, accept, encoding, body] of cases) {
+      const a = await rawGet(`${server.url}/proxy?url=${encodeURIComponent(up + path)}`, { cookie, ...(accept ? { "accept-encoding": accept } : {}) });
+      const got = typeof body === "string" ? decoded(a.body, encoding) : a.body;
+      expect([path, accept, a.headers["content-encoding"], got]).toEqual([path, accept, encoding, body]);
+      if (encoding) expect([path, a.headers.vary, a.body.length < Buffer.byteLength(body) / 2]).toEqual([path, "accept-encoding", true]);
+    }
   });
 
   it("follows redirects within the allowed addresses only", async () => {

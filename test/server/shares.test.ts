@@ -3,7 +3,7 @@ import { startServer, type TestServer } from "../helpers/server.ts";
 import { cutText, QUEUE_NAME_MAX, TITLE_MAX } from "../../src/net/limits.ts";
 import type { QueueItem } from "../../src/queue/queue.ts";
 import { shareItems } from "../../src/ui/queue/queue-export.ts";
-import { appAccount, call, PASSWORD, siteAccount, type As } from "./client.ts";
+import { appAccount, call, decoded, PASSWORD, rawGet, siteAccount, type As } from "./client.ts";
 
 let server: TestServer;
 let owner: As;
@@ -49,6 +49,8 @@ describe("share links", () => {
     expect(page.headers.get("content-type")).toMatch(/text\/html/);
     expect(page.headers.get("content-security-policy")).toMatch(/script-src 'self'/);
     expect(page.headers.get("cache-control")).toBe("no-store");
+    const packed = await rawGet(`${server.url}/s/${token}`, { "accept-encoding": "br, gzip" });
+    expect([packed.headers["content-encoding"], packed.headers.vary, decoded(packed.body, "br")]).toEqual(["br", "accept-encoding", page.text]);
     // Songs, keys in both notations, tempi and the mix lines; notes without a line.
     expect(page.text).toContain("Night Drive");
     expect(page.text).toContain(">8A<");

@@ -6,10 +6,18 @@ import * as cheerio from "cheerio";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resetServices, services, servicesFromPage, SERVICE_NAMES } from "../../src/net/config.ts";
 import { parseServices } from "../../server/config.ts";
+import zlib from "node:zlib";
 import { startServer, type TestServer } from "../helpers/server.ts";
+import { decoded, rawGet } from "./client.ts";
 
 const INLINE = 'document.documentElement.dataset.boot="1"';
 const FAKES = { kworb: "http://127.0.0.1:4999/kworb", deezer: "http://127.0.0.1:4999/deezer", audd: "http://127.0.0.1:4999/audd" };
+
+const BUILT: Record<string, string> = {
+  "assets/main-Zx81.js": `export const rows = [${Array.from({ length: 300 }, (_, i) => `"row ${i}"`).join(",")}];`,
+  "assets/main-Zx81.css": Array.from({ length: 200 }, (_, i) => `.r${i}{color:red}`).join(""),
+  "manifest.webmanifest": JSON.stringify({ name: "Velorin Finder", icons: Array(30).fill({ src: "/icon.svg" }) }),
+};
 
 let siteDir: string;
 let server: TestServer;
@@ -24,6 +32,12 @@ beforeAll(async () => {
   );
   await fs.writeFile(path.join(siteDir, "assets", "index-Bq3x9.js"), "console.log(1)");
   await fs.writeFile(path.join(siteDir, "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  // Files with the compressed copies the build writes beside them.
+  for (const [file, text] of Object.entries(BUILT)) {
+    await fs.writeFile(path.join(siteDir, file), text);
+    await fs.writeFile(path.join(siteDir, file + ".br"), zlib.brotliCompressSync(text));
+    await fs.writeFile(path.join(siteDir, file + ".gz"), zlib.gzipSync(text));
+  }
   await fs.copyFile(new URL("../../public/privacy.html", import.meta.url), path.join(siteDir, "privacy.html"));
   server = await startServer({
     env: { SITE_DIR: siteDir, VN_SERVICES: JSON.stringify(FAKES), OPERATOR_NAME: "Ana <Example> Ltd", OPERATOR_CONTACT: "privacy@example.org" },
@@ -95,6 +109,38 @@ describe("the site", () => {
     const real = parseServices(undefined);
     for (const name of SERVICE_NAMES) expect([name, html.includes(new URL(real[name]).hostname.replace(/^www\./, ""))]).toEqual([name, true]);
     for (const cookie of ["vn_session", "csrftoken"]) expect(html).toContain(`<code>${cookie}</code>`);
+  });
+
+  it("sends every kind of file compressed in the encoding the browser prefers, and plain to one that asks for none", async () => {
+    const privacy = decoded((await rawGet(`${server.url}/privacy.html`)).body, undefined);
+    const index = decoded((await rawGet(`${server.url}/`)).body, undefined);
+    const reset = decoded((await rawGet(`${server.url}/reset?token=nope`)).body, undefined);
+    const files: [string, string, string, string][] = [
+      ["/assets/main-Zx81.js", BUILT["assets/main-Zx81.js"]!, "application/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+      ["/assets/main-Zx81.css", BUILT["assets/main-Zx81.css"]!, "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
+      ["/manifest.webmanifest", BUILT["manifest.webmanifest"]!, "application/manifest+json", "no-cache"],
+      ["/privacy.html", privacy, "text/html; charset=utf-8", "no-cache"],
+      ["/", index, "text/html; charset=utf-8", "no-cache"],
+      ["/reset?token=nope", reset, "text/html; charset=utf-8", "no-store"],
+    ];
+    const asks: [string | undefined, string | undefined][] = [
+      ["gzip, deflate, br", "br"],
+      ["gzip;q=1, br;q=0.5", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["*", "gzip"],
+      ["identity", undefined],
+      [undefined, undefined],
+    ];
+    for (const [file, text, type, cache] of files) {
+      for (const [accept, encoding] of asks) {
+        const a = await rawGet(server.url + file, accept === undefined ? {} : { "accept-encoding": accept });
+        const seen = [file, accept, a.status, a.headers["content-encoding"], a.headers["content-type"], a.headers["cache-control"], a.headers.vary];
+        expect(seen).toEqual([file, accept, 200, encoding, type, cache, "accept-encoding"]);
+        expect([file, accept, decoded(a.body, encoding)]).toEqual([file, accept, text]);
+      }
+    }
+    const js = await rawGet(`${server.url}/assets/main-Zx81.js`, { "accept-encoding": "br" });
+    expect(js.body.length).toBeLessThan(BUILT["assets/main-Zx81.js"]!.length / 3);
   });
 
   it("reports its health", async () => {

@@ -21,6 +21,9 @@ const spotify = {
   retryAfter: "30",
   issued: 0,
 };
+const PUBLIC = "37i9dQZF1DXcBWIGoYBM5M";
+const PRIVATE = "0a1b2c3d4e5f6g7h8i9j0k";
+const SONGS = Array.from({ length: 600 }, (_, i) => ({ id: `t${String(i).padStart(21, "0")}`, name: `Song ${i}`, type: "track", artists: [{ id: "x", name: "Band" }] }));
 let fake: http.Server;
 let fakeUrl: string;
 
@@ -42,6 +45,19 @@ beforeAll(async () => {
         }
         res.writeHead(200, { "content-type": "application/json" });
         return res.end(JSON.stringify({ ...TOKEN, access_token: `token-${++spotify.issued}` }));
+      }
+      const list = /^\/api\/v1\/playlists\/([A-Za-z0-9]{22})(\/tracks)?$/.exec(url.pathname);
+      if (list) {
+        spotify.searches.push({ auth: req.headers.authorization, query: url.searchParams });
+        const status = spotify.searchStatuses.shift() ?? (list[1] === PRIVATE ? 404 : 200);
+        if (status !== 200) {
+          res.writeHead(status, { "content-type": "application/json" });
+          return res.end(JSON.stringify({ error: { status, message: status === 404 ? "Resource not found" : "The access token expired" } }));
+        }
+        const offset = Number(url.searchParams.get("offset") ?? 0);
+        const page = { items: SONGS.slice(offset, offset + 100).map((track) => ({ track })), total: SONGS.length };
+        res.writeHead(200, { "content-type": "application/json" });
+        return res.end(JSON.stringify(list[2] ? page : { name: "Six hundred", tracks: page }));
       }
       if (url.pathname === "/api/v1/search") {
         spotify.searches.push({ auth: req.headers.authorization, query: url.searchParams });
@@ -138,12 +154,34 @@ describe("the server's own Spotify search", () => {
     expect(spotify.searches).toEqual([]);
   });
 
+  it("reads a playlist page after page up to 500 songs, and tells a private or missing one", async () => {
+    const read = await call(withKey.url, "GET", `/api/spotify/playlists/${PUBLIC}`, undefined, { token });
+    expect(read.status).toBe(200);
+    const body = read.body as { title: string; total: number; tracks: { title: string; artist: string; track_id?: string }[] };
+    expect([body.title, body.total, body.tracks.length]).toEqual(["Six hundred", 600, 500]);
+    expect(body.tracks[499]).toEqual({ title: "Song 499", artist: "Band", track_id: "t000000000000000000499" });
+    expect(spotify.searches.map((s) => s.query.get("offset"))).toEqual([null, "100", "200", "300", "400"]);
+
+    const hidden = await call(withKey.url, "GET", `/api/spotify/playlists/${PRIVATE}`, undefined, { token });
+    expect([hidden.status, hidden.body]).toEqual([404, { error: "list_not_found" }]);
+    const bad = await call(withKey.url, "GET", "/api/spotify/albums/not-an-id", undefined, { token });
+    expect([bad.status, bad.body]).toEqual([400, { error: "invalid_query" }]);
+    const anonymous = await call(withKey.url, "GET", `/api/spotify/playlists/${PUBLIC}`);
+    expect(anonymous.status).toBe(401);
+
+    spotify.searchStatuses = [401, 401];
+    const revoked = await call(withKey.url, "GET", `/api/spotify/playlists/${PUBLIC}`, undefined, { token });
+    expect([revoked.status, revoked.body]).toEqual([503, { error: "key_rejected" }]);
+  });
+
   it("answers 503 \"not_configured\" without a key", async () => {
     const bare = await startServer();
     try {
       const t = (await appAccount(bare.url)).token;
       const a = await call(bare.url, "GET", "/api/spotify/artists?q=abba", undefined, { token: t });
       expect([a.status, a.body]).toEqual([503, { error: "not_configured" }]);
+      const list = await call(bare.url, "GET", `/api/spotify/playlists/${PUBLIC}`, undefined, { token: t });
+      expect([list.status, list.body]).toEqual([503, { error: "not_configured" }]);
     } finally {
       await bare.close();
     }

@@ -62,6 +62,8 @@ export interface AccountsDeps {
   publicUrl: string;
   /** Reports a reset mail that could not be stored or sent (never with the mail's content). */
   onMailError: (err: unknown) => void;
+  /** Told when every sign-in of an account has ended (a new password, the account deleted). */
+  onSignedOut?: (userId: string) => void;
 }
 
 /** Accounts stored in the database, passwords hashed with argon2id. */
@@ -130,6 +132,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
         await trx.deleteFrom("users").where("id", "=", userId).execute();
       });
+      deps.onSignedOut?.(userId);
       await limiter.forget(user.email);
     },
 
@@ -165,6 +168,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         return true;
       });
       if (!used) throw new ApiFailure("invalid_token");
+      deps.onSignedOut?.(row.userId);
     },
 
     async pendingMails() {

@@ -43,6 +43,8 @@ interface Channel {
   socket: WebSocket;
   address: string;
   userId: string | null;
+  /** The sign-in's session id. */
+  session: string | null;
   answered: boolean;
 }
 
@@ -56,8 +58,8 @@ export interface Live {
    * Signs a channel in to an account and sends it the account's revisions; false (the channel is
    * closed with `CLOSE.limited`) when the account has its fill.
    */
-  signIn(socket: WebSocket, userId: string, revs: Record<string, number>): boolean;
-  /** Tells every channel of the notice's account. */
+  signIn(socket: WebSocket, userId: string, session: string, revs: Record<string, number>): boolean;
+  /** Tells every channel of the notice's account; an ended sign-in closes its channels with `CLOSE.signedOut`. */
   deliver(notice: Notice): void;
   /** The accounts with an open channel here. */
   accounts(): string[];
@@ -111,7 +113,7 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
       return !closing && (byAddress.get(address) ?? 0) < limits.perAddress;
     },
     opened(socket, address) {
-      const c: Channel = { socket, address, userId: null, answered: true };
+      const c: Channel = { socket, address, userId: null, session: null, answered: true };
       channels.set(socket, c);
       byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
       socket.on("pong", () => (c.answered = true));
@@ -119,7 +121,7 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
       socket.on("close", () => forget(c));
       if (closing) socket.close(CLOSE.restart);
     },
-    signIn(socket, userId, revs) {
+    signIn(socket, userId, session, revs) {
       const c = channels.get(socket);
       if (!c) return false;
       const set = byAccount.get(userId) ?? new Set<Channel>();
@@ -128,6 +130,7 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
         return false;
       }
       c.userId = userId;
+      c.session = session;
       set.add(c);
       byAccount.set(userId, set);
       send(c, revsMessage(revs));
@@ -136,6 +139,10 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
     deliver(notice) {
       const set = byAccount.get(notice.userId);
       if (!set) return;
+      if ("ended" in notice) {
+        for (const c of [...set]) if (notice.session === null || notice.session === c.session) c.socket.close(CLOSE.signedOut, "signed_out");
+        return;
+      }
       const message = revsMessage({ [notice.name]: notice.rev });
       for (const c of set) send(c, message);
     },

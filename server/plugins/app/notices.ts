@@ -8,17 +8,15 @@ import pg from "pg";
 import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
 import type { WriteNotices } from "./documents.ts";
 
-/** One accepted write. */
-export interface Notice {
-  userId: string;
-  name: DocName;
-  rev: number;
-}
+/** One accepted write, or sign-ins that ended: one session of the account, or all of them (`session` null). */
+export type Notice = { userId: string; name: DocName; rev: number } | { userId: string; ended: true; session: string | null };
 
 /** Where notices arrive, and how writes send them. */
 export interface NoticeBus {
   /** What the documents are given to announce their writes. */
   readonly writes: WriteNotices;
+  /** Announces that a sign-in of the account ended (`session`, its id), or every one of them (null). */
+  ended(userId: string, session: string | null): void;
   /** `listener` hears every notice; `resumed` is told when notices may have been missed (the listening connection was lost and is back). */
   listen(listener: (notice: Notice) => void, resumed?: () => void): void;
   /** Stops listening. */
@@ -38,6 +36,11 @@ export function localNotices(): NoticeBus {
         });
       },
     },
+    ended(userId, session) {
+      queueMicrotask(() => {
+        for (const l of listeners) l({ userId, ended: true, session });
+      });
+    },
     listen(listener) {
       listeners.push(listener);
     },
@@ -45,6 +48,11 @@ export function localNotices(): NoticeBus {
       listeners.length = 0;
     },
   };
+}
+
+/** The text of an ended notice: the account, "ended" and the session's id or "all". */
+export function endedPayload(userId: string, session: string | null): string {
+  return `${userId} ended ${session ?? "all"}`;
 }
 
 /** The channel of a deployment: instances working in one schema share it, other schemas have their own. */
@@ -57,10 +65,14 @@ export function parseNotice(payload: string | undefined): Notice | null {
   const parts = payload?.split(" ");
   if (!parts || parts.length !== 3) return null;
   const [userId, name, rev] = parts as [string, string, string];
+  if (name === "ended" && userId && rev) return { userId, ended: true, session: rev === "all" ? null : rev };
   const n = Number(rev);
   if (!userId || !(DOC_NAMES as readonly string[]).includes(name) || !Number.isInteger(n) || n < 1) return null;
   return { userId, name: name as DocName, rev: n };
 }
+
+/** The listening connection's name in pg_stat_activity. */
+export const NOTICE_APPLICATION = "velorin-notices";
 
 /** Delays before listening again after the connection was lost, in ms: doubled each time up to the last. */
 const RELISTEN_MS = [250, 500, 1000, 2000, 5000];
@@ -69,7 +81,13 @@ const RELISTEN_MS = [250, 500, 1000, 2000, 5000];
  * The bus of PostgreSQL: one connection of its own that LISTENs, opened again (after a short,
  * growing wait) whenever it is lost. `onError` hears of connections that failed.
  */
-export function postgresNotices(options: { databaseUrl: string; channel: string; onError: (err: unknown) => void }): NoticeBus {
+export function postgresNotices(options: {
+  databaseUrl: string;
+  channel: string;
+  onError: (err: unknown) => void;
+  /** Runs one statement on the server's own pool. */
+  run(text: string, params: unknown[]): Promise<unknown>;
+}): NoticeBus {
   const { channel } = options;
   const listeners: ((notice: Notice) => void)[] = [];
   const resumers: (() => void)[] = [];
@@ -92,7 +110,7 @@ export function postgresNotices(options: { databaseUrl: string; channel: string;
   }
 
   async function open(): Promise<void> {
-    const c = new pg.Client({ connectionString: options.databaseUrl });
+    const c = new pg.Client({ connectionString: options.databaseUrl, application_name: NOTICE_APPLICATION });
     client = c;
     let dropped = false;
     const drop = (err?: unknown) => {
@@ -130,6 +148,9 @@ export function postgresNotices(options: { databaseUrl: string; channel: string;
   opening = open();
   return {
     writes: { kind: "postgres", channel },
+    ended(userId, session) {
+      options.run("SELECT pg_notify($1::text, $2::text)", [channel, endedPayload(userId, session)]).catch(options.onError);
+    },
     listen(listener, resumed) {
       listeners.push(listener);
       if (resumed) resumers.push(resumed);

@@ -1,5 +1,6 @@
 /** The artist search with the server's own Spotify key, for clients without a key of their own. */
 import type { ServiceAddresses } from "../../../src/net/config.ts";
+import { readSpotifyList, type SpotifyList, type SpotifyListKind } from "../../../src/sources/spotify-lists.ts";
 import { ApiFailure } from "../../errors.ts";
 import type { Clock } from "../../lib/clock.ts";
 
@@ -17,7 +18,15 @@ export interface SpotifySearch {
    * when Spotify asks to slow down, "upstream_failed" or "upstream_timeout" otherwise.
    */
   artists(query: string): Promise<FoundArtist[]>;
+  /**
+   * A playlist or album with at most `LIST_MAX` songs. Fails as `artists` does, and with
+   * "list_not_found" when Spotify has no such list or does not show it (a private playlist).
+   */
+  list(kind: SpotifyListKind, id: string): Promise<SpotifyList>;
 }
+
+/** Most songs read of one playlist or album. */
+export const LIST_MAX = 500;
 
 /** A token is renewed this long before Spotify says it expires. */
 export const TOKEN_MARGIN_MS = 60_000;
@@ -84,34 +93,45 @@ export function createSpotifySearch(deps: SpotifyDeps): SpotifySearch {
     return pending;
   }
 
+  /** A Web API path read with the key's token: one fresh token after a 401, then the key is at fault. */
+  async function get(path: string, k: { clientId: string; clientSecret: string }): Promise<unknown> {
+    const now = clock();
+    if (now < pausedUntil) throw new ApiFailure("rate_limited", {}, Math.ceil((pausedUntil - now) / 1000));
+    for (let attempt = 0; ; attempt++) {
+      const bearer = await getToken(k);
+      const res = await call(`${services.spotifyApi}${path}`, {
+        headers: { Authorization: `Bearer ${bearer}`, Accept: "application/json" },
+      });
+      if (res.status === 401) {
+        // A token revoked before its time: one fresh token, then the key itself is at fault.
+        if (token?.value === bearer) token = null;
+        if (attempt === 0) continue;
+        throw new ApiFailure("key_rejected");
+      }
+      if (res.status === 429) throw slowDown(res);
+      // Private playlists are answered as missing ones.
+      if (res.status === 404 && !path.startsWith("/v1/search")) throw new ApiFailure("list_not_found");
+      if (!res.ok) throw new ApiFailure("upstream_failed");
+      return (await res.json().catch(() => null)) as unknown;
+    }
+  }
+
   return {
     async artists(query) {
       if (!key) throw new ApiFailure("not_configured");
-      const now = clock();
-      if (now < pausedUntil) throw new ApiFailure("rate_limited", {}, Math.ceil((pausedUntil - now) / 1000));
       const params = new URLSearchParams({ q: query, type: "artist", limit: String(RESULTS) });
-      for (let attempt = 0; ; attempt++) {
-        const bearer = await getToken(key);
-        const res = await call(`${services.spotifyApi}/v1/search?${params}`, {
-          headers: { Authorization: `Bearer ${bearer}`, Accept: "application/json" },
-        });
-        if (res.status === 401) {
-          // A token revoked before its time: one fresh token, then the key itself is at fault.
-          if (token?.value === bearer) token = null;
-          if (attempt === 0) continue;
-          throw new ApiFailure("key_rejected");
-        }
-        if (res.status === 429) throw slowDown(res);
-        if (!res.ok) throw new ApiFailure("upstream_failed");
-        const body = (await res.json().catch(() => null)) as { artists?: { items?: unknown } } | null;
-        const items = Array.isArray(body?.artists?.items) ? (body.artists.items as unknown[]) : [];
-        const found: FoundArtist[] = [];
-        for (const item of items) {
-          const a = item as { id?: unknown; name?: unknown } | null;
-          if (a && typeof a.id === "string" && typeof a.name === "string" && a.name) found.push({ id: a.id, name: a.name });
-        }
-        return found;
+      const body = (await get(`/v1/search?${params}`, key)) as { artists?: { items?: unknown } } | null;
+      const items = Array.isArray(body?.artists?.items) ? (body.artists.items as unknown[]) : [];
+      const found: FoundArtist[] = [];
+      for (const item of items) {
+        const a = item as { id?: unknown; name?: unknown } | null;
+        if (a && typeof a.id === "string" && typeof a.name === "string" && a.name) found.push({ id: a.id, name: a.name });
       }
+      return found;
+    },
+    async list(kind, id) {
+      if (!key) throw new ApiFailure("not_configured");
+      return readSpotifyList(kind, id, LIST_MAX, (path) => get(path, key));
     },
   };
 }

@@ -76,6 +76,8 @@ export async function authRoutes(app: FastifyInstance, opts: { services: Service
 
   app.post("/logout", { preHandler: guard, schema: { response: { 200: empty, ...errors } } }, async (request, reply) => {
     await sessions.revoke(request.account!.id);
+    // Its live channels close too.
+    opts.services.notices.ended(request.account!.userId, request.account!.id);
     if (request.account!.kind === "web") clearCookies(reply);
     return {};
   });

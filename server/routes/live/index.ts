@@ -43,7 +43,7 @@ export async function liveRoutes(app: FastifyInstance, opts: { services: Service
   const { sessions, live, config } = opts.services;
 
   // What a site session was found to be, before the upgrade, for the handler after it.
-  const signedIn = new WeakMap<FastifyRequest, { userId: string; revs: Record<string, number> }>();
+  const signedIn = new WeakMap<FastifyRequest, { userId: string; session: string; revs: Record<string, number> }>();
 
   app.get(
     "/live",
@@ -57,14 +57,14 @@ export async function liveRoutes(app: FastifyInstance, opts: { services: Service
         const session = await authenticateWithRevs(request, sessions);
         if (!session || session.kind !== "web") throw new ApiFailure("signed_out");
         request.account = session;
-        signedIn.set(request, { userId: session.userId, revs: session.revs });
+        signedIn.set(request, { userId: session.userId, session: session.id, revs: session.revs });
       },
     },
     (socket: WebSocket, request: FastifyRequest) => {
       live.opened(socket, request.ip);
       const site = signedIn.get(request);
       if (site) {
-        live.signIn(socket, site.userId, site.revs);
+        live.signIn(socket, site.userId, site.session, site.revs);
         return;
       }
       const wait = setTimeout(() => socket.close(CLOSE.signedOut, "signed_out"), TOKEN_WAIT_MS);
@@ -80,7 +80,7 @@ export async function liveRoutes(app: FastifyInstance, opts: { services: Service
           (session) => {
             if (socket.readyState !== socket.OPEN) return;
             if (!session) socket.close(CLOSE.signedOut, "signed_out");
-            else live.signIn(socket, session.userId, session.revs);
+            else live.signIn(socket, session.userId, session.id, session.revs);
           },
           (err: unknown) => {
             request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "live sign-in failed");

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from "fastify";
 import { UPSTREAM_HEADER } from "../../../src/net/config.ts";
 import { requireSiteSession } from "../../plugins/app/auth.ts";
+import { compressibleType, encodeNow } from "../../plugins/app/compression.ts";
 import { FORWARDED_HEADERS, type ProxyRequest } from "../../plugins/app/proxy.ts";
 import type { Services } from "../../services.ts";
 
@@ -42,6 +43,8 @@ export async function proxyRoutes(app: FastifyInstance, opts: { services: Servic
       // (an expired Spotify token) from the proxy's refusal of an ended session.
       reply.code(answer.status).headers(answer.headers).header(UPSTREAM_HEADER, "1");
       if (!answer.headers["content-type"]) reply.header("content-type", "application/octet-stream");
+      // Outside answers come decoded; text goes on compressed when the page takes it.
+      if (compressibleType(answer.headers["content-type"]) && request.method !== "HEAD") return reply.send(await encodeNow(request, reply, answer.body));
       return reply.send(answer.body);
     },
   });

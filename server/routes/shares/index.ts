@@ -8,6 +8,7 @@ import { SAFE_ID } from "../../../src/queue/queue.ts";
 import { databaseUnreachable } from "../../db/connect.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { authenticate } from "../../plugins/app/auth.ts";
+import { encodeNow } from "../../plugins/app/compression.ts";
 import type { SharedQueue } from "../../plugins/app/shares.ts";
 import { renderShareBusy, renderShareGone, renderSharePage } from "../../pages/share.ts";
 import type { Services } from "../../services.ts";
@@ -131,8 +132,8 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
       const token = request.params.token;
       const queue = TOKEN.test(token) ? await shares.find(token) : null;
       sharePageHeaders(reply);
-      if (!queue) return reply.code(404).send(renderShareGone());
-      return reply.send(renderSharePage(queue));
+      if (!queue) return reply.code(404).send(await encodeNow(request, reply, renderShareGone()));
+      return reply.send(await encodeNow(request, reply, renderSharePage(queue)));
     },
   );
 }

@@ -1,10 +1,11 @@
 /** The site: the pages, the privacy page, the password-reset page (pages/reset.ts) and the built files. */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PASSWORD_MAX } from "../../../src/net/limits.ts";
 import { ApiFailure } from "../../errors.ts";
 import { renderResetPage } from "../../pages/reset.ts";
 import { registerFormBody } from "../../plugins/external/formbody.ts";
 import { registerStatic } from "../../plugins/external/static.ts";
+import { encodeNow, sendEncoded } from "../../plugins/app/compression.ts";
 import type { Site } from "../../plugins/app/site.ts";
 import type { Services } from "../../services.ts";
 
@@ -15,15 +16,15 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
   await registerFormBody(app);
 
   const page = { "cache-control": "no-cache", "content-type": "text/html; charset=utf-8" };
-  const sendIndex = async (_req: unknown, reply: import("fastify").FastifyReply) => {
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (site.index === null) throw new ApiFailure("not_found");
-    return reply.headers(page).send(site.index);
+    return sendEncoded(request, reply.headers(page), site.index);
   };
   app.get("/", sendIndex);
   app.get("/index.html", sendIndex);
-  app.get("/privacy.html", async (_req, reply) => {
+  app.get("/privacy.html", async (request, reply) => {
     if (site.privacy === null) throw new ApiFailure("not_found");
-    return reply.headers(page).send(site.privacy);
+    return sendEncoded(request, reply.headers(page), site.privacy);
   });
 
   app.get<{ Querystring: { token?: string } }>(
@@ -33,7 +34,7 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
       const token = request.query.token ?? "";
       const email = await accounts.checkReset(token);
       reply.headers({ ...page, "cache-control": "no-store" });
-      return reply.send(renderResetPage(email === null ? { kind: "invalid" } : { kind: "form", token, email }));
+      return reply.send(await encodeNow(request, reply, renderResetPage(email === null ? { kind: "invalid" } : { kind: "form", token, email })));
     },
   );
 
@@ -52,15 +53,15 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
       reply.headers({ ...page, "cache-control": "no-store" });
       try {
         await accounts.completeReset(token, request.body.password ?? "");
-        return reply.send(renderResetPage({ kind: "done" }));
+        return reply.send(await encodeNow(request, reply, renderResetPage({ kind: "done" })));
       } catch (err) {
         if (!(err instanceof ApiFailure)) throw err;
         if (err.code === "weak_password") {
           const email = (await accounts.checkReset(token)) ?? "";
           const problems = (err.extra.messages as string[] | undefined) ?? [];
-          return reply.code(400).send(renderResetPage({ kind: "form", token, email, problems }));
+          return reply.code(400).send(await encodeNow(request, reply, renderResetPage({ kind: "form", token, email, problems })));
         }
-        return reply.code(400).send(renderResetPage({ kind: "invalid" }));
+        return reply.code(400).send(await encodeNow(request, reply, renderResetPage({ kind: "invalid" })));
       }
     },
   );

@@ -1,6 +1,6 @@
 /** /api/sync: read and write the synchronised documents (plugins/app/documents.ts), with their bounds. */
 import type { FastifyInstance } from "fastify";
-import { DOC_NAMES, type DocName } from "../../../src/account/document-names.ts";
+import { DOC_NAMES, DOCUMENT_MAX_BYTES, type DocName } from "../../../src/account/document-names.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { authenticate, authenticateWithDocs, authenticateWithRevs, presentedCredential } from "../../plugins/app/auth.ts";
 import type { PutResult } from "../../plugins/app/documents.ts";
@@ -9,9 +9,6 @@ import type { Services } from "../../services.ts";
 
 /** The largest revision a write may start from (the column is a 32-bit integer on PostgreSQL). */
 export const REV_MAX = 2 ** 31 - 1;
-
-/** The largest document body accepted, in bytes. */
-export const DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * The deepest nesting of lists and records a document may have. Real documents are a few levels

@@ -4,6 +4,7 @@ import type { ListSearch, RemoteSearch } from "../../service/artists.ts";
 import { NotFound } from "../../service/errors.ts";
 import type { ArtistRecord } from "../../service/ids.ts";
 import { artistSubline, createArtistTab, inlineError, type ArtistSearchPart } from "./artist-tab.ts";
+import { artistRow } from "./index.ts";
 
 const SID = "A".repeat(22);
 const list = (results: ArtistRecord[], confident = false): ListSearch => ({ results, confident });
@@ -62,9 +63,10 @@ describe("result rows", () => {
   });
 
   it("puts the name in as text, and the inline error loses its final full stop", () => {
-    const { tab } = rig({});
-    const row = tab.artistRow({ id: SID, name: "<img src=x onerror=alert(1)>" });
+    const row = artistRow({ id: SID, name: "<img src=x onerror=alert(1)>", stream_rank: 7 });
+    expect(row.dataset.id).toBe(SID);
     expect(row.querySelector("img")).toBeNull();
+    expect(row.querySelector(".row-sub")!.textContent).toBe("#7 by streams");
     expect(row.querySelector(".row-title")!.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(inlineError(new NotFound("x"))).toBe("No data available (artist too small or chart missing)");
   });

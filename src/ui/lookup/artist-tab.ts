@@ -73,6 +73,17 @@ export function artistSubline(a: ArtistRecord): string {
   return t("artist.notInTop");
 }
 
+/** One artist result row: the name, the second line and a "›", carrying the artist id. */
+export function artistRow(a: ArtistRecord): HTMLElement {
+  return h(
+    "button",
+    { type: "button", class: "artist-row", "data-id": a.id },
+    h("span", { class: "artist-avatar", "aria-hidden": "true" }, (a.name.trim()[0] ?? "?").toUpperCase()),
+    h("span", { class: "row-text" }, h("span", { class: "row-title" }, a.name), h("span", { class: "row-sub" }, artistSubline(a))),
+    h("span", { class: "row-go", "aria-hidden": "true" }, "›"),
+  );
+}
+
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createArtistTab(deps: ArtistTabDeps): ArtistTab {
@@ -85,16 +96,6 @@ export function createArtistTab(deps: ArtistTabDeps): ArtistTab {
 
   const line = (text: string, kind: "" | "warn" | "err", spinner = false): HTMLElement =>
     h("div", { class: "msg", "data-kind": kind || null, role: kind ? "status" : null }, spinner && h("span", { class: "spinner", "aria-hidden": "true" }), text);
-
-  function artistRow(a: ArtistRecord): HTMLElement {
-    return h(
-      "button",
-      { type: "button", class: "artist-row", "data-id": a.id },
-      h("span", { class: "artist-avatar", "aria-hidden": "true" }, (a.name.trim()[0] ?? "?").toUpperCase()),
-      h("span", { class: "row-text" }, h("span", { class: "row-title" }, a.name), h("span", { class: "row-sub" }, artistSubline(a))),
-      h("span", { class: "row-go", "aria-hidden": "true" }, "›"),
-    );
-  }
 
   const rows = (list: readonly ArtistRecord[]): HTMLElement => h("div", { class: "artist-list" }, list.map(artistRow));
 

@@ -84,7 +84,9 @@ export function genreLine(look: DetailsLook, state: DetailsState): HTMLElement {
   return line;
 }
 
-function linksLine(h: Make, state: DetailsState, withSpotify: boolean): HTMLElement | null {
+function linksLine(look: DetailsLook, h: Make, state: DetailsState, withSpotify: boolean): HTMLElement | null {
+  const song = songOf(state);
+  const play = song.artist ? (look.playButton?.({ ...song, ...(state.s.cover ? { cover: state.s.cover } : {}) }) ?? null) : null;
   const add = state.inQueue ? null : h("button", { type: "button", class: "btn btn-primary det-add", "data-act": "add" }, t("queue.addBtn"));
   const trackId = state.r.track_id;
   const spotify =
@@ -95,8 +97,8 @@ function linksLine(h: Make, state: DetailsState, withSpotify: boolean): HTMLElem
           t("song.openSpotify"),
         )
       : null;
-  if (!add && !spotify) return null;
-  return h("div", { class: "det-links" }, add, spotify);
+  if (!add && !spotify && !play) return null;
+  return h("div", { class: "det-links" }, play, add, spotify);
 }
 
 export function renderDetails(look: DetailsLook, state: DetailsState): HTMLElement {
@@ -108,7 +110,7 @@ export function renderDetails(look: DetailsLook, state: DetailsState): HTMLEleme
       { class: "det" },
       msgLine(look, r.message, "warn"),
       h("div", { class: "det-figures" }, stateStats(look, state)),
-      linksLine(h, state, false),
+      linksLine(look, h, state, false),
       simSection(look, state),
     );
   }
@@ -123,7 +125,7 @@ export function renderDetails(look: DetailsLook, state: DetailsState): HTMLEleme
       h("div", { class: "stat" }, h("span", { class: "stat-v" }, short(r.streams)), h("span", { class: "stat-l" }, t("song.totalStreams"))),
       stateStats(look, state),
     ),
-    linksLine(h, state, true),
+    linksLine(look, h, state, true),
     simSection(look, state),
   );
 }

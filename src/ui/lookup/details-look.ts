@@ -11,6 +11,8 @@ export interface DetailsLook {
   tolerancePercent(): number;
   /** `features` of `song` with the runner-up of an unsure estimated key, when there is one. */
   withReadings?(song: { title: string; artist: string }, features: SongFeatures | undefined): SongReadings | undefined;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
 }
 
 export type Make = (tag: string, attrs?: Attrs | null, ...children: Child[]) => HTMLElement;

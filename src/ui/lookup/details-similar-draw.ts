@@ -63,11 +63,11 @@ function landingNote(h: Make, seed: SongFeatures | undefined, item: JudgedItem, 
   );
 }
 
-function simRow(h: Make, item: JudgedItem, index: number, list: SimList, format: string, seed: SongFeatures | undefined): HTMLElement {
+function simRow(look: DetailsLook, h: Make, item: JudgedItem, index: number, list: SimList, format: string, seed: SongFeatures | undefined): HTMLElement {
   const lines = songLines(item, true, false);
   const key = formatKey(item.features?.key, item.features?.mode, format);
   const bpm = formatBpm(item.features?.tempo);
-  return h(
+  const row = h(
     "div",
     { class: "sim-row", role: "button", tabindex: 0, "data-key": String(index) },
     coverHtml(item.cover),
@@ -81,6 +81,9 @@ function simRow(h: Make, item: JudgedItem, index: number, list: SimList, format:
       item.mix && list === "all" ? h("span", { class: "sim-badge" }, t("similar.mix")) : null,
     ),
   );
+  // The play button stands beside the row's own button, not inside it.
+  const play = look.playButton?.({ title: item.title, artist: item.artist, ...(item.cover ? { cover: item.cover } : {}) }) ?? null;
+  return play ? h("div", { class: "with-play" }, row, play) : row;
 }
 
 /** The section's body for the list on screen. */
@@ -103,7 +106,7 @@ export function simBody(look: DetailsLook, state: DetailsState): HTMLElement[] {
   const seedNote = !hasKey(state.features) ? t("similar.noSeedKey") : !hasTempo(state.features) ? t("similar.noSeedBpm") : "";
   const format = look.keyFormat();
   const rows = pick.items.length
-    ? h("div", { class: "sim-list" }, pick.items.map((item, i) => simRow(h, item, i, list, format, state.features)))
+    ? h("div", { class: "sim-list" }, pick.items.map((item, i) => simRow(look, h, item, i, list, format, state.features)))
     : h("p", { class: "sim-none" }, t(list === "mix" ? "similar.noneMix" : "similar.none"));
   return [
     tools,

@@ -2,16 +2,21 @@
  * The song tab: a title typed in the box lists matching songs; a tap opens a song's details in
  * place (the shared panel of details.ts), a swipe sends it to the queue. Other screens send the
  * user here with a ready search (`searchFor`), the song pinned first and opened.
+ *
+ * This module runs the searches and wires the events; the results and their details maps are
+ * in song-state.ts, the rows drawn in song-draw.ts, a row's details opened in song-open.ts.
  */
 import { t } from "../../presentation/i18n.ts";
 import type { SongResult, SongSearch } from "../../service/songs.ts";
 import { errorMessage } from "../../service/errors.ts";
 import { baseTitle, norm, songQuery } from "../../text/normalize.ts";
 import type { SongIn } from "./add-to-queue.ts";
-import { PANEL_CLASS, type Details, type DetailsState, type SongRecord } from "./details.ts";
-import { hIn, replaceChildren, setText } from "../kit/dom.ts";
-import { attachSwipe, coverHtml, debounce, latest, songLines, tooSoon } from "../kit/interaction.ts";
-import { showMsg } from "../kit/msg.ts";
+import type { Details, DetailsState, SongRecord } from "./details.ts";
+import { replaceChildren, setText } from "../kit/dom.ts";
+import { attachSwipe, debounce, tooSoon } from "../kit/interaction.ts";
+import { resultsContent, resultsLine, swipedSong } from "./song-draw.ts";
+import { createSongOpen } from "./song-open.ts";
+import { SongResults } from "./song-state.ts";
 
 /** Wait after the last change of the box before a search runs, in ms. */
 export const SONG_SEARCH_MS = 350;
@@ -92,138 +97,40 @@ export function createSongTab(deps: SongTabDeps): SongTab {
   const back = doc.getElementById("song-back");
   const list = doc.getElementById("song-results");
   if (!box || !list) throw new Error("the page lacks the song tab");
-  const h = hIn.bind(null, doc);
-
-  let results: SongResult[] = [];
-  // Each search makes new maps: an answer started under an older search writes only into its own.
-  let songDetails = new Map<number, DetailsState>();
-  let songResolving = new Set<number>();
-  let shownSongQuery: string | undefined;
-  let search = 0;
-  const songTurn = latest();
+  const state = new SongResults();
+  const open = createSongOpen(list, details, state);
   const later = debounce((q: string) => void runSongSearch(q), SONG_SEARCH_MS);
 
   const setHint = (on: boolean): void => {
     if (hint) hint.hidden = !on;
   };
-  const items = (): HTMLElement[] => Array.from(list.querySelectorAll<HTMLElement>(":scope > .song-item"));
-  const itemAt = (i: number): HTMLElement | undefined => items().find((el) => el.dataset.i === String(i));
-  const panelOf = (item: HTMLElement | undefined): HTMLElement | null => item?.querySelector<HTMLElement>(":scope > ." + PANEL_CLASS) ?? null;
-  const isOpen = (item: HTMLElement): boolean => item.classList.contains("open");
-
-  function setOpen(item: HTMLElement, open: boolean): void {
-    item.classList.toggle("open", open);
-    item.querySelector(".song-row")?.setAttribute("aria-expanded", open ? "true" : "false");
-    const panel = panelOf(item);
-    if (panel) panel.hidden = !open;
-  }
-
-  function songOf(i: number): SongRecord | undefined {
-    const r = results[i];
-    if (!r) return undefined;
-    const song: SongRecord = { title: r.title, artist: r.artist, source: r.source };
-    if (r.track_id) song.track_id = r.track_id;
-    if (r.artist_id) song.artist_id = r.artist_id;
-    if (r.artist_ids) song.artist_ids = [...r.artist_ids];
-    if (r.cover) song.cover = r.cover;
-    if (r.album) song.album = r.album;
-    return song;
-  }
-
-  function toggleSong(i: number): void {
-    const item = itemAt(i);
-    if (!item) return;
-    const wasOpen = isOpen(item);
-    for (const other of items()) if (isOpen(other)) setOpen(other, false);
-    if (wasOpen) return;
-    setOpen(item, true);
-    const panel = panelOf(item)!;
-    const state = songDetails.get(i);
-    if (state) {
-      details.openState(panel, state);
-      return;
-    }
-    if (songResolving.has(i)) return;
-    const song = songOf(i);
-    if (!song) return;
-    const map = songDetails;
-    const running = songResolving;
-    const mine = search;
-    void details.resolveSong(panel, song, {
-      map,
-      key: i,
-      running,
-      find: () => (search === mine ? panelOf(itemAt(i)) : null),
-    });
-  }
-
-  function row(r: SongResult, i: number): HTMLElement {
-    const lines = songLines(r, true, true);
-    const main = h(
-      "div",
-      { class: "song-row", role: "button", tabindex: 0, "aria-expanded": "false", "data-key": `${search}:${i}` },
-      coverHtml(r.cover),
-      h("div", { class: "lines" }, h("div", { class: "l1" }, lines.title), lines.sub ? h("div", { class: "l2" }, lines.sub) : null),
-      r.source === "top" ? h("span", { class: "top-badge" }, t("song.top")) : null,
-      h("span", { class: "caret", "aria-hidden": "true" }, "▾"),
-    );
-    const panel = h("div", { class: PANEL_CLASS });
-    panel.hidden = true;
-    const play = deps.playButton?.({ title: r.title, artist: r.artist, ...(r.cover ? { cover: r.cover } : {}) }) ?? null;
-    return h("div", { class: play ? "song-item has-play" : "song-item", "data-i": i }, main, play, panel);
-  }
-
-  /** Draws a new search's rows; every row is new (a search empties the details too). */
-  function draw(answer: SongSearch): void {
-    const warning = answer.warning ? h("div", { class: "msg" }) : null;
-    if (warning) showMsg(warning, answer.warning!, "warn");
-    replaceChildren(list!, warning, results.length ? results.map(row) : h("p", { class: "empty-line" }, t("song.none")));
-  }
 
   async function runSongSearch(query: string, options: SearchOptions = {}): Promise<void> {
     later.cancel();
     const q = query.trim();
     if (!q) {
-      songTurn();
-      search++;
-      results = [];
-      songDetails = new Map();
-      songResolving = new Set();
+      state.clear();
       replaceChildren(list!);
       setHint(false);
-      shownSongQuery = undefined;
       return;
     }
-    const mine = songTurn();
-    const loading = h("div", { class: "msg" });
-    showMsg(loading, t("common.searching"), "", true);
-    replaceChildren(list!, loading);
+    const mine = state.turn();
+    replaceChildren(list!, resultsLine(doc, t("common.searching"), "", true));
     setHint(false);
-    shownSongQuery = undefined;
+    state.shownQuery = undefined;
     let answer: SongSearch;
     try {
       answer = await deps.searchSongs(q, SONG_ROWS);
     } catch (err) {
-      if (!mine()) return;
-      const line = h("div", { class: "msg" });
-      showMsg(line, errorMessage(err), "err");
-      replaceChildren(list!, line);
+      if (mine()) replaceChildren(list!, resultsLine(doc, errorMessage(err), "err"));
       return;
     }
     if (!mine()) return;
-    search++;
-    results = options.pin ? pinFirst(answer.results, options.pin) : [...answer.results];
-    shownSongQuery = query;
-    setHint(results.length > 0);
-    songDetails = new Map();
-    songResolving = new Set();
-    draw(answer);
-    if (options.openFirst && results.length > 0) toggleSong(0);
-  }
-
-  function openFirstUnlessOpen(): void {
-    const first = itemAt(0);
-    if (first && !isOpen(first)) toggleSong(0);
+    state.show(options.pin ? pinFirst(answer.results, options.pin) : [...answer.results], query);
+    setHint(state.results.length > 0);
+    // Every row is new: a search empties the details too.
+    replaceChildren(list!, resultsContent(doc, answer, state.results, state.search, deps.playButton));
+    if (options.openFirst && state.results.length > 0) open.toggle(0);
   }
 
   function searchFor(song: SongRecord, pin = true): Promise<void> {
@@ -241,13 +148,15 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     if (name !== undefined) setText(back, t("catalog.backTo", { name }));
   }
 
+  // ---------- events ----------
+
   box.addEventListener("input", () => later(box.value));
   box.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || e.isComposing) return;
     e.preventDefault();
     box.blur();
-    if (box.value !== shownSongQuery) void runSongSearch(box.value, { openFirst: true });
-    else openFirstUnlessOpen();
+    if (box.value !== state.shownQuery) void runSongSearch(box.value, { openFirst: true });
+    else open.openFirst();
   });
 
   list.addEventListener("click", (e) => {
@@ -257,7 +166,7 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     if (main && list.contains(main)) {
       if (tooSoon(main)) return;
       const i = Number(main.closest<HTMLElement>(".song-item")?.dataset.i);
-      if (Number.isInteger(i)) toggleSong(i);
+      if (Number.isInteger(i)) open.toggle(i);
       return;
     }
     details.detailsClick(e);
@@ -265,16 +174,10 @@ export function createSongTab(deps: SongTabDeps): SongTab {
 
   attachSwipe(list, ".song-row", (main) => {
     const i = Number(main.closest<HTMLElement>(".song-item")?.dataset.i);
-    const r = results[i];
+    const r = state.results[i];
     if (!r) return;
-    const state = songDetails.get(i);
-    if (state) {
-      deps.addToQueue(details.detailsSong(state));
-      return;
-    }
-    const song: SongIn = { title: r.title, artist: r.artist };
-    if (r.track_id) song.track_id = r.track_id;
-    deps.addToQueue(song);
+    const computed = state.details.get(i);
+    deps.addToQueue(computed ? details.detailsSong(computed) : swipedSong(r));
   });
 
   // The chip follows the tab on screen (the frame marks it on the root element).
@@ -286,7 +189,7 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     runSongSearch,
     searchFor,
     updateBackChip,
-    detailStates: () => songDetails.values(),
-    shownQuery: () => shownSongQuery,
+    detailStates: () => state.details.values(),
+    shownQuery: () => state.shownQuery,
   };
 }

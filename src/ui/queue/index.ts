@@ -7,3 +7,4 @@ export { createSuggestPanel } from "./queue-suggest.ts";
 export { createSavedSheets } from "./saved-queues.ts";
 export { createBridgeSheet } from "./queue-bridge.ts";
 export { createMixHearing, type HearSong } from "./queue-hear.ts";
+export { createQueueImport } from "./queue-import.ts";

@@ -1,6 +1,6 @@
 /**
  * The queue tab's events, all wired here: taps in the list (▲ ▼, a row's main part, its number,
- * a line's bridge, anything in the open sheet), swipes of rows, the keyboard in a row, and the
+ * a line's bridge and its "Hear the mix", anything in the open sheet), swipes of rows, the keyboard in a row, and the
  * Clear, Save and Saved queues buttons.
  */
 import { t } from "../../presentation/i18n.ts";
@@ -12,6 +12,8 @@ export interface QueueHandlers {
   togglePin(id: string): void;
   /** The bridge for the line before item `nextId`. */
   bridge(nextId: string): void;
+  /** "Hear the mix" on the line before item `nextId`. */
+  hear(nextId: string): void;
   /** A tap inside the open song sheet. */
   sheetClick(e: MouseEvent): void;
   remove(id: string): void;
@@ -56,6 +58,11 @@ export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers)
     if (act?.dataset.act === "bridge") {
       const line = act.closest<HTMLElement>(".mixline");
       if (line && !tooSoon(act)) on.bridge(line.dataset.key?.slice(4) ?? "");
+      return;
+    }
+    if (act?.dataset.act === "hear") {
+      const line = act.closest<HTMLElement>(".mixline");
+      if (line && !tooSoon(act)) on.hear(line.dataset.key?.slice(4) ?? "");
       return;
     }
     const row = target.closest<HTMLElement>(".q-row");

@@ -10,48 +10,49 @@ const flush = async () => {
 };
 
 function rig(options: { none?: string; withMixer?: boolean; tolerance?: number } = {}) {
+  document.body.replaceChildren();
   const playback = recordingPlayback({ withMixer: options.withMixer });
   let started = 0;
+  const closers: (() => void)[] = [];
   const hearing = createMixHearing({
     doc: document,
     playback: () => playback,
     preview: async (s) => (s.title === options.none ? undefined : { bytes: new Uint8Array(3000) }),
     prefs: () => ({ bpmTolerance: options.tolerance ?? 0.16, keyFormat: "camelot" }),
     onStart: () => started++,
+    pushBack: (close) => closers.push(close),
+    popBack: () => closers.pop()?.(),
+    ignoreGhostClicks: () => undefined,
   });
-  return { playback, hearing, started: () => started };
+  const d = hearing.dialog;
+  const click = (sel: string) => d.querySelector<HTMLElement>(sel)!.click();
+  return { playback, hearing, d, click, started: () => started, back: () => closers.pop()?.() };
 }
-
-const open = async (control: HTMLElement) => {
-  document.body.append(control);
-  control.querySelector<HTMLButtonElement>(".mix-hear-open")!.click();
-  await flush();
-};
 
 describe("hearing a mix", () => {
   it("plays the first into the second with its tempo matched and key lock on, then without key lock at its landing key", async () => {
-    const { playback, hearing, started } = rig();
-    const c = hearing.control(A, B);
-    await open(c);
+    const { playback, hearing, d, click, started } = rig();
+    hearing.open(A, B);
+    await flush();
     expect(started()).toBe(1);
-    expect(playback.transitions).toHaveLength(1);
+    expect(d.textContent).toContain("Crystal Echo → Night Drive");
     expect(playback.transitions[0]).toMatchObject({ keyLock: true, plan: { tempo: "matched" } });
     expect(playback.transitions[0]!.plan.rate).toBeCloseTo(128 / 120, 9);
-    expect(c.textContent).toContain("Tempo matched: +7% on the second song");
-    expect(c.textContent).toContain("not the songs' real outro and intro");
-    const lock = c.querySelector<HTMLInputElement>(".mix-hear-lock")!;
+    expect(d.textContent).toContain("Tempo matched: +7% on the second song");
+    expect(d.textContent).toContain("not the songs' real outro and intro");
+    const lock = d.querySelector<HTMLInputElement>(".mix-hear-lock")!;
     lock.checked = false;
     lock.dispatchEvent(new Event("change"));
     await flush();
     expect(playback.transitions[0]!.stopped).toBe(true);
     expect(playback.transitions[1]).toMatchObject({ keyLock: false });
-    expect(c.querySelector(".mix-hear-landing")?.textContent).toMatch(/lands in \d+[AB]/);
+    expect(d.querySelector(".mix-hear-landing")?.textContent).toMatch(/lands in \d+[AB]/);
     playback.transitions[1]!.end();
-    expect(c.dataset.state).toBe("ended");
-    c.querySelector<HTMLButtonElement>(".mix-hear-replay")!.click();
+    expect(d.dataset.state).toBe("ended");
+    click(".mix-hear-replay");
     await flush();
     expect(playback.transitions).toHaveLength(3);
-    c.querySelector<HTMLButtonElement>(".mix-hear-stop")!.click();
+    click(".mix-hear-stop");
     expect(playback.transitions[2]!.stopped).toBe(true);
   });
 
@@ -59,31 +60,34 @@ describe("hearing a mix", () => {
     ["an unknown tempo", { ...B, features: { key: 4, mode: 0 } }, {}, "Tempo unknown: played without matching"],
     ["a tempo beyond the tolerance", B, { tolerance: 0.04 }, "Beyond ±4%: played at its own tempo"],
   ])("plays %s without matching and says so", async (_, b, options, text) => {
-    const { playback, hearing } = rig(options);
-    const c = hearing.control(A, b);
-    await open(c);
+    const { playback, hearing, d } = rig(options);
+    hearing.open(A, b);
+    await flush();
     expect(playback.transitions[0]!.plan.rate).toBe(1);
-    expect(c.textContent).toContain(text);
+    expect(d.textContent).toContain(text);
   });
 
   it("says why nothing plays: a song without preview, no audio mixing", async () => {
     const none = rig({ none: "Night Drive" });
-    const c = none.hearing.control(A, B);
-    await open(c);
+    none.hearing.open(A, B);
+    await flush();
     expect(none.playback.transitions).toHaveLength(0);
-    expect(c.textContent).toContain("No preview for Night Drive: the mix can't be played.");
+    expect(none.d.textContent).toContain("No preview for Night Drive: the mix can't be played.");
     const mute = rig({ withMixer: false });
-    const d = mute.hearing.control(A, B);
-    await open(d);
-    expect(d.textContent).toContain("This device can't mix audio.");
+    mute.hearing.open(A, B);
+    await flush();
+    expect(mute.d.textContent).toContain("This device can't mix audio.");
   });
 
-  it("stops one mix when another starts", async () => {
-    const { playback, hearing } = rig();
-    await open(hearing.control(A, B));
-    await open(hearing.control(B, A));
+  it("stops when another pair opens and when the sheet closes", async () => {
+    const { playback, hearing, back } = rig();
+    hearing.open(A, B);
+    await flush();
+    hearing.open(B, A);
+    await flush();
     expect(playback.transitions.map((t) => t.stopped)).toEqual([true, false]);
-    hearing.stop();
+    back();
+    await new Promise((r) => setTimeout(r, 300));
     expect(playback.transitions[1]!.stopped).toBe(true);
   });
 });

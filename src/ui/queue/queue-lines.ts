@@ -11,6 +11,7 @@ import { formatPitch, landing, type LandingFlip } from "../../music/landing.ts";
 import { mixUnderReadings, type FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
+import { hearOpener } from "./queue-hear.ts";
 import { hIn } from "../kit/dom.ts";
 
 /** Label key of each verdict of a mix line. */
@@ -115,7 +116,7 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
 
 /** A new mix line for `info`. */
 export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
-  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, t(MIX_TEXT[info.verdict])));
+  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, t(MIX_TEXT[info.verdict])), hearOpener(doc, names.a, names.b));
   refreshLine(line, info, names);
   return line;
 }

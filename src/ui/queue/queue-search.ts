@@ -1,6 +1,7 @@
 /**
  * The search and add box at the top of the queue tab: real songs found while typing, added with
- * a tap without leaving the tab (the keyboard stays open), or the typed text added as a note.
+ * a tap without leaving the tab (the keyboard stays open), or the typed text added as a note. A
+ * pasted playlist or album link goes to the import instead.
  */
 import { NOTE_MAX } from "../../net/limits.ts";
 import { t } from "../../presentation/i18n.ts";
@@ -22,6 +23,8 @@ export interface QueueSearchDeps {
   addToQueue(song: SongIn): void;
   renderQueue(): void;
   ignoreGhostClicks(): void;
+  /** Takes a link of Spotify or Deezer to the import (`pasted`: it came in whole); false for any other text. */
+  importLink?(text: string, pasted: boolean): boolean;
 }
 
 export interface QueueSearch {
@@ -88,7 +91,18 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   }
 
   const later = debounce((text: string) => void runQueueSearch(text), QUEUE_SEARCH_MS);
-  input.addEventListener("input", () => later(input.value));
+  input.addEventListener("input", (e) => {
+    const kind = (e as InputEvent).inputType;
+    if (deps.importLink?.(input.value, kind === "insertFromPaste" || kind === "insertReplacementText" || kind === undefined)) {
+      later.cancel();
+      turn();
+      hide();
+      input.value = "";
+      input.blur();
+      return;
+    }
+    later(input.value);
+  });
 
   // Pressing a result keeps the focus (and the phone's keyboard) in the field.
   box.addEventListener("pointerdown", (e) => {

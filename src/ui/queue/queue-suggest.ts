@@ -4,18 +4,16 @@
  * search starts only when the tab is entered with other songs in the queue, on ↻ More, or on a
  * wide screen 2500 ms after the last change of the queue's songs.
  */
-import { bpmCompatible, formatBpm, keysCompatible } from "../../music/music.ts";
 import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem, QueueRecord } from "../../queue/queue.ts";
 import type { SuggestionItem, SuggestionResult, SuggestOptions } from "../../queue/suggest.ts";
-import { errorMessage } from "../../service/errors.ts";
 import { norm } from "../../text/normalize.ts";
-import { drawKeyed, hIn, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
+import { hIn, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
 import type { SongIn } from "../lookup/index.ts";
-import { attachSwipe, coverHtml, keyText, short, songLines, tooSoon } from "../kit/interaction.ts";
+import { attachSwipe, coverHtml, tooSoon } from "../kit/interaction.ts";
 import { shouldRefreshSuggest, SUGGEST_DELAY_MS } from "../kit/layout.ts";
-import { showMsg } from "../kit/msg.ts";
+import { drawPanel, sugKey, type PanelData, type RowLook, type Suggestion } from "./queue-suggest-draw.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 
 /** Songs with an artist a queue needs before it gets suggestions. */
@@ -30,10 +28,7 @@ export function queueSig(items: readonly QueueItem[]): string {
     .join("|");
 }
 
-/** A shown song, as the next search excludes it. */
-export const sugKey = (s: { title: string; artist: string }): string => `${s.title}|${s.artist}`;
-
-type Suggestion = SuggestionItem & { cover?: string };
+export { sugKey };
 
 export interface SuggestDeps {
   doc: Document;
@@ -42,6 +37,8 @@ export interface SuggestDeps {
   coverFor(title: string, artist: string): Promise<string | undefined>;
   prefs(): { keyFormat: string; bpmTolerance?: number };
   addToQueue(song: SongIn): void;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
   /** Opens the song in the song tab, its first result pinned to this song. */
   openSong(song: { title: string; artist: string; artist_id?: string; track_id?: string }): void;
   wide(): boolean;
@@ -59,17 +56,20 @@ export interface SuggestPanel {
   items(): readonly SuggestionItem[];
 }
 
-interface SugState {
+interface SugState extends PanelData {
   sig: string | null;
   res: { items: Suggestion[]; result: SuggestionResult; id: number } | null;
-  loading: boolean;
-  error: unknown;
-  progress: { done: number; total: number } | null;
   shown: Set<string>;
   turn: number;
 }
 
 const fresh = (turn = 0): SugState => ({ sig: null, res: null, loading: false, error: null, progress: null, shown: new Set(), turn });
+
+/** The song the suggestions are judged against: the queue's last item, when it is a song. */
+function lastSong(q: QueueRecord): QueueItem | undefined {
+  const last = q.items[q.items.length - 1];
+  return last && !last.custom ? last : undefined;
+}
 
 export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
   const { doc } = deps;
@@ -171,101 +171,12 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
 
   // ---------- drawing ----------
 
-  function head(): HTMLElement {
-    return h(
-      "div",
-      { class: "sug-head" },
-      h("h3", { class: "sug-title" }, t("sugg.title")),
-      h("button", { type: "button", class: "chip sug-more", "data-act": "more", disabled: sug.loading }, "↻ " + t("sugg.more")),
-    );
-  }
-
-  function infoLine(result: SuggestionResult): string {
-    const p = result.profile;
-    const base = p ? t(`sugg.profile.${p.level}`, { s: short(p.median) }) : t("sugg.profile.none");
-    return result.restarted ? `${base} · ${t("similar.restarted")}` : base;
-  }
-
-  function reference(): QueueItem | undefined {
-    const items = deps.queue.current().items;
-    const last = items[items.length - 1];
-    return last && !last.custom ? last : undefined;
-  }
-
-  function row(s: Suggestion, resId: number, ref: QueueItem | undefined): HTMLElement {
-    const lines = songLines(s);
-    const format = deps.prefs().keyFormat;
-    const key = keyText(deps.withReadings ? deps.withReadings(s, s.features) : s.features, format);
-    const bpm = s.features ? formatBpm(s.features.tempo) : undefined;
-    const keyHit = !!ref && keysCompatible(ref.features, s.features) === true;
-    const bpmHit = !!ref && bpmCompatible(ref.features?.tempo, s.features?.tempo, tolerance()) === true;
-    // The row opens the song (its main part is a button of its own, beside "＋").
-    return h(
-      "div",
-      { class: "sug-row", "data-res": resId, "data-sug": sugKey(s) },
-      h(
-        "button",
-        { type: "button", class: "sug-open" },
-        coverHtml(s.cover),
-        h(
-          "span",
-          { class: "sug-main" },
-          h("span", { class: "sug-t" }, lines.title),
-          h("span", { class: "sug-s" }, lines.sub ? lines.sub + " · " : "", h("b", { class: "sug-rank" }, "#" + String(s.rank)), " · " + short(s.streams)),
-        ),
-        h(
-          "span",
-          { class: "sug-feat" },
-          h("span", { class: keyHit ? "sug-key hit" : "sug-key" }, key ?? t("common.na")),
-          h("span", { class: bpmHit ? "sug-bpm hit" : "sug-bpm" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
-        ),
-      ),
-      h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, "＋"),
-    );
-  }
-
   function draw(): void {
     const box = panel();
     if (!box || box.hidden) return;
     if (songsWithArtist(deps.queue.current()) < SUGGEST_MIN) return;
-    const msg = (text: string, kind: "" | "err", spinner = false): HTMLElement => {
-      const m = h("div", { class: "msg" });
-      showMsg(m, text, kind, spinner);
-      return m;
-    };
-    if (sug.loading) {
-      const p = sug.progress;
-      rowsBox = null;
-      replaceChildren(box, head(), msg(p && p.total > 0 ? t("sugg.loadingProgress", { done: p.done, total: p.total }) : t("sugg.loading"), "", true));
-      return;
-    }
-    if (sug.error) {
-      rowsBox = null;
-      replaceChildren(box, head(), msg(errorMessage(sug.error), "err"));
-      return;
-    }
-    const res = sug.res;
-    if (!res) return;
-    if (res.items.length === 0) {
-      rowsBox = null;
-      replaceChildren(box, head(), h("p", { class: "sug-none" }, t("sugg.none")));
-      return;
-    }
-    const ref = reference();
-    const rows = rowsBox?.isConnected && rowsBox.dataset.res === String(res.id) ? rowsBox : h("div", { class: "sug-rows", "data-res": res.id });
-    // Rows are redrawn when the reference song changed, so their highlights stay right.
-    const refMark = ref ? `${ref.id}|${JSON.stringify(ref.features ?? null)}` : "";
-    if (rows.dataset.ref !== refMark) rows.replaceChildren();
-    rows.dataset.ref = refMark;
-    drawKeyed(rows, res.items, (s) => `${res.id}|${sugKey(s)}`, (s) => row(s, res.id, ref));
-    if (rows !== rowsBox) {
-      rowsBox = rows;
-      replaceChildren(box, head(), h("p", { class: "sug-info" }, infoLine(res.result)), rows, h("p", { class: "sug-note" }));
-    } else {
-      box.querySelector(".sug-more")?.toggleAttribute("disabled", false);
-    }
-    const note = box.querySelector(".sug-note");
-    if (note) replaceChildren(note, t("sugg.source"), ref ? " " + t("sugg.ref", { title: ref.title }) : "");
+    const look: RowLook = { keyFormat: deps.prefs().keyFormat, tolerance: tolerance(), withReadings: deps.withReadings, playButton: deps.playButton };
+    rowsBox = drawPanel(box, sug, rowsBox, lastSong(deps.queue.current()), look);
   }
 
   // ---------- actions ----------
@@ -293,40 +204,61 @@ export function createSuggestPanel(deps: SuggestDeps): SuggestPanel {
   function wire(box: HTMLElement): void {
     if (wired) return;
     wired = true;
-    box.addEventListener("click", (e) => {
-      const target = e.target as Element | null;
-      if (!target || typeof target.closest !== "function") return;
-      const more = target.closest<HTMLElement>(".sug-more");
-      if (more) {
-        if (tooSoon(more) || sug.loading) return;
-        void loadSuggest();
-        return;
-      }
-      const r = target.closest<HTMLElement>(".sug-row");
-      if (!r) return;
-      const index = indexOf(r);
-      if (index < 0) return;
-      if (target.closest(".sug-add")) {
-        addSuggestion(index);
-        return;
-      }
-      if (tooSoon(r)) return;
-      const s = sug.res!.items[index]!;
-      const song: { title: string; artist: string; artist_id?: string; track_id?: string } = { title: s.title, artist: s.artist, artist_id: s.artist_id };
-      if (s.track_id) song.track_id = s.track_id;
-      deps.openSong(song);
-    });
-    attachSwipe(
-      box,
-      ".sug-row",
-      (r) => {
-        const index = indexOf(r);
-        if (index >= 0) addSuggestion(index);
+    wireSuggest(box, {
+      more: () => {
+        if (!sug.loading) void loadSuggest();
       },
-      "add",
-      t("queue.swipeAdd"),
-    );
+      indexOf,
+      add: addSuggestion,
+      open: (index) => {
+        const s = sug.res!.items[index]!;
+        const song: { title: string; artist: string; artist_id?: string; track_id?: string } = { title: s.title, artist: s.artist, artist_id: s.artist_id };
+        if (s.track_id) song.track_id = s.track_id;
+        deps.openSong(song);
+      },
+    });
   }
 
   return { renderSuggest, scheduleRefresh, reset, items: () => (sug.loading ? [] : (sug.res?.items ?? [])) };
+}
+
+interface SuggestHandlers {
+  /** ↻ More. */
+  more(): void;
+  /** The index of the suggestion a row was drawn for, or −1 when its result is gone. */
+  indexOf(row: HTMLElement): number;
+  add(index: number): void;
+  open(index: number): void;
+}
+
+/** The panel's taps (↻ More, "＋", a row) and swipes. */
+function wireSuggest(box: HTMLElement, on: SuggestHandlers): void {
+  box.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    if (!target || typeof target.closest !== "function") return;
+    const more = target.closest<HTMLElement>(".sug-more");
+    if (more) {
+      if (!tooSoon(more)) on.more();
+      return;
+    }
+    const r = target.closest<HTMLElement>(".sug-row");
+    if (!r) return;
+    const index = on.indexOf(r);
+    if (index < 0) return;
+    if (target.closest(".sug-add")) {
+      on.add(index);
+      return;
+    }
+    if (!tooSoon(r)) on.open(index);
+  });
+  attachSwipe(
+    box,
+    ".sug-row",
+    (r) => {
+      const index = on.indexOf(r);
+      if (index >= 0) on.add(index);
+    },
+    "add",
+    t("queue.swipeAdd"),
+  );
 }

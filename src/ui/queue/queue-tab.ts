@@ -10,7 +10,8 @@
  * (moves and their slide in `queue-slide.ts`, the open sheet in `queue-sheet.ts`), the changes
  * with Undo (`queue-edits.ts`) and the events (`queue-events.ts`).
  */
-import { mixStatus, type MixStatus } from "../../music/music.ts";
+import { DEFAULT_KEY_FORMAT, mixStatus, type MixStatus } from "../../music/music.ts";
+import { toleranceOf } from "../../presentation/settings.ts";
 import type { QueueItem, QueueRecord } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { ToastAction } from "../kit/interaction.ts";
@@ -31,8 +32,6 @@ export { MIX_TEXT };
 export { MOVE_REPEAT_MS } from "./queue-state.ts";
 export { REORDER_EASING, REORDER_MS } from "./queue-slide.ts";
 export { ENTRY_STEP_MS } from "./queue-list.ts";
-
-const DEFAULT_TOLERANCE_PERCENT = 16;
 
 /** The verdict between two neighbouring items; a missing item or a note has no features. */
 export function mixBetween(prev: QueueItem | undefined, item: QueueItem | undefined, tolerance: number): MixStatus | undefined {
@@ -68,6 +67,8 @@ export interface QueueTabDeps {
   openSaved(): void;
   /** Opens the bridge list for the two neighbouring songs. */
   openBridge?(prevId: string, nextId: string): void;
+  /** "Hear the mix" of the two neighbouring songs. */
+  hearMix?(a: QueueItem, b: QueueItem): void;
   /** The features an item's lines are judged on, with an unsure key's second reading; by default its own. */
   readingsOf?: ReadingsOf;
   now?(): number;
@@ -91,8 +92,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   const list = (): HTMLElement | null => doc.getElementById("queue-list");
   const judging = (): Judging => {
     const p = deps.prefs();
-    const tolerance = typeof p.bpmTolerance === "number" && p.bpmTolerance > 0 ? p.bpmTolerance : DEFAULT_TOLERANCE_PERCENT;
-    return { lines: p.mixLines !== false, tolerance: tolerance / 100, keyFormat: p.keyFormat ?? "camelot", readingsOf: deps.readingsOf };
+    return { lines: p.mixLines !== false, tolerance: toleranceOf(p), keyFormat: p.keyFormat ?? DEFAULT_KEY_FORMAT, readingsOf: deps.readingsOf };
   };
   const state = new QueueTabState();
   const sheet = createSheet({ doc, list, state, details: deps.details, current: () => deps.queue.current(), drawList: (q) => drawList(q, false) });
@@ -127,6 +127,11 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       toggleSheet: sheet.toggle,
       togglePin: edits.togglePin,
       bridge: edits.bridgeBefore,
+      hear: (nextId) => {
+        const items = deps.queue.current().items;
+        const at = items.findIndex((i) => i.id === nextId);
+        if (at > 0) deps.hearMix?.(items[at - 1]!, items[at]!);
+      },
       sheetClick: (e) => deps.details.detailsClick(e),
       remove: edits.remove,
       hasSongs: () => deps.queue.current().items.length > 0,

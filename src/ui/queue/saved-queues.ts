@@ -1,16 +1,18 @@
 /**
  * The save sheet (the current queue under a name) and the saved-queues sheet (load one, with a
  * second tap when it would replace songs; delete one with a swipe and Undo; export one, or
- * publish, copy and revoke its read-only share link, from the "⋯" beside it).
+ * publish, copy and revoke its read-only share link, from the "⋯" beside it), the latter in
+ * `saved-list.ts`.
  */
 import { QUEUE_NAME_MAX } from "../../net/limits.ts";
 import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord, SavedQueue } from "../../queue/queue.ts";
-import { drawKeyed, hIn, replaceChildren, setText, type Attrs, type Child } from "../kit/dom.ts";
-import { attachSwipe, confirmTap, tooSoon, TOAST_ACTION_MS, type ToastAction } from "../kit/interaction.ts";
+import { hIn, type Attrs, type Child } from "../kit/dom.ts";
+import type { ToastAction } from "../kit/interaction.ts";
 import { createSheet, type Sheet, type SheetDeps } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
+import { createSavedList } from "./saved-list.ts";
 
 /** Delay before the proposed name is selected in the open save sheet, in ms. */
 export const SAVE_FOCUS_MS = 200;
@@ -49,7 +51,6 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
   const savedDialog = doc.getElementById("saved-sheet") as HTMLDialogElement | null;
   if (!saveDialog || !savedDialog) return null;
   const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
-  const songCount = (n: number): string => (n === 1 ? t("queue.countOne") : t("queue.count", { n }));
 
   // ---------- the save sheet ----------
   const saveSheet = createSheet(saveDialog, deps);
@@ -95,186 +96,6 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
     deps.updateQueueBadge();
   });
 
-  // ---------- the saved-queues sheet ----------
-  const savedSheet = createSheet(savedDialog, deps);
-  const list = (doc.getElementById("saved-list") as HTMLElement | null) ?? savedDialog.appendChild(h("div", { id: "saved-list" }));
-  list.classList.add("saved-list");
-  const handle = savedDialog.querySelector(".handle");
-  const top = h("div", { class: "sheet-top" }, h("h2", { class: "sheet-title", id: "saved-title" }, t("queue.saved")), h("p", { class: "hint" }, t("queue.savedHint")));
-  savedDialog.insertBefore(top, handle ? handle.nextSibling : savedDialog.firstChild);
-  savedDialog.setAttribute("aria-labelledby", "saved-title");
-
-  // Which saved queues the account shares (the server's answer), and the one whose actions show.
-  let sharedIds: Set<string> | undefined;
-  let actionsOf: string | undefined;
-  const exporter = deps.exporter;
-  const isShared = (id: string): boolean => sharedIds?.has(id) ?? exporter?.link(id) !== undefined;
-
-  function savedItem(entry: SavedQueue): HTMLElement {
-    const row = h(
-      "div",
-      { class: "saved-row", role: "button", tabindex: "0", "data-key": entry.id },
-      h("span", { class: "saved-main" }, h("b", { class: "saved-name" }, ""), h("span", { class: "saved-sub" }, h("span", { class: "saved-meta" }, ""), h("span", { class: "saved-shared", hidden: true }, t("saved.shared")))),
-      h("span", { class: "saved-load" }, h("span", { class: "btn-label" }, t("queue.load")), " ›"),
-    );
-    if (!exporter) return h("div", { class: "saved-item" }, row);
-    return h(
-      "div",
-      { class: "saved-item" },
-      row,
-      h("button", { type: "button", class: "icon-btn saved-more", "aria-expanded": "false", "aria-controls": `saved-actions-${entry.id}`, "aria-label": "" }, "⋯"),
-      h("div", { class: "saved-actions", id: `saved-actions-${entry.id}`, hidden: true }),
-    );
-  }
-
-  function fillItem(item: HTMLElement, entry: SavedQueue): void {
-    setText(item.querySelector(".saved-name")!, entry.name);
-    setText(item.querySelector(".saved-meta")!, `${songCount(entry.items.length)} · ${formatDateTime(entry.saved)}`);
-    const shared = isShared(entry.id);
-    (item.querySelector(".saved-shared") as HTMLElement).hidden = !shared;
-    const more = item.querySelector<HTMLButtonElement>(".saved-more");
-    if (!more) return;
-    more.setAttribute("aria-label", t("saved.actions", { name: entry.name }));
-    const open = actionsOf === entry.id;
-    more.setAttribute("aria-expanded", String(open));
-    const panel = item.querySelector<HTMLElement>(".saved-actions")!;
-    panel.hidden = !open;
-    if (open) fillActions(panel, entry, shared);
-    else panel.replaceChildren();
-  }
-
-  function fillActions(panel: HTMLElement, entry: SavedQueue, shared: boolean): void {
-    const act = (name: string, key: string): HTMLElement => h("button", { type: "button", class: "chip saved-act", "data-act": name }, t(key));
-    const link = exporter!.link(entry.id);
-    const share: Child[] = [];
-    if (!exporter!.canShare()) share.push(h("p", { class: "saved-note" }, t("saved.needAccount")));
-    else if (shared && link) share.push(h("p", { class: "saved-link" }, link), act("copy-link", "saved.copyLink"), act("unshare", "plan.unshare"));
-    else if (shared) share.push(h("p", { class: "saved-note" }, t("saved.sharedElsewhere")), act("share", "saved.newLink"), act("unshare", "plan.unshare"));
-    else share.push(act("share", "plan.share"));
-    const empty = entry.items.length === 0;
-    const exports = [act("text", "plan.copyText"), act("m3u", "plan.m3u"), act("csv", "plan.csv")];
-    for (const b of exports) (b as HTMLButtonElement).disabled = empty;
-    replaceChildren(
-      panel,
-      h("div", { class: "saved-group", role: "group", "aria-label": t("plan.export") }, ...exports),
-      h("div", { class: "saved-group", role: "group", "aria-label": t("plan.shareGroup") }, ...share),
-    );
-  }
-
-  function drawSaved(): void {
-    const entries = deps.queue.saved();
-    if (actionsOf !== undefined && !entries.some((e) => e.id === actionsOf)) actionsOf = undefined;
-    list.querySelector(":scope > .saved-empty")?.remove();
-    drawKeyed(
-      list,
-      entries,
-      (s) => s.id,
-      (s) => {
-        const item = savedItem(s);
-        fillItem(item, s);
-        return item;
-      },
-      fillItem,
-    );
-    if (entries.length === 0) list.append(h("p", { class: "saved-empty" }, t("queue.noSaved")));
-  }
-
-  /** Asks the server which queues are shared, then draws the marks again. */
-  async function refreshShared(): Promise<void> {
-    if (!exporter) return;
-    const ids = await exporter.sharedIds();
-    if (ids) sharedIds = ids;
-    if (savedSheet.isOpen()) drawSaved();
-  }
-
-  async function runAction(name: string, entry: SavedQueue): Promise<void> {
-    if (!exporter) return;
-    const source = { items: entry.items, name: entry.name };
-    if (name === "text") await exporter.copyText(source);
-    else if (name === "m3u") exporter.m3u(source);
-    else if (name === "csv") exporter.csv(source);
-    else if (name === "copy-link") exporter.copyLink(entry.id);
-    else if (name === "share") {
-      if (await exporter.share(entry.id, entry.name, entry.items)) (sharedIds ??= new Set()).add(entry.id);
-    } else if (name === "unshare") {
-      if (await exporter.unshare(entry.id)) sharedIds?.delete(entry.id);
-    }
-    if (name === "share" || name === "unshare") drawSaved();
-  }
-
-  function openSaved(): void {
-    actionsOf = undefined;
-    drawSaved();
-    if (savedSheet.open()) void refreshShared();
-  }
-
-  function load(entry: SavedQueue): void {
-    deps.queue.load(entry.id);
-    savedSheet.close();
-    deps.showQueue();
-    deps.renderQueue();
-    deps.toast(t("queue.loaded", { name: entry.name }));
-  }
-
-  list.addEventListener("click", (e) => {
-    const target = e.target as Element | null;
-    const more = target?.closest?.<HTMLElement>(".saved-more");
-    const act = target?.closest?.<HTMLButtonElement>(".saved-act");
-    if ((more || act) && savedSheet.isOpen()) {
-      const key = (more ?? act)!.closest<HTMLElement>(".saved-item")?.dataset.key;
-      const entry = deps.queue.saved().find((s) => s.id === key);
-      if (!entry) return;
-      if (more) {
-        actionsOf = actionsOf === entry.id ? undefined : entry.id;
-        drawSaved();
-      } else if (!act!.disabled) void runAction(act!.dataset.act ?? "", entry);
-      return;
-    }
-    const row = target?.closest?.<HTMLElement>(".saved-row");
-    if (!row || !savedSheet.isOpen()) return;
-    const entry = deps.queue.saved().find((s) => s.id === row.dataset.key);
-    if (!entry) return;
-    if (deps.queue.current().items.length === 0) {
-      if (!tooSoon(row)) load(entry);
-      return;
-    }
-    confirmTap(row.querySelector<HTMLElement>(".saved-load") ?? row, t("queue.loadConfirm"), () => {
-      const still = deps.queue.saved().find((s) => s.id === entry.id);
-      if (still && savedSheet.isOpen()) load(still);
-    });
-  });
-
-  attachSwipe(
-    list,
-    ".saved-row",
-    (row) => {
-      const entries = deps.queue.saved();
-      const at = entries.findIndex((s) => s.id === row.dataset.key);
-      if (at < 0) return;
-      const entry = entries[at]!;
-      deps.queue.deleteSaved(entry.id);
-      drawSaved();
-      deps.updateQueueBadge();
-      if (exporter && isShared(entry.id)) {
-        // Once the deletion can no longer be undone its link goes too: nothing else could revoke it.
-        setTimeout(() => {
-          if (deps.queue.saved().some((s) => s.id === entry.id)) return;
-          sharedIds?.delete(entry.id);
-          void exporter.forget(entry.id);
-        }, TOAST_ACTION_MS);
-      }
-      deps.toast(t("queue.deleted", { name: entry.name }), {
-        label: t("queue.cancel"),
-        run: () => {
-          deps.queue.restoreSaved(entry, at);
-          drawSaved();
-          deps.updateQueueBadge();
-        },
-      });
-    },
-    "remove",
-    t("queue.delete"),
-  );
-
-  return { openSave, openSaved, drawSaved, saveSheet, savedSheet };
+  const saved = createSavedList(doc, savedDialog, deps);
+  return { openSave, saveSheet, ...saved };
 }

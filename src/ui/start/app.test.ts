@@ -191,6 +191,10 @@ describe("synchronisation", () => {
     expect(drawn).toEqual(["badge", "saved", "prefs"]);
     expect(sync.isActive!()).toBe(false);
 
+    sync.onTooBig!("saved");
+    expect(r.calls).toContain(
+      "toast The saved queues are too big to sync (over 4 MB): they stay on this device only. Delete some to sync them again.",
+    );
     sync.onSignedOut!();
     expect(r.shown).toEqual([[t("auth.expired"), "warn"]]);
     expect(r.calls).toContain("stopSync");

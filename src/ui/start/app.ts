@@ -3,6 +3,7 @@
  * the start of synchronisation, and what happens when the sign-in is lost.
  */
 import { SESSION_KEY, type ApiRecord, type Session } from "../../account/account.ts";
+import { DOCUMENT_MAX_BYTES } from "../../account/document-names.ts";
 import type { DocName, SyncOptions } from "../../account/sync.ts";
 import { FOREVER } from "../../net/store.ts";
 import { formatDay } from "../../presentation/dates.ts";
@@ -140,6 +141,7 @@ export function createApp(deps: AppDeps): App {
         if (docName === "prefs" || docName === "all") hooks.prefsChanged?.();
       },
       onSignedOut: () => signedOut(t("auth.expired")),
+      onTooBig: (docName: DocName) => deps.toast(t(`sync.tooBig.${docName}`, { max: String(DOCUMENT_MAX_BYTES / 1024 / 1024) })),
     });
   }
 
