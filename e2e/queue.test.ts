@@ -174,9 +174,9 @@ describe.each([
     await o.page.waitForSelector("#saved-sheet[open] .saved-row");
     await o.page.waitForTimeout(400);
     await o.page.click(".saved-row");
-    expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
+    expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again");
     await look(o, `queue-load-armed-${tag}`);
-    await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again ›", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
+    await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
     expect(await o.page.textContent(".toast-text")).toBe("Queue loaded: Warm-up");
     // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
     await o.page.waitForTimeout(500);

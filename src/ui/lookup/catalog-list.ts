@@ -35,6 +35,9 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
   let normTitles = new Map<number, string>();
   let rowCache = new Map<number, HTMLElement>();
   let templates: RowTemplates | undefined;
+  // The page's songs in the order last drawn: the next sort starts from it, so equal values keep
+  // the order the user sees.
+  let shown: { of: readonly PageSong[]; order: readonly PageSong[] } | undefined;
 
   function cachedRow(song: PageSong): HTMLElement {
     let row = rowCache.get(song.rank);
@@ -64,7 +67,9 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
     const songs = page.songs as readonly PageSong[];
     const sort = state.artistSort;
     const byTitle = (s: PageSong): string => normTitles.get(s.rank) ?? norm(s.title);
-    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(songs, sort, byTitle);
+    const from = shown?.of === songs ? shown.order : songs;
+    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(from, sort, byTitle);
+    shown = { of: songs, order: ordered };
     const visible = filterSongs(ordered, field?.value ?? "", byTitle);
     for (const b of heads) {
       const active = b.dataset.sort === sort.key;
@@ -92,6 +97,7 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
     drawRows,
     clear() {
       list = undefined;
+      shown = undefined;
       field = undefined;
       rowCache = new Map();
     },

@@ -152,6 +152,23 @@ describe("opening a catalogue", () => {
     expect(r.rows()[2]!.textContent).toContain("—");
   });
 
+  it("gives the focus back to what opened it when it closes, else to the search field", async () => {
+    const r = rig();
+    document.body.insertAdjacentHTML("beforeend", `<input id="artist-q"><div id="opener" tabindex="0">Alpha</div>`);
+    const opener = document.getElementById("opener")!;
+    opener.focus();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    expect(r.el.contains(document.activeElement)).toBe(true);
+    r.log.backs.pop()!();
+    expect(document.activeElement).toBe(opener);
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage(), 1);
+    opener.remove();
+    r.view.closeArtist();
+    expect(document.activeElement).toBe(document.getElementById("artist-q"));
+  });
+
   it("shows the failure under the bar, and the Back button still goes Back", async () => {
     const r = rig();
     r.view.openArtist("dz:5");
@@ -174,6 +191,18 @@ describe("sorting and filtering", () => {
     r.head("title").click();
     expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "3", "1"]);
     expect(r.view.saved()).toEqual({ id: SID, scroll: 0, filter: "", sort: { key: "title", asc: true } });
+  });
+
+  it("sorts from the order on screen, so rows with equal values keep it", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    const page = streamsPage();
+    page.songs.forEach((song) => ((song as { daily?: number }).daily = 7));
+    await r.answer(SID, page);
+    r.head("title").click();
+    expect(r.titles()).toEqual(["Hit", "Their Songfeat.", "Zed"]);
+    r.head("daily").click();
+    expect(r.titles()).toEqual(["Hit", "Their Songfeat.", "Zed"]);
   });
 
   it("a Deezer tracks page has two columns, the track's own credit for a guest spot, and a saved sort by daily opens by rank", async () => {

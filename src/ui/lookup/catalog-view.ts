@@ -93,12 +93,17 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     sheet.settle();
   }
 
+  // What held the focus when the catalogue opened.
+  let opener: HTMLElement | null = null;
+
   function openArtist(id: string, options: OpenOptions = {}): void {
     const wasOpen = state.openArtistId !== undefined;
     if (!wasOpen && deps.panelOpen()) return;
     if (!wasOpen) {
       deps.pushBack(() => artistBack());
       deps.ignoreGhostClicks();
+      const active = doc.activeElement;
+      opener = active instanceof HTMLElement && active !== doc.body && !view.contains(active) ? active : null;
     }
     sheet.forget();
     const wanted = state.open(id, options);
@@ -148,6 +153,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
 
   function closeArtist(): void {
     deps.ignoreGhostClicks();
+    const focusInside = view.contains(doc.activeElement);
     sheet.close();
     state.close();
     list.clear();
@@ -157,6 +163,12 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     root.toggleAttribute("data-catalog", false);
     deps.updateBackChip();
     deps.saveUi();
+    // The focus goes back to what opened the catalogue (the artist's row), else to the search field.
+    if (focusInside || doc.activeElement === doc.body) {
+      const back = opener?.isConnected ? opener : doc.getElementById("artist-q");
+      back?.focus({ preventScroll: true });
+    }
+    opener = null;
   }
 
   // ---------- events ----------
