@@ -73,8 +73,8 @@ describe.each([
     // The verdicts stay as they are; the pitch and landing key stand under them.
     expect(await texts(page, "#queue-list .mixline .mix-label")).toEqual(["Key jump", "Mixes", "Key jump", "Key jump"]);
     const seen = await page.$$eval("#queue-list .mixline .mix-land", (els) => els.map((e) => (e.querySelector("[aria-hidden]") ?? e).textContent));
-    expect(seen).toEqual(["−2%", "+5% → 5A", "+6% → 10A", "−9% → 7A"]);
-    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["clashes", "now mixes"]);
+    expect(seen).toEqual(["−2%", "+5% · key lock off → 5A", "+6% · key lock off → 10A", "−9% · key lock off → 7A"]);
+    expect(await texts(page, "#queue-list .mixline .mix-flip")).toEqual(["clashes", "mixes"]);
     await page.waitForTimeout(350);
     await shoot(page, `lines-queue-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);

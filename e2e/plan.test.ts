@@ -188,7 +188,8 @@ describe.each([
     await page.click("#chart-mix .chart-mix-toggle");
     await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row").length === 0);
     expect(await page.textContent("#chart-view")).toContain(`None of these mix with “Warm-up” (${formatKey(far!.key, far!.mode)}).`);
-    expect(await info()).toContain("· 0 of 200 mix");
+    // Only the rows with known features are judged, and the count says so.
+    expect(await info()).toContain(`· 0 of ${known.length} judged mix`);
     await shoot(page, `charts-mix-none-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
 
@@ -210,7 +211,8 @@ describe.each([
     await page.click("#chart-mix .chart-mix-toggle");
     const mixing = known.filter((e) => mixStatus(feat(first), feat(e), 0.16) === "mix");
     await page.waitForFunction((n) => document.querySelectorAll("#chart-view .chart-row").length === n, mixing.length);
-    expect(await info()).toContain(`· ${mixing.length} of 200 mix`);
+    const unknown = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
+    expect(await info()).toContain(`· ${mixing.length} of ${200 - unknown} judged mix`);
     expect(await page.$$eval("#chart-view .chart-row", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.key)))).toEqual(mixing.map((e) => e.pos));
     // Each kept row shows its key and tempo.
     expect(await page.$$eval("#chart-view .chart-row .chips", (c) => c.length)).toBe(mixing.length);
@@ -242,7 +244,7 @@ describe.each([
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click(".saved-act:has-text('CSV table')")]);
     expect(csv.suggestedFilename()).toBe("velorin-queue-friday-img-src-x-onerror-alert-1.csv");
     const text = await (await import("node:fs/promises")).readFile((await csv.path())!, "utf8");
-    expect(text.split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next");
+    expect(text.split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next,Reasons");
     expect(text.split("\r\n").filter((l) => l !== "")).toHaveLength(4);
 
     await page.click(".saved-act:has-text('Share link')");

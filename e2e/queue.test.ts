@@ -119,7 +119,7 @@ describe.each([
     await o2.page.press("#queue-input", "Enter");
     await o2.page.waitForSelector(".q-note");
     expect(await texts(o2.page, "#queue-list .mixline .mix-label")).toEqual(["Mixes", "BPM far apart", "Key jump"]);
-    expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
+    expect(await o2.page.textContent("#queue-count")).toBe("4 songs · 1 note");
     await look(o2, `queue-lines-${tag}`);
 
     await o2.page.click('#queue-list .q-row[data-key="s1"] .q-main');
@@ -134,7 +134,7 @@ describe.each([
     await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     expect(await o2.page.textContent("#queue-count")).toBe("0 songs");
     await o2.page.click(".toast button");
-    expect(await o2.page.textContent("#queue-count")).toBe("5 songs");
+    expect(await o2.page.textContent("#queue-count")).toBe("4 songs · 1 note");
     await o2.page.waitForTimeout(400);
     await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     await look(o2, `queue-cleared-${tag}`);

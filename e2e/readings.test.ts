@@ -79,7 +79,7 @@ describe.each(["site", "app"] as const)("unsure keys and landing keys in %s mode
     }
     expect(await notes.count()).toBeGreaterThan(0);
     const key = format === "en" ? "[A-G][♭♯]? (major|minor)" : "\\d{1,2}[AB]";
-    const shape = new RegExp(`^[+−]\\d+% → ${key}(now mixes|clashes)?At [+−]\\d+% without key lock it lands in ${key}`);
+    const shape = new RegExp(`^[+−]\\d+% · key lock off → ${key}(mixes|clashes)?At [+−]\\d+% without key lock it lands in ${key}`);
     for (const text of await notes.evaluateAll((els) => els.map((e) => (e.textContent ?? "").trim()))) expect(text).toMatch(shape);
     await look(page, watch, `${mode}-readings-similar`, ".song-item.open .sim-row:has(.sim-land)");
   });

@@ -1,20 +1,24 @@
 /** The page of a share link, rendered by the server: a saved queue read-only, with keys, tempi and mix lines; no script. */
-import { formatBpm, formatKey, keyColor, mixStatus, type MixStatus } from "../../src/music/music.ts";
-import { MESSAGES } from "../../src/presentation/messages.ts";
+import { DEFAULT_BPM_TOLERANCE, formatBpm, formatKey, keyColor, type MixStatus } from "../../src/music/music.ts";
+import { lineFacts, lineLabel, lineNoteTexts } from "../../src/music/lines.ts";
+import { t, type MessageParams } from "../../src/presentation/i18n.ts";
+import { countText } from "../../src/queue/count.ts";
 import { closeBidi } from "../../src/text/bidi.ts";
 import { escapeHtml } from "../lib/html.ts";
 import type { SharedQueue } from "../plugins/app/shares.ts";
 
-const VERDICT: Readonly<Record<MixStatus, { key: string; cls: string }>> = {
-  mix: { key: "mix.ok", cls: "ok" },
-  bpm: { key: "mix.bpm", cls: "bpm" },
-  key: { key: "mix.key", cls: "key" },
-};
+// The colour of each verdict; a line without one (a key unknown) is muted.
+const VERDICT_CLASS: Readonly<Record<MixStatus, string>> = { mix: "ok", bpm: "bpm", key: "key" };
 
 // The message table's text with its placeholders filled, escaped for the page.
-function text(key: string, params: Record<string, string | number> = {}): string {
-  const raw = MESSAGES[key] ?? key;
-  return escapeHtml(raw.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole)));
+function text(key: string, params?: MessageParams): string {
+  return escapeHtml(t(key, params));
+}
+
+/** The tolerance the owner judged with: the snapshot's, or the default for a snapshot stored without one. */
+export function snapshotTolerance(queue: Pick<SharedQueue, "tolerance">): number {
+  const tol = queue.tolerance;
+  return typeof tol === "number" && Number.isFinite(tol) && tol > 0 ? tol : DEFAULT_BPM_TOLERANCE;
 }
 
 function shell(title: string, body: string): string {
@@ -40,9 +44,11 @@ ol{list-style:none;margin:0;padding:0}
 .note{padding:.4rem .75rem;color:#aab0c0;font-style:italic;overflow-wrap:anywhere}
 h1{overflow-wrap:anywhere}
 .chip{font-size:.85rem;padding:.1rem .5rem;border-radius:1rem;border:1px solid #555b6e;white-space:nowrap}
-.line{display:flex;align-items:center;gap:.5rem;font-weight:700;font-size:.8rem;margin:.2rem 0}
-.line::before,.line::after{content:"";flex:1;height:2px;background:currentColor}
-.ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}
+.line{display:grid;grid-template-columns:1fr auto 1fr;align-items:center;column-gap:.5rem;font-weight:700;font-size:.8rem;margin:.2rem 0}
+.line::before,.line::after{content:"";height:2px;background:currentColor}
+.line::before{grid-row:1;grid-column:1}.line::after{grid-row:1;grid-column:3}.line>span:first-child{grid-row:1;grid-column:2}
+.line .more{grid-row:2;grid-column:1/-1;text-align:center;font-weight:600;font-size:.74rem;color:#aab0c0}
+.ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}.unknown{color:#8a90a0}
 a{color:#8fb0ff}
 </style>
 </head>
@@ -58,14 +64,15 @@ ${body}
 /** The shared queue as a page; every outside text escaped. */
 export function renderSharePage(queue: SharedQueue): string {
   const parts: string[] = [];
+  const tolerance = snapshotTolerance(queue);
   let n = 0;
-  let songs = 0;
-  for (const item of queue.items) if (!item.custom) songs++;
   queue.items.forEach((item, i) => {
     const prev = queue.items[i - 1];
-    if (prev && !prev.custom && !item.custom) {
-      const status = mixStatus(prev, item);
-      if (status) parts.push(`<li class="line ${VERDICT[status].cls}">${text(VERDICT[status].key)}</li>`);
+    const facts = prev && !prev.custom && !item.custom ? lineFacts(prev, item, tolerance) : undefined;
+    if (facts) {
+      const notes = lineNoteTexts(facts);
+      const more = notes.length ? `<span class="more">${escapeHtml(notes.join(" · "))}</span>` : "";
+      parts.push(`<li class="line ${facts.verdict ? VERDICT_CLASS[facts.verdict] : "unknown"}"><span>${escapeHtml(lineLabel(facts))}</span>${more}</li>`);
     }
     if (item.custom) {
       parts.push(`<li class="note"><bdi>${escapeHtml(item.title)}</bdi></li>`);
@@ -84,11 +91,11 @@ export function renderSharePage(queue: SharedQueue): string {
       `<li class="song"><span class="n">${n}</span><span class="t"><bdi class="ti">${escapeHtml(item.title)}</bdi><bdi class="a">${escapeHtml(item.artist)}</bdi></span>${chips}</li>`,
     );
   });
-  const count = songs === 1 ? text("queue.countOne") : text("queue.count", { n: songs });
+  const judged = text("share.tolerance", { tol: Math.round(tolerance * 100) });
   return shell(
     text("share.pageTitle", { name: closeBidi(queue.name) }),
     `<h1><bdi>${escapeHtml(queue.name)}</bdi></h1>
-<p class="sub">${count} · ${text("share.readOnly")}</p>
+<p class="sub">${escapeHtml(countText(queue.items))} · ${judged} · ${text("share.readOnly")}</p>
 <ol>
 ${parts.join("\n")}
 </ol>`,

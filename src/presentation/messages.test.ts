@@ -80,7 +80,7 @@ const KEYS = [
   // set planning menu, saved-queue sharing, mixable charts (18)
   "plan.more", "plan.export", "plan.shareGroup",
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
-  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixCount", "charts.mixNone",
+  "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixNone",
   "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
@@ -109,6 +109,14 @@ const KEYS = [
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",
+  // what a line knows besides its verdict (5), counts with notes (3), exports and the shared page (2), two-song bridges (8)
+  "lines.bpmToo", "lines.tempoUnknown", "lines.keyUnknown", "lines.bpmFar", "lines.bpmNear",
+  "queue.countWithNotes", "queue.noteOne", "queue.notes",
+  "export.csvReasons", "share.tolerance",
+  "lines.bridgeNoKey", "lines.bridgeNoTempo", "lines.bridgePairIntro", "lines.bridgePairFound", "lines.bridgePairSteps",
+  "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
+  // the mixable filter's honest counts (4)
+  "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
   // keys (5)
   "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
   // preview (5), hearing a mix (18)

@@ -213,6 +213,9 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "queue.count": "{n} songs",
   "queue.countOne": "1 song",
+  "queue.countWithNotes": "{count} · {notes}",
+  "queue.noteOne": "1 note",
+  "queue.notes": "{n} notes",
   "queue.created": "created {d}",
   "queue.placeholder": "Search or type a song…",
   "queue.searchTip": "Tap a song to add it · Enter adds the text as it is",
@@ -256,6 +259,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "export.textSong": "{n}. {title} – {artist}",
   "export.textNote": "({text})",
   "export.textMix": "   ↓ {verdict}",
+  "export.csvReasons": "Reasons",
 
   // Import of a playlist, an album or a track list into the queue.
   "plan.importGroup": "Import",
@@ -299,6 +303,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   "share.pageTitle": "{name} · Velorin Finder",
   "share.readOnly": "a set shared from Velorin Finder",
+  "share.tolerance": "mix lines at ±{tol}%",
   "share.goneTitle": "This link no longer works",
   "share.gone": "Its owner stopped sharing this set, or the link is not complete.",
   "share.open": "Open Velorin Finder",
@@ -330,6 +335,11 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- queue lines: landing keys, bridges, pins, unsure keys ----
   "lines.pitch": "{pitch}%",
+  "lines.bpmToo": "BPM far apart too",
+  "lines.tempoUnknown": "tempo unknown",
+  "lines.keyUnknown": "Key unknown",
+  "lines.bpmFar": "BPM far apart",
+  "lines.bpmNear": "BPM within reach",
   "lines.unsure": "unsure key · other reading: {verdict}",
   "lines.unsureLabel": "Unsure key: the two readings give different mix lines",
   "lines.pin": "Pin song {n} in place",
@@ -351,6 +361,14 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "lines.bridgeFailed": "The music services did not answer. Try again shortly.",
   "lines.bridgeAdded": "Bridge added: {title}",
   "lines.bridgeGone": "Those two songs are no longer side by side.",
+  "lines.bridgeNoKey": "No key mixes with both {a} and {b}, so no single song can bridge them.",
+  "lines.bridgeNoTempo": "No tempo is within ±{tol}% of both, so no single song can bridge them.",
+  "lines.bridgePairIntro": "Two songs in a row can: each of the three steps mixes. Tap a pair to put both between them.",
+  "lines.bridgePairFound": "No single song bridges them, but these pairs do: each of the three steps mixes. Tap a pair to put both between them.",
+  "lines.bridgePairSteps": "pitch in {in} · between {mid} · out {out}",
+  "lines.bridgePairNoneKnown": "No two songs loaded so far bridge them.",
+  "lines.bridgePairNone": "No two of their similar songs bridge them either. Try another order.",
+  "lines.bridgePairAdded": "Bridge added: {a}, then {b}",
   // ---- end of queue lines ----
   // Set planning: the planning menu, export and share of saved queues, mixable charts.
   "plan.more": "More",
@@ -366,18 +384,21 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.mixRef": "After “{title}” · {key}",
   "charts.mixRefBpm": "After “{title}” · {key} · {bpm} BPM",
   "charts.mixNoRef": "Needs a last song with a known key in the queue.",
-  "charts.mixCount": "{n} of {total} mix",
   "charts.mixNone": "None of these mix with “{title}” ({key}).",
   "charts.mixUnknown": "{n} without a known key or tempo",
   "charts.mixLookUp": "Look up {n}",
   "charts.mixLooking": "Looking up keys… {done}/{total}",
+  "charts.mixCountJudged": "{n} of {judged} judged mix",
+  "charts.mixNoneJudged": "none judged yet",
+  "charts.mixUnsure": "{n} more under one reading of the unsure key",
+  "charts.mixNoneKnown": "No key and tempo known yet for these songs.",
 
   // Unsure keys and landing keys
   "key.unsure": "≈ {a} / {b}",
   "key.both": "{a} / {b}",
   "key.unsureHint": "Estimated key: two readings score nearly the same",
-  "landing.row": "{pitch}% → {key}",
-  "landing.made": "now mixes",
+  "landing.row": "{pitch}% · key lock off → {key}",
+  "landing.made": "mixes",
   "landing.broken": "clashes",
   "landing.hint": "At {pitch}% without key lock it lands in {key}",
   "landing.madeHint": "At {pitch}% without key lock it lands in {key}, which mixes",

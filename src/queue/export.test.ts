@@ -11,6 +11,16 @@ const QUEUE: QueueItem[] = [
   { id: "5", title: "No Features", artist: "Solo", custom: false },
 ];
 
+// Lines that know more than their verdict: a clash with the tempi far apart too, a tempo
+// unknown, a key unknown beside known tempi.
+const FACTS: QueueItem[] = [
+  { id: "a", title: "Fast", artist: "A", custom: false, features: { key: 9, mode: 0, tempo: 150 } },
+  { id: "b", title: "Slow", artist: "B", custom: false, features: { key: 1, mode: 1, tempo: 100 } },
+  { id: "c", title: "Untimed", artist: "C", custom: false, features: { key: 1, mode: 1 } },
+  { id: "d", title: "Keyless", artist: "D", custom: false, features: { key: -1, tempo: 100 } },
+  { id: "e", title: "Last", artist: "E", custom: false, features: { key: 8, mode: 1, tempo: 104 } },
+];
+
 afterEach(() => resetServices());
 
 describe("queue export", () => {
@@ -36,14 +46,31 @@ describe("queue export", () => {
   it("writes a CSV with both key notations, the tempo and the verdict to the next song, quoting and defusing cells", () => {
     const rows = toCsv(QUEUE).split("\r\n");
     expect(rows).toEqual([
-      "Position,Title,Artist,Key (Camelot),Key,BPM,To next",
-      "1,Night Drive,Nova,8A,A minor,124,Mixes",
-      "2,\"Lights, \"\"Camera\"\"\",Duo Band,9A,E minor,126,Key jump",
-      "3,\"'=HYPERLINK(\"\"http://x\"\")\",'-Evil,3A,B♭ minor,126,",
-      "4,talk break,,,,,",
-      "5,No Features,Solo,,,,",
+      "Position,Title,Artist,Key (Camelot),Key,BPM,To next,Reasons",
+      "1,Night Drive,Nova,8A,A minor,124,Mixes,",
+      "2,\"Lights, \"\"Camera\"\"\",Duo Band,9A,E minor,126,Key jump,",
+      "3,\"'=HYPERLINK(\"\"http://x\"\")\",'-Evil,3A,B♭ minor,126,,",
+      "4,talk break,,,,,,",
+      "5,No Features,Solo,,,,,",
       "",
     ]);
+  });
+
+  it("writes what each line knows besides its verdict, in the CSV as reasons and in the text under the verdict", () => {
+    expect(toCsv(FACTS).split("\r\n").slice(1, 5).map((r) => r.split(",").slice(6))).toEqual([
+      ["Key jump", "BPM far apart too"],
+      ["Mixes", "tempo unknown"],
+      ["", "Key unknown · tempo unknown"],
+      ["", "Key unknown · BPM within reach"],
+    ]);
+    expect(toText(FACTS).split("\n").filter((l) => l.includes("↓"))).toEqual([
+      "   ↓ Key jump · BPM far apart too",
+      "   ↓ Mixes · tempo unknown",
+      "   ↓ Key unknown · tempo unknown",
+      "   ↓ Key unknown · BPM within reach",
+    ]);
+    // The tolerance given is the one judged with: +4 % is beyond ±3 %.
+    expect(toText(FACTS, "camelot", 0.03).split("\n").filter((l) => l.includes("↓"))[3]).toBe("   ↓ Key unknown · BPM far apart");
   });
 
   it("writes plain text for a message in the chosen notation", () => {

@@ -4,13 +4,12 @@
  * by hand stay in place: a comment in M3U, a row without key in CSV, a line in
  * brackets in the text.
  */
-import { formatBpm, formatKey, mixStatus, type MixStatus } from "../music/music.ts";
+import { formatBpm, formatKey } from "../music/music.ts";
+import { lineFacts, lineLabel, lineNoteTexts, lineSummary, type LineFacts } from "../music/lines.ts";
 import { services } from "../net/config.ts";
 import { t } from "../presentation/i18n.ts";
 import { closeBidi } from "../text/bidi.ts";
 import type { QueueItem } from "./queue.ts";
-
-const VERDICT_TEXT: Readonly<Record<MixStatus, string>> = { mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" };
 
 // Outside texts are one line in every format: no line breaks or control characters, and no
 // direction left open to run on into the rest of the line.
@@ -22,11 +21,12 @@ function oneLine(text: unknown): string {
   );
 }
 
-function verdictToNext(items: readonly QueueItem[], i: number, tolerance?: number): MixStatus | undefined {
+/** What the line from item `i` to the next says, as the queue draws it; undefined where there is none. */
+function lineToNext(items: readonly QueueItem[], i: number, tolerance?: number): LineFacts | undefined {
   const a = items[i];
   const b = items[i + 1];
   if (!a || !b || a.custom || b.custom) return undefined;
-  return mixStatus(a.features, b.features, tolerance);
+  return lineFacts(a.features, b.features, tolerance);
 }
 
 /** The Spotify page of a song: its track, or a search for artist and title when it has no track id. */
@@ -60,13 +60,15 @@ function csvCell(value: string): string {
 
 /**
  * A CSV table (comma separated, CRLF line ends): position, title, artist, the key
- * in Camelot and in note names, tempo, and the verdict of the mix line to the next song.
+ * in Camelot and in note names, tempo, the verdict of the mix line to the next song,
+ * and what that line says besides (a key unknown, the tempi far apart too).
  */
 export function toCsv(items: readonly QueueItem[], tolerance?: number): string {
-  const rows: string[][] = [t("export.csvColumns").split(",")];
+  const rows: string[][] = [[...t("export.csvColumns").split(","), t("export.csvReasons")]];
   items.forEach((item, i) => {
     const f = item.custom ? undefined : item.features;
-    const verdict = verdictToNext(items, i, tolerance);
+    const line = lineToNext(items, i, tolerance);
+    const reasons = line ? (line.verdict ? lineNoteTexts(line) : [lineLabel(line), ...lineNoteTexts(line)]) : [];
     rows.push([
       String(i + 1),
       oneLine(item.title),
@@ -74,7 +76,8 @@ export function toCsv(items: readonly QueueItem[], tolerance?: number): string {
       formatKey(f?.key, f?.mode, "camelot") ?? "",
       formatKey(f?.key, f?.mode, "en") ?? "",
       formatBpm(f?.tempo) ?? "",
-      verdict ? t(VERDICT_TEXT[verdict]) : "",
+      line?.verdict ? lineLabel(line) : "",
+      reasons.join(" · "),
     ]);
   });
   return `${rows.map((r) => r.map(csvCell).join(",")).join("\r\n")}\r\n`;
@@ -97,8 +100,8 @@ export function toText(items: readonly QueueItem[], format = "camelot", toleranc
       if (bpm) parts.push(`${bpm} ${t("song.bpm")}`);
       lines.push(parts.join(" · "));
     }
-    const verdict = verdictToNext(items, i, tolerance);
-    if (verdict) lines.push(t("export.textMix", { verdict: t(VERDICT_TEXT[verdict]) }));
+    const line = lineToNext(items, i, tolerance);
+    if (line) lines.push(t("export.textMix", { verdict: lineSummary(line) }));
   });
   return `${lines.join("\n")}\n`;
 }

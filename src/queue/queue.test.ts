@@ -185,6 +185,17 @@ describe("the current queue", () => {
   });
 
 
+  it("puts several songs at a place in one save, leaving out those queued or repeated, and takes them out in one", () => {
+    const { q, saves } = setup({ [CURRENT]: { created: "x", items: [{ id: "a", title: "A", artist: "X" }, { id: "b", title: "B", artist: "X" }] } });
+    const { items } = q.addAllAt([{ title: "One", artist: "Y" }, { title: "a", artist: "x" }, { title: "Two", artist: "Y", track_id: "t2" }, { title: "Again", track_id: "t2" }], 1);
+    expect(items.map((i) => i.title)).toEqual(["One", "Two"]);
+    expect(q.current().items.map((i) => i.title)).toEqual(["A", "One", "Two", "B"]);
+    expect(q.addAllAt([{ title: "one", artist: "y" }], 0).items).toEqual([]);
+    expect(saves).toEqual([CURRENT]);
+    expect(q.removeAll(items.map((i) => i.id)).items.map((i) => i.id)).toEqual(["a", "b"]);
+    expect(saves).toEqual([CURRENT, CURRENT]);
+  });
+
   it("adds a song at a place with the duplicate rule of add, and pins or frees an item", () => {
     const { q, saves } = setup({ [CURRENT]: { created: "x", items: [{ id: "a", title: "A", artist: "X" }, { id: "b", title: "B", artist: "X" }] } });
     const { item, added } = q.addAt({ title: " Bridge ", artist: "Y", track_id: "t1" }, 1);

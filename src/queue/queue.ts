@@ -69,10 +69,14 @@ export interface Queue {
   add(song: SongToAdd): { queue: QueueRecord; added: boolean };
   /** As `add`, but puts the new item before `position` (clamped); `item` is the new item when added. */
   addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem };
+  /** As `addAt` for several songs in a row, in one save: those already queued (or repeated) are left out; `items` are the new ones. */
+  addAllAt(songs: readonly SongToAdd[], position: number): { queue: QueueRecord; items: QueueItem[] };
   /** Puts an item back before `position` (clamped); an id already present changes nothing. */
   insertAt(item: QueueItem, position: number): QueueRecord;
   /** Drops the item with this id; always saves. */
   remove(id: string): QueueRecord;
+  /** Drops the items with these ids, in one save. */
+  removeAll(ids: readonly string[]): QueueRecord;
   /** Swaps the item with its neighbour (−1 up, +1 down); saves only when it moved. */
   move(id: string, direction: number): QueueRecord;
   /** Replaces the features of one item; saves only when the id is found. */
@@ -204,24 +208,36 @@ export function createQueue(store: QueueStore): Queue {
     return list;
   };
 
+  // Puts the new items made of `songs` before `position` in `q`; the ones already there are left out.
+  function put(q: QueueRecord, songs: readonly SongToAdd[], position: number): QueueItem[] {
+    const made: QueueItem[] = [];
+    for (const song of songs) {
+      const title = String(song.title ?? "").trim();
+      if (!title) continue;
+      const artist = String(song.artist ?? "").trim();
+      const trackId = typeof song.track_id === "string" && song.track_id !== "" ? song.track_id : undefined;
+      const nTitle = norm(title);
+      const nArtist = norm(artist);
+      const present = [...q.items, ...made].some(
+        (it) => (trackId !== undefined && it.track_id === trackId) || (norm(it.title) === nTitle && norm(it.artist) === nArtist),
+      );
+      if (present) continue;
+      const item: QueueItem = { id: freshId(new Set([...q.items, ...made].map((it) => it.id))), title, artist, custom: song.custom === true };
+      if (trackId !== undefined) item.track_id = trackId;
+      if (song.features) item.features = song.features;
+      item.added = nowText();
+      made.push(item);
+    }
+    if (made.length === 0) return made;
+    if (q.items.length === 0) q.created = nowText();
+    q.items.splice(clamp(position, q.items.length), 0, ...made);
+    return made;
+  }
+
   function addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem } {
     const q = read();
-    const title = String(song.title ?? "").trim();
-    if (!title) return { queue: q, added: false };
-    const artist = String(song.artist ?? "").trim();
-    const trackId = typeof song.track_id === "string" && song.track_id !== "" ? song.track_id : undefined;
-    const nTitle = norm(title);
-    const nArtist = norm(artist);
-    const present = q.items.some(
-      (it) => (trackId !== undefined && it.track_id === trackId) || (norm(it.title) === nTitle && norm(it.artist) === nArtist),
-    );
-    if (present) return { queue: q, added: false };
-    if (q.items.length === 0) q.created = nowText();
-    const item: QueueItem = { id: freshId(new Set(q.items.map((it) => it.id))), title, artist, custom: song.custom === true };
-    if (trackId !== undefined) item.track_id = trackId;
-    if (song.features) item.features = song.features;
-    item.added = nowText();
-    q.items.splice(clamp(position, q.items.length), 0, item);
+    const [item] = put(q, [song], position);
+    if (!item) return { queue: q, added: false };
     return { queue: save(q), added: true, item: copy(item) };
   }
 
@@ -235,6 +251,12 @@ export function createQueue(store: QueueStore): Queue {
 
     addAt,
 
+    addAllAt(songs, position) {
+      const q = read();
+      const items = put(q, songs, position);
+      return { queue: items.length ? save(q) : q, items: copy(items) };
+    },
+
     insertAt(item, position) {
       const q = read();
       if (q.items.some((it) => it.id === item.id)) return q;
@@ -245,6 +267,13 @@ export function createQueue(store: QueueStore): Queue {
     remove(id) {
       const q = read();
       q.items = q.items.filter((it) => it.id !== id);
+      return save(q);
+    },
+
+    removeAll(ids) {
+      const gone = new Set(ids);
+      const q = read();
+      q.items = q.items.filter((it) => !gone.has(it.id));
       return save(q);
     },
 
@@ -318,4 +347,4 @@ export function createQueue(store: QueueStore): Queue {
 const page = createQueue(defaultStore);
 
 /** The page's queue, over the page's store. */
-export const { current, add, addAt, insertAt, remove, move, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;
+export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

@@ -220,7 +220,8 @@ const chartsTab = createChartsTab({
   featChips: (features, song?: { title: string; artist: string }) => adder.featChips(features, song),
   lastSong: () => {
     const items = queue.current().items;
-    for (let i = items.length - 1; i >= 0; i--) if (!items[i]!.custom) return items[i];
+    // An unsure estimated key is judged under both its readings, as its mix lines are.
+    for (const item of items.toReversed()) if (!item.custom) return { title: item.title, features: withReadings(item, item.features) };
     return undefined;
   },
   knownFeatures: (rows) => storedChartFeatures(store, rows),

@@ -127,6 +127,33 @@ describe("share links", () => {
     expect(a.body.error).toBe("invalid_request");
   });
 
+  it("judges the lines with the owner's tolerance kept in the snapshot, and counts notes apart", async () => {
+    // 100 → 107 BPM needs +7 %: a mix at ±16 %, beyond ±6 %.
+    const queue = (tolerance?: number) => ({
+      name: "Tempo",
+      items: [
+        { title: "A", artist: "x", custom: false, key: 9, mode: 0, tempo: 107 },
+        { title: "B", artist: "y", custom: false, key: 9, mode: 0, tempo: 100 },
+        { title: "intro", artist: "", custom: true },
+      ],
+      ...(tolerance ? { tolerance } : {}),
+    });
+    const narrow = (await call(server.url, "GET", `/s/${(await publish(owner, "t6", queue(0.06))).body.token as string}`)).text;
+    expect(narrow).toContain(">BPM far apart<");
+    expect(narrow).not.toContain(">Mixes<");
+    expect(narrow).toContain("2 songs · 1 note · mix lines at ±6%");
+    const wide = (await call(server.url, "GET", `/s/${(await publish(owner, "t16", queue(0.16))).body.token as string}`)).text;
+    expect(wide).toContain(">Mixes<");
+
+    // A snapshot stored before the tolerance was kept reads as the default.
+    const old = (await publish(owner, "told", queue(0.06))).body.token as string;
+    await server.query("update shares set data = ? where queue_id = ?", [JSON.stringify(queue()), "told"]);
+    const page = (await call(server.url, "GET", `/s/${old}`)).text;
+    expect(page).toContain(">Mixes<");
+    expect(page).toContain("mix lines at ±16%");
+    expect((await publish(owner, "t0", queue(0.9))).status).toBe(400);
+  });
+
   it("keeps only the shown fields of an item", async () => {
     const token = (await publish(owner, "q5", { name: "x", items: [{ title: "t", artist: "a", custom: false, key: 1, mode: 1, tempo: 120, email: "leak@example.com" }] })).body.token as string;
     expect((await call(server.url, "GET", `/s/${token}`)).text).not.toContain("leak@example.com");

@@ -22,6 +22,11 @@ export interface SharedItem {
 export interface SharedQueue {
   name: string;
   items: SharedItem[];
+  /**
+   * The owner's BPM tolerance when publishing (a fraction, 0.16 = ±16 %), so that the page judges
+   * the lines as the owner's app did. Snapshots stored before it was kept have none: the default.
+   */
+  tolerance?: number;
 }
 
 /** The share links of the accounts. */
@@ -43,6 +48,7 @@ export function createShares(deps: { db: Kysely<Database>; clock: Clock }): Shar
     async publish(userId, queueId, queue) {
       const token = randomToken();
       const snapshot: SharedQueue = { name: queue.name, items: queue.items.map(cleanItem) };
+      if (typeof queue.tolerance === "number") snapshot.tolerance = queue.tolerance;
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom("shares").where("user_id", "=", userId).where("queue_id", "=", queueId).execute();
         await trx

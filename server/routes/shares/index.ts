@@ -53,7 +53,12 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
             queue: {
               type: "object",
               required: ["name", "items"],
-              properties: { name: { type: "string", minLength: 1, maxLength: QUEUE_NAME_MAX }, items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema } },
+              properties: {
+                name: { type: "string", minLength: 1, maxLength: QUEUE_NAME_MAX },
+                items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema },
+                // A fraction: ±1 % to ±50 %.
+                tolerance: { type: "number", minimum: 0.01, maximum: 0.5 },
+              },
             },
           },
         },

@@ -33,7 +33,8 @@ export function createChartList(deps: Pick<ChartsTabDeps, "doc" | "featChips">, 
     let visible = filterChartRows(state.chartRows, view.filter.value, (r) => state.haystack(r));
     const split = mix.applied() ? mix.judged() : undefined;
     if (split) {
-      const keep = new Set(split.mix);
+      // Rows that mix under one reading of an unsure key stay: the count says how many.
+      const keep = new Set([...split.mix, ...split.unsure]);
       visible = visible.filter((r) => keep.has(r));
     }
     if (list.firstElementChild === null) {
@@ -50,9 +51,10 @@ export function createChartList(deps: Pick<ChartsTabDeps, "doc" | "featChips">, 
       list.append(frag);
     } else drawKeyed(list, visible, (r) => String(r.pos), makeRow);
     noMatch.hidden = visible.length > 0;
-    if (split && split.mix.length === 0) {
+    if (split && split.mix.length + split.unsure.length === 0) {
       const ref = mix.reference()!;
-      setText(noMatch, t("charts.mixNone", { title: ref.title, key: mix.keyText(ref) }));
+      const judged = split.no.length > 0;
+      setText(noMatch, judged ? t("charts.mixNone", { title: ref.title, key: mix.keyText(ref) }) : t("charts.mixNoneKnown"));
     } else setText(noMatch, t("charts.noMatch"));
   }
 

@@ -4,22 +4,23 @@
  * the device holds, read when the filter is first used; this part judges the rows and draws the
  * filter's controls (the reference, the count, the line of rows without features).
  */
-import { formatBpm, formatKey, type MusicFeatures } from "../../music/music.ts";
+import { formatBpm, formatKey } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ChartRecordRow } from "../../service/charts.ts";
 import { setText } from "../kit/dom.ts";
 import { LOOKUP_BATCH } from "./chart-lookup.ts";
-import { mixableRows } from "./chart-rows.ts";
+import { keyReadingsText, type FeaturesWithReadings } from "../../music/unsure.ts";
+import { mixableRows, mixCountText, mixCounts } from "./chart-rows.ts";
 import type { ChartState } from "./chart-state.ts";
 import type { ChartsTabDeps } from "./charts-tab.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 
 type MixDeps = Pick<ChartsTabDeps, "getPrefs" | "lastSong" | "knownFeatures">;
 
-/** The reference song: the queue's last one, when it has a key. */
+/** The reference song: the queue's last one, when it has a key (and perhaps a second reading of it). */
 export interface Reference {
   title: string;
-  features: MusicFeatures;
+  features: FeaturesWithReadings;
 }
 
 export interface MixFilter {
@@ -48,7 +49,8 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
 
   const tolerance = (): number => toleranceOf(deps.getPrefs());
 
-  const keyText = (ref: Reference): string => formatKey(ref.features.key, ref.features.mode, deps.getPrefs().keyFormat)!;
+  // Both readings of an unsure key, as its chips show them.
+  const keyText = (ref: Reference): string => keyReadingsText(ref.features, deps.getPrefs().keyFormat).join(" / ");
 
   const readKnown = (): void => state.readKnown(deps.knownFeatures?.(state.chartRows) ?? []);
 
@@ -86,8 +88,10 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
       return;
     }
     const split = judged()!;
-    const total = split.mix.length + split.no.length + split.unknown.length;
-    setText(count, ` · ${t("charts.mixCount", { n: split.mix.length, total })}`);
+    const counts = mixCounts(split);
+    setText(count, ` · ${mixCountText(counts)}`);
+    // Nothing judged is nothing to celebrate: the count is not in the accent colour then.
+    count.toggleAttribute("data-none", counts.judged === 0);
     const { looking } = state;
     unknownLine.hidden = split.unknown.length === 0 && !looking;
     setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", { ...looking }) : t("charts.mixUnknown", { n: split.unknown.length }));
@@ -105,7 +109,7 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
     judged,
     referenceSig() {
       const ref = reference();
-      return ref ? JSON.stringify([ref.title, ref.features.key, ref.features.mode, ref.features.tempo, tolerance()]) : "";
+      return ref ? JSON.stringify([ref.title, ref.features.key, ref.features.mode, ref.features.altKey, ref.features.altMode, ref.features.tempo, tolerance()]) : "";
     },
     setOn(on) {
       state.mixOn = on;

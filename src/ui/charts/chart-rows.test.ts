@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MusicFeatures } from "../../music/music.ts";
 import { lookupText } from "../../service/features.ts";
-import { mixableRows, mixJudgement, storedChartFeatures } from "./chart-rows.ts";
+import { mixableRows, mixCounts, mixCountText, mixJudgement, storedChartFeatures } from "./chart-rows.ts";
 
 // The last song of the queue: 8A at 124 BPM.
 const REF = { key: 9, mode: 0, tempo: 124 };
@@ -28,6 +28,29 @@ describe("which chart rows mix after the queue's last song", () => {
     expect(mixJudgement({ key: 9, mode: 0 }, { key: 4, mode: 0, tempo: 170 }, 0.06)).toBe("mix");
   });
 
+  it.each<[string, MusicFeatures, string]>([
+    // The last song is 8A, or maybe 3B: 9A mixes with the first reading only, 2B with the second only.
+    ["a row in the first reading's own key", { key: 9, mode: 0, tempo: 124 }, "unsure"],
+    ["a row that mixes under the first reading only", { key: 4, mode: 0, tempo: 124 }, "unsure"],
+    ["a row that mixes under the second reading only", { key: 6, mode: 1, tempo: 124 }, "unsure"],
+    ["a row that mixes under neither", { key: 11, mode: 1, tempo: 124 }, "no"],
+  ])("judges %s after an unsure key", (_name, row, expected) => {
+    expect(mixJudgement({ ...REF, altKey: 1, altMode: 1 }, row, 0.16)).toBe(expected);
+  });
+
+  it("judges a row mixing under both readings as mixing", () => {
+    // 8A or 8B: a row in 8B mixes with both.
+    expect(mixJudgement({ ...REF, altKey: 0, altMode: 1 }, { key: 0, mode: 1, tempo: 124 }, 0.16)).toBe("mix");
+  });
+
+  it.each([
+    [{ mix: 0, unsure: 0, judged: 0, unknown: 200 }, "none judged yet"],
+    [{ mix: 0, unsure: 0, judged: 12, unknown: 188 }, "0 of 12 judged mix"],
+    [{ mix: 3, unsure: 2, judged: 12, unknown: 0 }, "3 of 12 judged mix · 2 more under one reading of the unsure key"],
+  ])("counts %j as %s", (counts, text) => {
+    expect(mixCountText(counts)).toBe(text);
+  });
+
   it("splits rows in chart order", () => {
     const rows = [
       { pos: 1, f: { key: 1, mode: 1, tempo: 124 } },
@@ -37,6 +60,7 @@ describe("which chart rows mix after the queue's last song", () => {
     ];
     const split = mixableRows(rows, REF, 0.16, (r) => r.f);
     expect([split.mix, split.no, split.unknown].map((l) => l.map((r) => r.pos))).toEqual([[2, 4], [1], [3]]);
+    expect(mixCounts(split)).toEqual({ mix: 2, unsure: 0, judged: 3, unknown: 1 });
   });
 });
 

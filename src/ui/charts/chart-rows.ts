@@ -1,9 +1,11 @@
 /**
  * The rules of the chart rows that need no page: the change badge of a row, which rows a
- * filter keeps, and which rows mix after the queue's last song, judged on the features the
- * device already holds.
+ * filter keeps, which rows mix after the queue's last song, judged on the features the
+ * device already holds, and how the mixable filter counts them.
  */
 import { formatKey, mixStatus, type MusicFeatures } from "../../music/music.ts";
+import { readings, type FeaturesWithReadings } from "../../music/unsure.ts";
+import { t } from "../../presentation/i18n.ts";
 import { FEATURES_TTL } from "../../service/cache.ts";
 import { lookupText } from "../../service/features.ts";
 import { knownCandidates, songIdentity } from "../../queue/bridge.ts";
@@ -40,27 +42,57 @@ export function filterChartRows<T extends FilterableRow>(rows: readonly T[], fil
   return rows.filter((r) => haystack(r).includes(q));
 }
 
-/** How a chart row stands against the queue's last song. */
-export type MixJudgement = "mix" | "no" | "unknown";
+/**
+ * How a chart row stands against the queue's last song: it mixes, it does not, it mixes under
+ * one reading of the last song's unsure key only, or its key or tempo is not known.
+ */
+export type MixJudgement = "mix" | "no" | "unsure" | "unknown";
 
 const hasTempo = (f: MusicFeatures | undefined): boolean => typeof f?.tempo === "number" && Number.isFinite(f.tempo) && f.tempo > 0;
 const hasKeyOf = (f: MusicFeatures | undefined): boolean => formatKey(f?.key, f?.mode) !== undefined;
 
 /**
- * Whether a row mixes after `ref` (a song with a key): "unknown" when the row's key or tempo is
- * not known, else the verdict of the mix line from `ref` to the row ("mix" or not), with half and
+ * Whether a row mixes after `ref` (a song with a key, and perhaps a second reading of it):
+ * "unknown" when the row's key or tempo is not known, else the verdict of the mix line from `ref`
+ * to the row under every reading of `ref`, as the queue's lines judge an unsure key, with half and
  * double tempo counted as the mix lines count them.
  */
-export function mixJudgement(ref: MusicFeatures, row: MusicFeatures | undefined, tolerance: number): MixJudgement {
+export function mixJudgement(ref: FeaturesWithReadings, row: MusicFeatures | undefined, tolerance: number): MixJudgement {
   if (!hasKeyOf(row) || !hasTempo(row)) return "unknown";
-  return mixStatus(ref, row, tolerance) === "mix" ? "mix" : "no";
+  const mixes = readings(ref).map((r) => mixStatus(r, row, tolerance) === "mix");
+  if (mixes.every(Boolean)) return "mix";
+  return mixes.some(Boolean) ? "unsure" : "no";
 }
 
 /** The rows split by their judgement against `ref`, each list in chart order. */
-export function mixableRows<T>(rows: readonly T[], ref: MusicFeatures, tolerance: number, featuresOf: (row: T) => MusicFeatures | undefined): { mix: T[]; no: T[]; unknown: T[] } {
-  const out = { mix: [] as T[], no: [] as T[], unknown: [] as T[] };
+export function mixableRows<T>(
+  rows: readonly T[],
+  ref: FeaturesWithReadings,
+  tolerance: number,
+  featuresOf: (row: T) => MusicFeatures | undefined,
+): Record<MixJudgement, T[]> {
+  const out: Record<MixJudgement, T[]> = { mix: [], no: [], unsure: [], unknown: [] };
   for (const row of rows) out[mixJudgement(ref, featuresOf(row), tolerance)].push(row);
   return out;
+}
+
+/** The counts the filter shows: how many were judged, and of those how many mix. */
+export interface MixCounts {
+  mix: number;
+  unsure: number;
+  judged: number;
+  unknown: number;
+}
+
+export function mixCounts(split: Readonly<Record<MixJudgement, readonly unknown[]>>): MixCounts {
+  return { mix: split.mix.length, unsure: split.unsure.length, judged: split.mix.length + split.no.length + split.unsure.length, unknown: split.unknown.length };
+}
+
+/** The count line: "3 of 12 judged mix", with the rows that mix under one reading only; "none judged yet" while nothing is known. */
+export function mixCountText(c: MixCounts): string {
+  if (c.judged === 0) return t("charts.mixNoneJudged");
+  const count = t("charts.mixCountJudged", { n: c.mix, judged: c.judged });
+  return c.unsure ? `${count} · ${t("charts.mixUnsure", { n: c.unsure })}` : count;
 }
 
 /** What a chart row offers to find its stored features. */

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultPrefs, type Prefs } from "../../presentation/settings.ts";
 import type { ChartRecord, ChartRecordRow } from "../../service/charts.ts";
@@ -41,7 +42,7 @@ function deferred<T>() {
 }
 
 interface MixRig {
-  last: () => { title: string; features?: MusicFeatures } | undefined;
+  last: () => { title: string; features?: FeaturesWithReadings } | undefined;
   known: (rows: readonly ChartRecordRow[]) => (MusicFeatures | undefined)[];
   lookUp?: (row: ChartRecordRow) => Promise<MusicFeatures | undefined>;
 }
@@ -254,7 +255,8 @@ describe("mixable with the queue", () => {
     expect(r.info()).toBe("After “Opener” · 8A · 124 BPM");
     r.flip();
     expect(r.shown()).toEqual(["Song 1", "Song 4"]);
-    expect(r.info()).toBe("After “Opener” · 8A · 124 BPM · 2 of 30 mix");
+    // Of 30 rows 4 are known: the count says how many were judged.
+    expect(r.info()).toBe("After “Opener” · 8A · 124 BPM · 2 of 4 judged mix");
     // Without a way to look features up, only the count shows.
     expect(r.view.querySelector(".chart-mix-unknown")!.textContent).toBe("26 without a known key or tempo");
     expect(r.view.querySelector(".chart-row .chips")!.textContent).toBe("key 9");
@@ -276,7 +278,7 @@ describe("mixable with the queue", () => {
     r.setLast({ title: "Odd one", features: { key: 6, mode: 1, tempo: 90 } });
     expect(r.shown()).toEqual([]);
     expect(r.view.textContent).toContain("None of these mix with “Odd one” (2B).");
-    expect(r.info()).toBe("After “Odd one” · 2B · 90 BPM · 0 of 30 mix");
+    expect(r.info()).toBe("After “Odd one” · 2B · 90 BPM · 0 of 4 judged mix");
 
     r.setLast({ title: "Note-free", features: { key: -1, tempo: 120 } });
     expect(r.toggle.disabled).toBe(true);
@@ -290,6 +292,21 @@ describe("mixable with the queue", () => {
     r.setLast({ title: "Back", features: { key: 4, mode: 0, tempo: 124 } });
     expect(r.toggle.checked).toBe(true);
     expect(r.shown()).toEqual(["Song 1", "Song 4"]);
+  });
+
+  it("says none were judged while nothing is known, and judges an unsure last song under both readings", async () => {
+    const r = await mixRig({ known: () => [] });
+    r.flip();
+    expect(r.info()).toBe("After “Opener” · 8A · 124 BPM · none judged yet");
+    expect(r.view.querySelector(".chart-mix-count")!.hasAttribute("data-none")).toBe(true);
+    expect(r.view.textContent).toContain("No key and tempo known yet for these songs.");
+
+    const unsure = await mixRig();
+    unsure.flip();
+    // 8A, or maybe 3B: Song 1 (8A) and Song 4 (9A) mix with the first reading only, Song 2 (3B) with the second only.
+    unsure.setLast({ title: "Maybe", features: { key: 9, mode: 0, tempo: 124, altKey: 1, altMode: 1 } });
+    expect(unsure.info()).toBe("After “Maybe” · 8A / 3B · 124 BPM · 0 of 4 judged mix · 3 more under one reading of the unsure key");
+    expect(unsure.shown()).toEqual(["Song 1", "Song 2", "Song 4"]);
   });
 
   it("looks up one batch on request, a few at a time, and counts down what stays unknown", async () => {
@@ -318,7 +335,7 @@ describe("mixable with the queue", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(asked).toHaveLength(LOOKUP_BATCH);
     expect(r.shown()).toEqual(["Song 1", "Song 4", "Song 5"]);
-    expect(r.info()).toContain("3 of 30 mix");
+    expect(r.info()).toContain("3 of 5 judged mix");
     // The next batch takes the rows not asked yet.
     expect(unknown()).toEqual(["25 without a known key or tempo", "Look up 6"]);
   });

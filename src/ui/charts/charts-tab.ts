@@ -15,6 +15,7 @@
  * the rows, the mixable filter and its look-ups; their elements are drawn in `chart-draw.ts`.
  * This module makes the parts and wires every event of the tab.
  */
+import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import type { Prefs } from "../../presentation/settings.ts";
 import type { ChartRecord, ChartRecordRow } from "../../service/charts.ts";
 import type { SongFeatures } from "../../service/features.ts";
@@ -50,7 +51,7 @@ export interface ChartsTabDeps {
   /** The key and tempo chips of a row with features. */
   featChips?(features: SongFeatures | undefined): Node | null;
   /** The queue's last song (not a note), the reference of the mixable filter; undefined without one. */
-  lastSong?(): { title: string; features?: MusicFeatures } | undefined;
+  lastSong?(): { title: string; features?: FeaturesWithReadings } | undefined;
   /** The features the device holds for each row, without a request. */
   knownFeatures?(rows: readonly ChartRecordRow[]): (MusicFeatures | undefined)[];
   /** Looks one row's features up (this may ask the services); undefined when none are found. */

@@ -3,13 +3,15 @@
  * and the list on screen (its loading line, failure, info line and rows with their landing
  * keys).
  */
-import { formatPitch, landing } from "../../music/landing.ts";
+import { landing } from "../../music/landing.ts";
+import { landingWords } from "../../music/lines.ts";
 import { formatBpm, formatKey } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import { errorMessage } from "../../service/errors.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { JudgedItem } from "../../service/similar.ts";
 import { coverHtml, songLines } from "../kit/interaction.ts";
+import { landingNote } from "../kit/landing-note.ts";
 import { maker, msgLine, type DetailsLook, type Make } from "./details-look.ts";
 import { hasKey, hasTempo, simMode, type DetailsState, type SimList } from "./details-state.ts";
 
@@ -45,22 +47,13 @@ function simTools(h: Make, state: DetailsState): HTMLElement {
 
 /**
  * Where a row's song lands when pitched to the seed's tempo without key lock: shown for rows
- * whose tempo is in reach and whose key that pitch moves, marked when it makes or breaks the mix.
+ * whose tempo is in reach and whose key that pitch moves, in the words of the queue's lines.
  */
-function landingNote(h: Make, seed: SongFeatures | undefined, item: JudgedItem, format: string): HTMLElement | null {
+function landingFor(look: DetailsLook, seed: SongFeatures | undefined, item: JudgedItem, format: string): HTMLElement | null {
   if (!item.bpmOk || !hasKey(seed)) return null;
   const landed = landing(seed, item.features);
-  if (!landed) return null;
-  const key = formatKey(landed.key, landed.mode, format) ?? "";
-  const pitch = formatPitch(landed.pitch);
-  const hint = t(landed.flip === "made" ? "landing.madeHint" : landed.flip === "broken" ? "landing.brokenHint" : "landing.hint", { pitch, key });
-  return h(
-    "span",
-    { class: landed.flip ? `sim-land ${landed.flip}` : "sim-land", title: hint },
-    h("span", { "aria-hidden": "true" }, t("landing.row", { pitch, key })),
-    landed.flip ? h("span", { class: "sim-flip", "aria-hidden": "true" }, t(`landing.${landed.flip}`)) : null,
-    h("span", { class: "visually-hidden" }, hint),
-  );
+  const words = landed && landingWords(landed, format);
+  return words ? landingNote(look.doc, words, "sim") : null;
 }
 
 function simRow(look: DetailsLook, h: Make, item: JudgedItem, index: number, list: SimList, format: string, seed: SongFeatures | undefined): HTMLElement {
@@ -77,7 +70,7 @@ function simRow(look: DetailsLook, h: Make, item: JudgedItem, index: number, lis
       { class: "sim-side" },
       h("span", { class: item.keyOk ? "sim-k ok" : "sim-k" }, key ?? t("common.na")),
       h("span", { class: item.bpmOk ? "sim-b ok" : "sim-b" }, bpm !== undefined ? bpm + " BPM" : t("common.na")),
-      landingNote(h, seed, item, format),
+      landingFor(look, seed, item, format),
       item.mix && list === "all" ? h("span", { class: "sim-badge" }, t("similar.mix")) : null,
     ),
   );

@@ -297,10 +297,10 @@ describe("unsure keys and landing keys", () => {
 
   // The seed is 8A at 128 BPM (FULL at another tempo); every row's tempo is in reach unless said.
   it.each([
-    ["8A at 120: +7% lifts it a semitone, off the wheel", { key: 9, mode: 0, tempo: 120 }, true, "+7% → 3Aclashes", "broken"],
-    ["1A at 120: +7% brings it to 8A", { key: 8, mode: 0, tempo: 120 }, true, "+7% → 8Anow mixes", "made"],
-    ["5A at 120: +7% lands in 12A, still a clash", { key: 0, mode: 0, tempo: 120 }, true, "+7% → 12A", ""],
-    ["8A at 136: −6% lowers it a semitone", { key: 9, mode: 0, tempo: 136 }, true, "−6% → 1Aclashes", "broken"],
+    ["8A at 120: +7% lifts it a semitone, off the wheel", { key: 9, mode: 0, tempo: 120 }, true, "+7% · key lock off → 3Aclashes", "broken"],
+    ["1A at 120: +7% brings it to 8A", { key: 8, mode: 0, tempo: 120 }, true, "+7% · key lock off → 8Amixes", "made"],
+    ["5A at 120: +7% lands in 12A, still a clash", { key: 0, mode: 0, tempo: 120 }, true, "+7% · key lock off → 12A", ""],
+    ["8A at 136: −6% lowers it a semitone", { key: 9, mode: 0, tempo: 136 }, true, "−6% · key lock off → 1Aclashes", "broken"],
     ["8A at 126: +2% leaves the key where it is", { key: 9, mode: 0, tempo: 126 }, true, null, null],
     ["8A at 100: out of reach, no pitch to show", { key: 9, mode: 0, tempo: 100 }, false, null, null],
     ["no key", { tempo: 120 }, true, null, null],
@@ -319,7 +319,9 @@ describe("unsure keys and landing keys", () => {
       return;
     }
     expect([...note!.querySelectorAll("[aria-hidden=true]")].map((e) => e.textContent).join("")).toBe(shown);
-    expect(note!.className).toBe(flip ? `sim-land ${flip}` : "sim-land");
+    // The same note as the queue's lines, in neutral colours: the flip is a data mark.
+    expect(note!.className).toBe("land-note sim-land");
+    expect(note!.dataset.flip ?? "").toBe(flip);
     expect(note!.title).toMatch(/^At [+−]\d+% without key lock it lands in \d+A/);
     expect(note!.querySelector(".visually-hidden")!.textContent).toBe(note!.title);
   });

@@ -25,11 +25,11 @@ interface PoolCall {
 }
 
 // 8A at 124, then 10A at 126: a key jump that a 9A song bridges.
-function setup(known: BridgeCandidate[] = []) {
+function setup(known: BridgeCandidate[] = [], ends: [SongFeatures, SongFeatures] = [f(9, 0, 124), f(11, 0, 126)]) {
   document.body.innerHTML = "";
   const queue = createQueue(memoryStore());
-  queue.add({ title: "Start", artist: "A", features: f(9, 0, 124) });
-  queue.add({ title: "End", artist: "B", features: f(11, 0, 126) });
+  queue.add({ title: "Start", artist: "A", features: ends[0] });
+  queue.add({ title: "End", artist: "B", features: ends[1] });
   queue.add({ title: "Queued", artist: "Someone", features: f(4, 0, 125) });
   const [start, end] = queue.current().items;
   const stack: (() => void)[] = [];
@@ -156,5 +156,57 @@ describe("the bridge list", () => {
     calls.forEach((c) => c.resolve({ items: [{ title: "Late", artist: "C", features: { key: 4, mode: 0, tempo: 124 }, w: 1 }] }));
     await flush();
     expect(rows()).toEqual([]);
+  });
+});
+
+describe("when no single song can bridge", () => {
+  // 10B at 124, then 8A at 124: no key mixes with both; 10A then 9A lead from one to the other.
+  const ends: [SongFeatures, SongFeatures] = [f(2, 1, 124), f(9, 0, 124)];
+  const pairRows = () => [...dialog().querySelectorAll(".bridge-pair-row")].map((r) => [...r.querySelectorAll(".bridge-t")].map((e) => e.textContent).join(" > "));
+
+  it("says so at once and offers two songs in a row, put in as one change that Undo takes out", () => {
+    const { open, queue, toasts, deps } = setup([cand("Relative", 11, 0, 125), cand("Step", 4, 0, 124), cand("Alone", 2, 1, 124)], ends);
+    deps.prefs = () => ({ keyFormat: "camelot" });
+    open();
+    expect(dialog().querySelector(".hint")!.textContent).toMatch(/^No key mixes with both 10B and 8A, so no single song can bridge them\. Two songs in a row can/);
+    expect(rows()).toEqual(["Relative", "Step"]);
+    expect(pairRows()).toEqual(["Relative > Step"]);
+    expect(dialog().querySelector(".bridge-steps")!.textContent).toBe("pitch in −1% · between +1% · out 0%");
+    const saves = vi.spyOn(queue, "addAllAt");
+    dialog().querySelector<HTMLButtonElement>(".bridge-row")!.click();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(titles(queue)).toEqual(["Start", "Relative", "Step", "End", "Queued"]);
+    vi.advanceTimersByTime(SHEET_CLOSE_MS);
+    expect(toasts.at(-1)!.text).toBe("Bridge added: Relative, then Step");
+    toasts.at(-1)!.action!.run();
+    expect(titles(queue)).toEqual(["Start", "End", "Queued"]);
+  });
+
+  it("looks for pairs in the neighbours' similar songs, and says when there are none", async () => {
+    const { open, calls } = setup([], ends);
+    open();
+    expect(message()).toBe("No two songs loaded so far bridge them.");
+    dialog().querySelector<HTMLButtonElement>("#bridge-more")!.click();
+    await flush();
+    calls[0]!.resolve({ items: [{ title: "Relative", artist: "C", features: { key: 11, mode: 0, tempo: 124 }, w: 1 }] });
+    calls[1]!.resolve({ items: [] });
+    await flush();
+    expect(message()).toBe("No two of their similar songs bridge them either. Try another order.");
+  });
+
+  it("offers pairs when the neighbours' similar songs hold no single bridge", async () => {
+    // At ±6 %, 8A at 124 to 10A at 132: a 9A song near 128 would do, but the one found is at 120,
+    // out of reach of 132; after it, a 10A at 127 reaches the end.
+    const { open, calls, deps } = setup([], [f(9, 0, 124), f(11, 0, 132)]);
+    deps.prefs = () => ({ bpmTolerance: 6 });
+    open();
+    expect(dialog().querySelector(".hint")!.textContent).toBe("Songs whose key and BPM mix with both. Tap one to put it between them.");
+    dialog().querySelector<HTMLButtonElement>("#bridge-more")!.click();
+    await flush();
+    calls[0]!.resolve({ items: [{ title: "Low", artist: "C", features: { key: 4, mode: 0, tempo: 120 }, w: 1 }, { title: "High", artist: "C", features: { key: 11, mode: 0, tempo: 127 }, w: 1 }] });
+    calls[1]!.resolve({ items: [] });
+    await flush();
+    expect(pairRows()).toEqual(["Low > High"]);
+    expect(dialog().querySelector(".hint")!.textContent).toMatch(/^No single song bridges them, but these pairs do/);
   });
 });

@@ -3,14 +3,19 @@
  * both neighbours, first from what is already known (no request), then, on request, from the
  * two neighbours' similar songs. A tap puts the song between them through the queue's own
  * operation (so it synchronises like any change), with a notice and Undo.
+ *
+ * When no song can bridge the two (no key mixes with both, or no tempo is in reach of both) the
+ * list says so at once and offers pairs of songs instead, whose three steps each mix; so it does
+ * too when the neighbours' similar songs hold no single bridge. A pair goes in as one change.
  */
-import type { MusicFeatures } from "../../music/music.ts";
+import { formatKey, type MusicFeatures } from "../../music/music.ts";
 import { neighbourCandidates, rankBridges, songIdentity, type Bridge, type BridgeCandidate } from "../../queue/bridge.ts";
+import { noSingleBridge, rankBridgePairs, type BridgePair, type NoBridge } from "../../queue/bridge-pairs.ts";
 import type { QueueItem, QueueRecord, SongToAdd } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { SimilarPool } from "../../service/similar.ts";
 import { t } from "../../presentation/i18n.ts";
-import { drawKeyed, hIn, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
+import { drawKeyed, hIn, replaceChildren, setText, type Attrs, type Child } from "../kit/dom.ts";
 import { songLines, tooSoon, type ToastAction } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
 import { pitchText } from "./queue-lines.ts";
@@ -28,13 +33,15 @@ export interface BridgeDeps extends SheetDeps {
   queue: {
     current(): QueueRecord;
     addAt(song: SongToAdd, position: number): { queue: QueueRecord; added: boolean; item?: QueueItem };
+    addAllAt(songs: readonly SongToAdd[], position: number): { queue: QueueRecord; items: QueueItem[] };
     remove(id: string): QueueRecord;
+    removeAll(ids: readonly string[]): QueueRecord;
   };
   /** The candidates known now, without any request. */
   known(): BridgeCandidate[];
   /** The similar-song pool of a song, built when not stored. */
   pool(song: { title: string; artist: string }, onProgress: (p: PoolProgress) => void, signal: AbortSignal): Promise<SimilarPool>;
-  prefs(): { bpmTolerance?: number };
+  prefs(): { bpmTolerance?: number; keyFormat?: string };
   featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   renderQueue(): void;
   toast(text: string, action?: ToastAction): void;
@@ -68,6 +75,9 @@ function songFeatures(f: MusicFeatures): SongFeatures {
   return out;
 }
 
+/** A row of the list: one song, or two in a row. */
+type Entry = { one: Bridge } | { two: BridgePair };
+
 /** Songs of the queue, as `rankBridges` leaves them out: identities and track ids. */
 function queued(q: QueueRecord): string[] {
   return q.items.flatMap((i) => (i.track_id ? [songIdentity(i), i.track_id] : [songIdentity(i)]));
@@ -80,7 +90,9 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   let pair: { prevId: string; nextId: string } | null = null;
   let known: BridgeCandidate[] = [];
   let far: Far = { state: "idle" };
-  let shown: Bridge[] = [];
+  let shown: Entry[] = [];
+  // Why no single song can bridge the pair on screen, when none can.
+  let why: NoBridge | undefined;
   let turn = 0;
   let abort: AbortController | null = null;
   // The notice of an insert waits for the sheet to be gone, so that it shows over the queue it
@@ -141,14 +153,30 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     return p === undefined ? t("common.na") : pitchText(p);
   }
 
-  const rowKey = (b: Bridge): string => b.track_id ?? songIdentity(b);
+  const songKey = (b: Bridge): string => b.track_id ?? songIdentity(b);
+  const rowKey = (e: Entry): string => ("one" in e ? songKey(e.one) : `${songKey(e.two.first)}\u0000${songKey(e.two.second)}`);
 
-  function bridgeRow(b: Bridge): HTMLElement {
+  function song(b: Bridge): HTMLElement {
     const lines = songLines(b);
+    return h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null);
+  }
+
+  function bridgeRow(e: Entry): HTMLElement {
+    if ("two" in e) {
+      const { first, second, pitchMid } = e.two;
+      return h(
+        "button",
+        { type: "button", class: "bridge-row bridge-pair-row" },
+        h("span", { class: "bridge-song" }, h("span", { class: "bridge-n" }, "1"), song(first), deps.featChips(songFeatures(first.features))),
+        h("span", { class: "bridge-song" }, h("span", { class: "bridge-n" }, "2"), song(second), deps.featChips(songFeatures(second.features))),
+        h("span", { class: "bridge-steps" }, t("lines.bridgePairSteps", { in: step(first.pitchIn), mid: step(pitchMid), out: step(second.pitchOut) })),
+      );
+    }
+    const b = e.one;
     return h(
       "button",
       { type: "button", class: "bridge-row" },
-      h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null),
+      song(b),
       h(
         "span",
         { class: "bridge-side" },
@@ -158,14 +186,16 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     );
   }
 
+  const pairs = (): boolean => shown.length > 0 && "two" in shown[0]!;
+
   function showStatus(): void {
     if (far.state === "looking") {
       const total = far.progress.reduce((s, p) => s + p.total, 0);
       const done = far.progress.reduce((s, p) => s + p.done, 0);
       showMsg(msgBox, total > 0 ? t("lines.bridgeLookingProgress", { done, total }) : t("lines.bridgeLooking"), "", true);
     } else if (far.state === "done" && far.failed) showMsg(msgBox, t("lines.bridgeFailed"), shown.length ? "warn" : "err");
-    else if (far.state === "done" && shown.length === 0) showMsg(msgBox, t("lines.bridgeNone"));
-    else if (far.state === "idle" && shown.length === 0) showMsg(msgBox, t("lines.bridgeNoneKnown"));
+    else if (far.state === "done" && shown.length === 0) showMsg(msgBox, t(why ? "lines.bridgePairNone" : "lines.bridgeNone"));
+    else if (far.state === "idle" && shown.length === 0) showMsg(msgBox, t(why ? "lines.bridgePairNoneKnown" : "lines.bridgeNoneKnown"));
     else showMsg(msgBox, "");
   }
 
@@ -185,7 +215,11 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     } else {
       const { a, b } = found;
       const candidates = far.state === "done" ? [...known, ...far.found] : known;
-      shown = rankBridges(a.features, b.features, candidates, { tolerance: tolerance(), exclude: queued(q) });
+      const options = { tolerance: tolerance(), exclude: queued(q) };
+      shown = why ? [] : rankBridges(a.features, b.features, candidates, options).map((one) => ({ one }));
+      // No song can bridge, or none was found anywhere: two in a row may.
+      if (why || (far.state === "done" && shown.length === 0)) shown = rankBridgePairs(a.features, b.features, candidates, options).map((two) => ({ two }));
+      setText(intro, introText(a, b));
       replaceChildren(pairBox, end(t("lines.bridgeFrom"), a), end(t("lines.bridgeTo"), b));
       drawKeyed(listBox, shown, rowKey, bridgeRow);
       listBox.hidden = shown.length === 0;
@@ -197,8 +231,22 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     if (hadFocus && moreButton.hidden) (listBox.querySelector<HTMLElement>(".bridge-row") ?? closeButton).focus();
   }
 
+  function introText(a: QueueItem, b: QueueItem): string {
+    if (why) {
+      const format = deps.prefs().keyFormat;
+      const reason =
+        why === "key"
+          ? t("lines.bridgeNoKey", { a: formatKey(a.features?.key, a.features?.mode, format) ?? "", b: formatKey(b.features?.key, b.features?.mode, format) ?? "" })
+          : t("lines.bridgeNoTempo", { tol: Math.round(tolerance() * 100) });
+      return `${reason} ${t("lines.bridgePairIntro")}`;
+    }
+    return t(pairs() ? "lines.bridgePairFound" : "lines.bridgeIntro");
+  }
+
   function open(prevId: string, nextId: string): void {
-    if (!neighbours(deps.queue.current(), prevId, nextId)) return;
+    const found = neighbours(deps.queue.current(), prevId, nextId);
+    if (!found) return;
+    why = noSingleBridge(found.a.features, found.b.features, tolerance());
     turn++;
     abort?.abort();
     abort = null;
@@ -244,7 +292,9 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     draw();
   }
 
-  function insert(b: Bridge): void {
+  const toSong = (b: Bridge): SongToAdd => ({ title: b.title, artist: b.artist, features: songFeatures(b.features), ...(b.track_id ? { track_id: b.track_id } : {}) });
+
+  function insert(e: Entry): void {
     const found = pair ? neighbours(deps.queue.current(), pair.prevId, pair.nextId) : null;
     const notice = (text: string, action?: ToastAction): void => {
       afterClose = () => deps.toast(text, action);
@@ -254,18 +304,23 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
       notice(t("lines.bridgeGone"));
       return;
     }
-    const song: SongToAdd = { title: b.title, artist: b.artist, features: songFeatures(b.features) };
-    if (b.track_id) song.track_id = b.track_id;
-    const { added, item } = deps.queue.addAt(song, found.at);
-    deps.renderQueue();
-    if (!added || !item) {
-      notice(t("queue.already", { title: b.title }));
+    const songs = "one" in e ? [e.one] : [e.two.first, e.two.second];
+    // Both songs of a pair go in with one save, or neither.
+    const { items } = deps.queue.addAllAt(songs.map(toSong), found.at);
+    const item = items[0];
+    if (items.length < songs.length) {
+      if (items.length) deps.queue.removeAll(items.map((i) => i.id));
+      deps.renderQueue();
+      notice(t("queue.already", { title: songs.map((s) => s.title).join(", ") }));
       return;
     }
-    notice(t("lines.bridgeAdded", { title: item.title }), {
+    deps.renderQueue();
+    if (!item) return;
+    const [first, second] = items;
+    notice(second ? t("lines.bridgePairAdded", { a: first!.title, b: second.title }) : t("lines.bridgeAdded", { title: item.title }), {
       label: t("queue.cancel"),
       run: () => {
-        deps.queue.remove(item.id);
+        deps.queue.removeAll(items.map((i) => i.id));
         deps.renderQueue();
       },
     });
@@ -285,8 +340,8 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     if (button === closeButton) sheet.close();
     else if (button === moreButton) void lookFurther();
     else if (button.classList.contains("bridge-row")) {
-      const b = shown.find((s) => rowKey(s) === button.dataset.key);
-      if (b) insert(b);
+      const entry = shown.find((s) => rowKey(s) === button.dataset.key);
+      if (entry) insert(entry);
     }
   });
 

@@ -55,7 +55,7 @@ describe("export and share of a queue", () => {
     expect(downloads[0]!.text).toContain("#EXTINF:-1,Nova - Night Drive");
   });
 
-  it("publishes only what the page shows, remembers the link, and forgets it when revoked", async () => {
+  it("publishes only what the page shows with the owner's tolerance, remembers the link, and forgets it when revoked", async () => {
     const { exporter, calls, toasts, data } = setup();
     const link = await exporter.share("saved1", "Warm up", ITEMS);
     expect(link).toBe("https://velorin.example/s/tok");
@@ -64,7 +64,7 @@ describe("export and share of a queue", () => {
       method: "POST",
       body: {
         queue_id: "saved1",
-        queue: { name: "Warm up", items: [{ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124 }, { title: "Intro", artist: "", custom: true }] },
+        queue: { name: "Warm up", items: [{ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124 }, { title: "Intro", artist: "", custom: true }], tolerance: 0.06 },
       },
     });
     expect(toasts[0]).toBe("Share this link: https://velorin.example/s/tok");

@@ -177,7 +177,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
         return undefined;
       }
       try {
-        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name: cutText(name, QUEUE_NAME_MAX), items: shareItems(items) } });
+        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name: cutText(name, QUEUE_NAME_MAX), items: shareItems(items), tolerance: tolerance() } });
         const link = deps.origin() + String(answer.path ?? "");
         remember(queueId, link);
         announce(link);

@@ -5,6 +5,7 @@
  */
 import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
+import { countText } from "../../queue/count.ts";
 import type { QueueRecord } from "../../queue/queue.ts";
 import { hIn, setText } from "../kit/dom.ts";
 import { disarm } from "../kit/interaction.ts";
@@ -25,7 +26,8 @@ function pinHintFor(doc: Document, hint: HTMLElement | null): HTMLElement | null
 export function drawHead(doc: Document, q: QueueRecord): void {
   const n = q.items.length;
   const count = doc.getElementById("queue-count");
-  if (count) setText(count, n === 1 ? t("queue.countOne") : t("queue.count", { n }));
+  // Songs, and notes apart, as the saved-queues sheet and the shared page count them.
+  if (count) setText(count, countText(q.items));
   const created = doc.getElementById("queue-created");
   if (created) setText(created, n > 0 ? t("queue.created", { d: formatDateTime(q.created) }) : "");
   const hint = doc.getElementById("queue-hint");

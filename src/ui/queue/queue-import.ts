@@ -8,31 +8,14 @@ import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import { readLink, type ImportEntry } from "../../queue/import-parse.ts";
-import {
-  checkListFile,
-  IMPORT_MAX,
-  ImportError,
-  importItems,
-  placeImport,
-  readFileList,
-  readLinkList,
-  readTextList,
-  startImportJob,
-  type FoundLine,
-  type ImportJob,
-  type ImportList,
-  type ImportProgress,
-  type ListReaders,
-  type Placed,
-} from "../../queue/import.ts";
+import { checkListFile, ImportError, importItems, placeImport, readFileList, readLinkList, readTextList, type FoundLine, type ImportList, type ListReaders } from "../../queue/import.ts";
 import type { QueueRecord, QueueStore, SavedQueue } from "../../queue/queue.ts";
 import { hIn, type Attrs, type Child } from "../kit/dom.ts";
 import { showMsg } from "../kit/msg.ts";
 import type { ToastAction } from "../kit/notice.ts";
 import { createSheet, type SheetDeps } from "../kit/sheet.ts";
-
-/** The redraw of the queue while lines arrive comes at most this often, in ms. */
-const IMPORT_REDRAW_MS = 300;
+import { importForm, listSummary } from "./queue-import-form.ts";
+import { createImportRun } from "./queue-import-run.ts";
 
 export interface QueueImportDeps extends SheetDeps {
   doc: Document;
@@ -70,7 +53,6 @@ export interface QueueImport {
 }
 
 const SHEET_ID = "import-sheet";
-const ACCEPT = ".m3u,.m3u8,.csv,.tsv,.txt,text/plain,text/csv,audio/x-mpegurl,audio/mpegurl,application/vnd.apple.mpegurl";
 
 export function createQueueImport(deps: QueueImportDeps): QueueImport {
   const { doc } = deps;
@@ -79,41 +61,13 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
   doc.body.append(dialog);
   const sheet = createSheet(dialog, deps);
 
-  const field = h("textarea", { id: "import-text", rows: 4, autocomplete: "off", autocorrect: "off", spellcheck: "false", placeholder: t("import.placeholder") }) as HTMLTextAreaElement;
-  const fileInput = h("input", { id: "import-file", type: "file", accept: ACCEPT, hidden: true, tabindex: "-1" }) as HTMLInputElement;
-  const fileButton = h("button", { type: "button", id: "import-pick", class: "btn" }, t("import.file"));
-  const readButton = h("button", { type: "submit", id: "import-read", class: "btn btn-primary" }, t("import.read")) as HTMLButtonElement;
-  const msg = h("div", { id: "import-msg", class: "msg", role: "status" });
-  const summary = h("p", { id: "import-summary", class: "import-summary" });
-  const capped = h("p", { id: "import-capped", class: "hint" });
-  const choice = h(
-    "div",
-    { id: "import-choice", class: "import-choice", hidden: true },
-    summary,
-    capped,
-    h("p", { class: "field-l" }, t("import.where")),
-    h("div", { class: "import-where" }, h("button", { type: "button", id: "import-replace", class: "btn btn-primary" }, t("import.replace")), h("button", { type: "button", id: "import-new", class: "btn" }, t("import.asNew"))),
-  );
-  const form = h(
-    "form",
-    { class: "sheet-form", autocomplete: "off" },
-    h("h2", { class: "sheet-title", id: "import-title" }, t("import.title")),
-    h("p", { class: "hint" }, t("import.hint")),
-    h("label", { class: "field", for: "import-text" }, h("span", { class: "field-l" }, t("import.field")), field),
-    fileInput,
-    msg,
-    choice,
-    h("div", { class: "sheet-actions" }, fileButton, h("button", { type: "button", id: "import-cancel", class: "btn" }, t("queue.cancel")), readButton),
-  );
+  const { form, field, fileInput, fileButton, msg, summary, capped, choice } = importForm(doc);
   dialog.append(form);
 
   // What was read and waits for the choice; a newer reading makes an older answer moot.
   let pending: ImportList | null = null;
   let turn = 0;
-  let job: ImportJob | null = null;
-  let strip: HTMLElement | null = null;
-  let redraw: ReturnType<typeof setTimeout> | undefined;
-  let lastProgress: ImportProgress = { done: 0, total: 0, notes: 0 };
+  const run = createImportRun(deps);
   // Items an import of this run took on: the tab does not look them up again, also after a Stop.
   const handled = new Set<string>();
 
@@ -130,14 +84,10 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
 
   function show(list: ImportList): void {
     pending = list;
-    const title = list.title || t("import.untitled");
-    const songs = list.entries.filter((e) => e.kind === "song").length;
-    const notes = list.entries.length - songs;
-    const songText = songs === 1 ? t("import.songOne") : t("import.songs", { n: songs });
-    const noteText = notes === 1 ? t("import.noteOne") : t("import.notes", { n: notes });
-    summary.textContent = notes > 0 ? t("import.summaryNotes", { title, songs: songText, notes: noteText }) : t("import.summary", { title, songs: songText });
-    capped.textContent = list.total > list.entries.length ? t("import.capped", { max: IMPORT_MAX, total: list.total }) : "";
-    capped.hidden = capped.textContent === "";
+    const texts = listSummary(list);
+    summary.textContent = texts.summary;
+    capped.textContent = texts.capped;
+    capped.hidden = texts.capped === "";
     say("");
     choice.hidden = false;
     (choice.querySelector("#import-replace") as HTMLButtonElement | null)?.focus();
@@ -177,64 +127,10 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
     }
   }
 
-  function mountStrip(): HTMLElement | null {
-    if (strip?.isConnected) return strip;
-    const list = doc.getElementById("queue-list");
-    if (!list) return null;
-    strip = h(
-      "div",
-      { id: "import-progress", class: "import-progress", role: "status", hidden: true },
-      h("span", { class: "spinner", "aria-hidden": "true" }),
-      h("span", { class: "import-progress-text" }),
-      h("button", { type: "button", id: "import-stop", class: "chip" }, t("import.stop")),
-    );
-    list.before(strip);
-    strip.querySelector("#import-stop")!.addEventListener("click", stop);
-    return strip;
-  }
-
-  function progressText(placed: Placed, p: ImportProgress): string {
-    if (placed.target.kind === "current") return t("import.progress", { done: p.done, total: p.total });
-    const target = placed.target;
-    const name = deps.queue.saved().find((s) => s.id === target.id)?.name ?? "";
-    return t("import.progressSaved", { name, done: p.done, total: p.total });
-  }
-
-  function showProgress(text: string | null): void {
-    const box = mountStrip();
-    if (!box) return;
-    box.hidden = text === null;
-    const label = box.querySelector(".import-progress-text");
-    if (label) label.textContent = text ?? "";
-  }
-
-  function redrawSoon(placed: Placed): void {
-    if (redraw !== undefined) return;
-    redraw = setTimeout(() => {
-      redraw = undefined;
-      if (placed.target.kind === "current") deps.renderQueue();
-      else deps.drawSaved?.();
-    }, IMPORT_REDRAW_MS);
-  }
-
-  function endJob(): void {
-    job?.stop();
-    job = null;
-    showProgress(null);
-  }
-
-  function stop(): void {
-    const running = job;
-    if (!running) return;
-    const last = lastProgress;
-    endJob();
-    deps.toast(t("import.stopped", { done: last.done, total: last.total }));
-  }
-
   function place(where: "current" | "saved"): void {
     const list = pending;
     if (!list || !sheet.isOpen()) return;
-    endJob();
+    run.end();
     const title = list.title || t("import.untitled");
     const placed = placeImport(deps.queue, importItems(list.entries), where, list.title || formatDateTime(new Date()));
     for (const item of placed.items) handled.add(item.id);
@@ -248,36 +144,14 @@ export function createQueueImport(deps: QueueImportDeps): QueueImport {
     deps.toast(t(where === "current" ? "import.replaced" : "import.savedNew", { title }), {
       label: t("queue.cancel"),
       run: () => {
-        endJob();
+        run.end();
         placed.undo();
         deps.updateQueueBadge();
         deps.renderQueue();
         deps.drawSaved?.();
       },
     });
-    const songs = list.entries.filter((e) => e.kind === "song").length;
-    lastProgress = { done: 0, total: songs, notes: 0 };
-    if (songs === 0) return;
-    const mine = startImportJob(placed, list.entries, {
-      store: deps.store,
-      resolve: deps.resolve,
-      featuresFor: deps.featuresFor,
-      onItem: () => redrawSoon(placed),
-      onProgress: (p, finished) => {
-        if (job !== mine) return;
-        lastProgress = p;
-        if (!finished) {
-          showProgress(progressText(placed, p));
-          return;
-        }
-        job = null;
-        showProgress(null);
-        redrawSoon(placed);
-        deps.toast(p.notes === 0 ? t("import.done", { n: p.total }) : p.notes === 1 ? t("import.doneNoteOne") : t("import.doneNotes", { notes: p.notes }));
-      },
-    });
-    job = mine;
-    showProgress(progressText(placed, lastProgress));
+    run.start(placed, list.entries);
   }
 
   form.addEventListener("submit", (e) => {

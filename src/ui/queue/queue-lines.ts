@@ -1,34 +1,41 @@
 /**
- * What a mix line of the queue says beyond its verdict: the pitch the second song needs, the key
- * it lands in without key lock (and whether that pitching fixes or breaks the key), the verdicts
- * of an unsure key's other reading, and the "Find a bridge" action on a clashing line.
+ * What a mix line of the queue says beyond its verdict: the facts it knows besides (the tempi far
+ * apart too, a tempo unknown), the pitch the second song needs and the key it lands in without key
+ * lock (only within the user's tolerance), the verdicts of an unsure key's other reading, and the
+ * "Find a bridge" action on a clashing line.
  *
  * The verdict label is the line's own; everything here lives in its second part (`.mix-more`),
  * which is redrawn in place when it changes, so the line itself does not fade in again.
  */
-import { formatKey, mixStatus, pitchPercent, type MixStatus } from "../../music/music.ts";
-import { formatPitch, landing, type LandingFlip } from "../../music/landing.ts";
+import type { MixStatus } from "../../music/music.ts";
+import { formatPitch } from "../../music/landing.ts";
+import { landingWords, lineFacts, lineLabel, lineNoteTexts, MIX_TEXT, type LandingWords } from "../../music/lines.ts";
 import { mixUnderReadings, type FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
 import { hearOpener } from "./queue-hear.ts";
 import { hIn } from "../kit/dom.ts";
+import { landingNote } from "../kit/landing-note.ts";
 
-/** Label key of each verdict of a mix line. */
-export const MIX_TEXT: Readonly<Record<MixStatus, string>> = Object.freeze({ mix: "mix.ok", bpm: "mix.bpm", key: "mix.key" });
+export { MIX_TEXT };
 
 /** The features an item is judged on: a note, or no item, has none. */
 export type ReadingsOf = (item: QueueItem) => FeaturesWithReadings | undefined;
 
 const plainFeatures: ReadingsOf = (item) => item.features;
 
+/** What a line's label says: its verdict, or that a key is unknown (a line without verdict). */
+export type LineVerdict = MixStatus | "unknown";
+
 /** Everything a mix line shows. */
 export interface LineInfo {
-  verdict: MixStatus;
-  /** The pitch change of the second song in whole per cent, signed ("+6"); absent when none or no tempo. */
+  verdict: LineVerdict;
+  /** The facts said under the verdict ("BPM far apart too", "tempo unknown"), as texts. */
+  notes?: string[];
+  /** The pitch change of the second song in whole per cent, signed ("+6"); absent beyond the tolerance, at 0 or without tempo. */
   pitch?: string;
-  /** The key the second song lands in at that pitch, in the user's notation, and what pitching does to the pair. */
-  land?: { key: string; flip?: LandingFlip };
+  /** Where the second song lands at that pitch without key lock, in the user's notation, and what that does to the pair. */
+  land?: LandingWords;
   /** The other verdicts an unsure key's readings give; absent when the readings agree. */
   unsure?: MixStatus[];
   /** The line clashes: a bridge can be looked for. */
@@ -41,8 +48,9 @@ export function pitchText(percent: number): string {
 }
 
 /**
- * What the line from `prev` to `item` shows, or undefined when there is no line (a note or a
- * missing key on either side). `format` is the user's key notation.
+ * What the line from `prev` to `item` shows, or undefined when there is no line (a note, or
+ * nothing known of either song). A missing key gives a line without verdict, "Key unknown", when
+ * something else is known. `format` is the user's key notation.
  */
 export function lineInfo(
   prev: QueueItem | undefined,
@@ -53,18 +61,16 @@ export function lineInfo(
 ): LineInfo | undefined {
   const fa = prev && !prev.custom ? readingsOf(prev) : undefined;
   const fb = item && !item.custom ? readingsOf(item) : undefined;
-  const verdict = mixStatus(fa, fb, tolerance);
-  if (!verdict) return undefined;
-  const info: LineInfo = { verdict, bridge: verdict !== "mix" };
-  const pitch = pitchPercent(fa?.tempo, fb?.tempo);
-  if (pitch !== undefined && formatPitch(pitch) !== "0") {
-    info.pitch = formatPitch(pitch);
-    const landed = landing(fa, fb);
-    const key = landed ? formatKey(landed.key, landed.mode, format) : undefined;
-    if (landed && key !== undefined) info.land = landed.flip ? { key, flip: landed.flip } : { key };
-  }
+  const facts = lineFacts(fa, fb, tolerance);
+  if (!facts) return undefined;
+  const verdict = facts.verdict ?? "unknown";
+  const info: LineInfo = { verdict, bridge: verdict === "bpm" || verdict === "key" };
+  if (facts.notes.length) info.notes = lineNoteTexts(facts);
+  if (facts.pitch !== undefined) info.pitch = formatPitch(facts.pitch);
+  const land = facts.landing && landingWords(facts.landing, format);
+  if (land) info.land = land;
   // Only an unsure key has a second reading to judge.
-  if (fa?.altKey != null || fb?.altKey != null) {
+  if (facts.verdict && (fa?.altKey != null || fb?.altKey != null)) {
     const readings = mixUnderReadings(fa, fb, tolerance);
     if (readings?.unsure) info.unsure = readings.verdicts.filter((v) => v !== verdict);
   }
@@ -79,24 +85,14 @@ export interface LineNames {
 
 /** A text that changes whenever the second part of a line for `info` would. */
 export function moreSig(info: LineInfo, names: LineNames): string {
-  return JSON.stringify([info.pitch, info.land, info.unsure, info.bridge ? names : null]);
+  return JSON.stringify([info.notes, info.pitch, info.land, info.unsure, info.bridge ? names : null]);
 }
 
 function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
   const part = hIn(doc, "span", { class: "mix-more" });
-  if (info.pitch !== undefined) {
-    const land = info.land;
-    const pitch = info.pitch;
-    if (!land) part.append(hIn(doc, "span", { class: "mix-land" }, t("lines.pitch", { pitch })));
-    else {
-      // Seen: "+6% → 4A" and what it does; heard: the whole sentence.
-      const hint = t(land.flip === "made" ? "landing.madeHint" : land.flip === "broken" ? "landing.brokenHint" : "landing.hint", { pitch, key: land.key });
-      part.append(
-        hIn(doc, "span", { class: "mix-land", title: hint }, hIn(doc, "span", { "aria-hidden": "true" }, t("landing.row", { pitch, key: land.key })), hIn(doc, "span", { class: "visually-hidden" }, hint)),
-      );
-      if (land.flip) part.append(hIn(doc, "span", { class: "mix-flip", "data-flip": land.flip, "aria-hidden": "true" }, t(`landing.${land.flip}`)));
-    }
-  }
+  for (const note of info.notes ?? []) part.append(hIn(doc, "span", { class: "mix-note" }, note));
+  if (info.land) part.append(landingNote(doc, info.land, "mix"));
+  else if (info.pitch !== undefined) part.append(hIn(doc, "span", { class: "mix-land" }, t("lines.pitch", { pitch: info.pitch })));
   if (info.unsure?.length) {
     const other = info.unsure.map((v) => t(MIX_TEXT[v])).join(" / ");
     part.append(hIn(doc, "span", { class: "mix-unsure", title: t("lines.unsureLabel") }, "≈ " + t("lines.unsure", { verdict: other })));
@@ -116,7 +112,13 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
 
 /** A new mix line for `info`. */
 export function makeLine(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
-  const line = hIn(doc, "div", { class: "mixline", "data-v": info.verdict, role: "note" }, hIn(doc, "span", { class: "mix-label" }, t(MIX_TEXT[info.verdict])), hearOpener(doc, names.a, names.b));
+  const line = hIn(
+    doc,
+    "div",
+    { class: "mixline", "data-v": info.verdict, role: "note" },
+    hIn(doc, "span", { class: "mix-label" }, lineLabel(info.verdict === "unknown" ? {} : { verdict: info.verdict })),
+    hearOpener(doc, names.a, names.b),
+  );
   refreshLine(line, info, names);
   return line;
 }
@@ -132,7 +134,7 @@ export function refreshLine(line: HTMLElement, info: LineInfo, names: LineNames,
   const old = line.querySelector<HTMLElement>(":scope > .mix-more");
   // A button that held the focus hands it to its replacement.
   const focused = !!old && old.contains(line.ownerDocument.activeElement);
-  if (info.pitch === undefined && !info.unsure?.length && !info.bridge) {
+  if (info.pitch === undefined && !info.notes?.length && !info.unsure?.length && !info.bridge) {
     old?.remove();
     return;
   }

@@ -4,10 +4,9 @@
  * swipe in progress and the open details. Only the stretch between the unchanged first and last
  * entries is drawn; lines drawn anew fade in, and rows enter with a fade-up when the tab is entered.
  */
-import type { MixStatus } from "../../music/music.ts";
 import type { QueueRecord } from "../../queue/queue.ts";
 import { drawKeyed } from "../kit/dom.ts";
-import { makeLine, refreshLine } from "./queue-lines.ts";
+import { makeLine, refreshLine, type LineVerdict } from "./queue-lines.ts";
 import { emptyState, entries, keyOf, makeRow, sigOf, updateRow, type Entry, type FeatChips, type Judging } from "./queue-rows.ts";
 
 /** Delay between the entries of consecutive rows, in ms, for the first few rows. */
@@ -78,7 +77,7 @@ export function createQueueList(deps: QueueListDeps): QueueList {
     const make = (e: Entry): HTMLElement => {
       switch (e.kind) {
         case "row": {
-          const row = makeRow(deps.doc, e.item, deps.featChips);
+          const row = makeRow(deps.doc, e.item, deps.featChips, e.format);
           updateRow(row, e, openId === e.item.id, deps.featChips);
           made.push(row);
           return row;
@@ -101,7 +100,7 @@ export function createQueueList(deps: QueueListDeps): QueueList {
       if (e.kind === "row") updateRow(node, e, openId === e.item.id, deps.featChips);
       else if (e.kind === "mix") refreshLine(node, e.info, e.names, e.more);
     };
-    const verdicts = new Map<string, MixStatus>();
+    const verdicts = new Map<string, LineVerdict>();
     for (const e of list) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
     const stale = (child: Element): boolean => {
       const key = child.getAttribute("data-key");

@@ -13,7 +13,8 @@ import { lineInfo, moreSig, type LineInfo, type LineNames, type ReadingsOf } fro
 /** The key and tempo chips; with `song`, an unsure estimated key of that song shows both readings. */
 export type FeatChips = (features: SongFeatures | null | undefined, song?: { title: string; artist: string }) => HTMLElement | null;
 
-export type RowEntry = { kind: "row"; item: QueueItem; i: number; n: number };
+/** A row; `format` is the key notation its chips are written in. */
+export type RowEntry = { kind: "row"; item: QueueItem; i: number; n: number; format: string };
 export type MixEntry = { kind: "mix"; id: string; info: LineInfo; names: LineNames; more: string };
 export type Entry = RowEntry | MixEntry | { kind: "sheet"; id: string } | { kind: "empty" };
 
@@ -30,7 +31,8 @@ export const SHEET_KEY = "sheet";
 
 export const songIdentity = (i: { title: string; artist: string; track_id?: string }): string => `${i.title}\u0000${i.artist}\u0000${i.track_id ?? ""}`;
 const rowSig = (i: QueueItem): string => `${songIdentity(i)}\u0000${i.custom ? 1 : 0}`;
-const featSig = (f: SongFeatures | undefined): string => (f ? `${f.key}|${f.mode}|${f.tempo}|${f.keyEstimated ? 1 : 0}` : "");
+// The chips' signature: the features and the notation they are written in.
+const featSig = (f: SongFeatures | undefined, format: string): string => (f ? `${f.key}|${f.mode}|${f.tempo}|${f.keyEstimated ? 1 : 0}|${format}` : "");
 
 /** The line from `prev` to `item`, or undefined when there is none. */
 export const judge = (prev: QueueItem | undefined, item: QueueItem | undefined, j: Judging): LineInfo | undefined =>
@@ -48,7 +50,7 @@ export function entries(q: QueueRecord, j: Judging, openId: string | null): Entr
       const pair = namesOf(prev, item);
       out.push({ kind: "mix", id: item.id, info: line, names: pair, more: moreSig(line, pair) });
     }
-    out.push({ kind: "row", item, i, n });
+    out.push({ kind: "row", item, i, n, format: j.keyFormat });
     if (openId === item.id) out.push({ kind: "sheet", id: item.id });
   });
   if (n === 0) out.push({ kind: "empty" });
@@ -61,7 +63,7 @@ export const keyOf = (e: Entry): string => (e.kind === "row" ? e.item.id : e.kin
 export function sigOf(e: Entry, openId: string | null): string {
   if (e.kind === "row") {
     const { item, i, n } = e;
-    return `${rowSig(item)}\u0001${featSig(item.features)}\u0001${i}\u0001${i === n - 1 ? 1 : 0}\u0001${item.pinned === true ? 1 : 0}\u0001${openId === item.id ? 1 : 0}`;
+    return `${rowSig(item)}\u0001${featSig(item.features, e.format)}\u0001${i}\u0001${i === n - 1 ? 1 : 0}\u0001${item.pinned === true ? 1 : 0}\u0001${openId === item.id ? 1 : 0}`;
   }
   return e.kind === "mix" ? `${e.info.verdict}\u0001${e.more}` : e.kind;
 }
@@ -114,7 +116,7 @@ interface RowState {
 const rowStates = new WeakMap<HTMLElement, RowState>();
 
 /** A row for `item`, without its position: `updateRow` draws that. */
-export function makeRow(doc: Document, item: QueueItem, chips: FeatChips): HTMLElement {
+export function makeRow(doc: Document, item: QueueItem, chips: FeatChips, format: string): HTMLElement {
   const row = hIn(
     doc,
     "div",
@@ -131,7 +133,7 @@ export function makeRow(doc: Document, item: QueueItem, chips: FeatChips): HTMLE
     ),
     removePart(doc, item),
   );
-  const features = featSig(item.features);
+  const features = featSig(item.features, format);
   row.dataset.features = features;
   rowStates.set(row, { sig: rowSig(item), features });
   return row;
@@ -155,7 +157,7 @@ export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: F
     delete row.dataset.pinned;
     state.i = state.pinned = undefined;
   }
-  const features = featSig(item.features);
+  const features = featSig(item.features, e.format);
   if (state.features !== features) {
     row.dataset.features = state.features = features;
     row.querySelector(".chips")?.replaceWith(chipsOf(doc, item, chips));

@@ -115,8 +115,8 @@ export function drawPanel(box: HTMLElement, data: PanelData, rowsBox: HTMLElemen
     return null;
   }
   const rows = rowsBox?.isConnected && rowsBox.dataset.res === String(res.id) ? rowsBox : hIn(doc, "div", { class: "sug-rows", "data-res": res.id });
-  // Rows are redrawn when the reference song changed, so their highlights stay right.
-  const refMark = ref ? `${ref.id}|${JSON.stringify(ref.features ?? null)}` : "";
+  // Rows are redrawn when the reference song, the notation or the tolerance changed, so their keys and highlights stay right.
+  const refMark = `${ref ? `${ref.id}|${JSON.stringify(ref.features ?? null)}` : ""}|${look.keyFormat}|${look.tolerance}`;
   if (rows.dataset.ref !== refMark) rows.replaceChildren();
   rows.dataset.ref = refMark;
   drawKeyed(rows, res.items, (s) => `${res.id}|${sugKey(s)}`, (s) => suggestRow(doc, s, res.id, ref, look));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueue, type QueueItem, type QueueStore } from "../../queue/queue.ts";
+import { formatKey } from "../../music/music.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
 import type { DetailsState } from "../lookup/index.ts";
@@ -20,7 +21,7 @@ const B3 = f(1, 1, 100);
 
 function setup(
   songs: { title: string; features?: SongFeatures; custom?: boolean }[] = [],
-  prefs: { mixLines?: boolean; bpmTolerance?: number } = {},
+  prefs: { mixLines?: boolean; bpmTolerance?: number; keyFormat?: string } = {},
   overrides: Partial<QueueTabDeps> = {},
 ) {
   document.body.innerHTML = `<span id="queue-count"></span><span id="queue-created"></span><p id="queue-hint" hidden></p>
@@ -142,6 +143,24 @@ describe("drawing the queue", () => {
   });
 });
 
+describe("what the tab says it knows", () => {
+  it("counts notes apart, says a key is unknown beside known tempi, and redraws the chips when the notation changes", () => {
+    const prefs: { keyFormat?: string } = { keyFormat: "camelot" };
+    const chips: QueueTabDeps["featChips"] = (ft) => Object.assign(document.createElement("span"), { className: "chips", textContent: formatKey(ft?.key, ft?.mode, prefs.keyFormat) ?? "—" });
+    const { tab } = setup([{ title: "One", features: A8 }, { title: "Keyless", features: { tempo: 126 } }, { title: "Intro", custom: true }], prefs, { featChips: chips });
+    expect(document.getElementById("queue-count")!.textContent).toBe("2 songs · 1 note");
+    expect(lines()).toEqual(["Key unknown"]);
+    expect(document.querySelector("#queue-list .mixline")!.getAttribute("data-v")).toBe("unknown");
+    expect(document.querySelector("#queue-list .mixline .mix-bridge")).toBeNull();
+    const first = row("One");
+    expect(first.querySelector(".chips")!.textContent).toBe("8A");
+    prefs.keyFormat = "en";
+    tab.renderQueue();
+    expect(row("One")).toBe(first);
+    expect(first.querySelector(".chips")!.textContent).toBe("A minor");
+  });
+});
+
 describe("pitch, landing keys, bridges and pins", () => {
   it("shows the pitch and landing key under the verdict, redrawn in place when a tempo arrives", () => {
     const { tab, queue } = setup([{ title: "One", features: A8 }, { title: "Two", features: A9 }]);
@@ -154,7 +173,7 @@ describe("pitch, landing keys, bridges and pins", () => {
     expect(document.querySelector("#queue-list .mixline")).toBe(line);
     expect(line.classList.contains("fresh")).toBe(false);
     expect(lines()).toEqual(["Mixes"]);
-    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% → 4A");
+    expect(line.querySelector(".mix-land [aria-hidden]")!.textContent).toBe("+6% · key lock off → 4A");
     expect(line.querySelector(".mix-land .visually-hidden")!.textContent).toBe("At +6% without key lock it lands in 4A, which clashes: use key lock");
     expect(line.querySelector(".mix-flip")!.textContent).toBe("clashes");
   });

@@ -5,6 +5,7 @@
  */
 import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
+import { countText } from "../../queue/count.ts";
 import type { SavedQueue } from "../../queue/queue.ts";
 import { drawKeyed, hIn, replaceChildren, setText, svg, type Child } from "../kit/dom.ts";
 import { attachSwipe, confirmTap, tooSoon, TOAST_ACTION_MS } from "../kit/interaction.ts";
@@ -12,7 +13,6 @@ import { createSheet, type Sheet } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
 import type { SavedDeps } from "./saved-queues.ts";
 
-const songCount = (n: number): string => (n === 1 ? t("queue.countOne") : t("queue.count", { n }));
 
 /** A saved queue's row, its texts filled by `fillItem`; with export, the "⋯" and its panel. */
 function savedItem(doc: Document, entry: SavedQueue, withActions: boolean): HTMLElement {
@@ -59,7 +59,7 @@ function fillActions(panel: HTMLElement, entry: SavedQueue, shared: boolean, exp
 /** Brings a row up to date: name, size, date, the shared mark, and its actions when they are open. */
 function fillItem(item: HTMLElement, entry: SavedQueue, shared: boolean, open: boolean, exporter: QueueExport | undefined): void {
   setText(item.querySelector(".saved-name")!, entry.name);
-  setText(item.querySelector(".saved-meta")!, `${songCount(entry.items.length)} · ${formatDateTime(entry.saved)}`);
+  setText(item.querySelector(".saved-meta")!, `${countText(entry.items)} · ${formatDateTime(entry.saved)}`);
   (item.querySelector(".saved-shared") as HTMLElement).hidden = !shared;
   const more = item.querySelector<HTMLButtonElement>(".saved-more");
   if (!more || !exporter) return;

@@ -197,7 +197,7 @@ describe("export and share of a saved queue", () => {
     const o = await opened();
     o.more().click();
     await o.act("Share link");
-    expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}]}}`);
+    expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}],"tolerance":0.16}}`);
     expect(o.badge()).toBe(true);
     expect(o.item().querySelector(".saved-link")!.textContent).toBe(`https://vf.example/s/${o.id}-token`);
     expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing", "Delete"]);
