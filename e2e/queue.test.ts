@@ -105,6 +105,24 @@ describe.each([
   const app = mode === "app";
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
+  it("keeps titles of 10,000 characters to two lines and right-to-left overrides inside their texts", { timeout: 90_000 }, async () => {
+    const huge = "Night Drive ".repeat(800) + "x".repeat(1000);
+    const q = seedQueue(3, [F.a, F.ok, F.far]);
+    Object.assign(q.items[0]!, { title: huge, artist: huge });
+    Object.assign(q.items[1]!, { title: "\u202eevirD thgiN", artist: "ליל" });
+    q.items.push({ id: "note2", title: huge, artist: "", custom: true });
+    const o = await open({ viewport, app, storage: { "queue:current": q } });
+    await toQueue(o, wide);
+    await o.page.waitForSelector('.q-row[data-key="note2"]');
+    const seen = await o.page.evaluate(() => ({
+      tallest: Math.max(...[...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].map((r) => r.getBoundingClientRect().height)),
+      isolated: [...document.querySelectorAll('.q-row[data-key="s1"] bdi')].map((b) => b.textContent),
+    }));
+    expect(seen.tallest).toBeLessThan(160);
+    expect(seen.isolated).toEqual(["\u202eevirD thgiN", "ליל"]);
+    await look(o, `queue-long-texts-${tag}`);
+  });
+
   it("draws the empty queue, then lines, chips, a note, the song sheet, Clear and its Undo", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app });
     await toQueue(o, wide);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArtistPage } from "../../service/catalog.ts";
 import { NotFound } from "../../service/errors.ts";
 import { resetInteraction } from "../kit/interaction.ts";
+import { filterLabel } from "./catalog-draw.ts";
 import { createCatalogView, type CatalogDetails, type RowSong } from "./catalog-view.ts";
 
 const SID = "A".repeat(22);
@@ -180,6 +181,14 @@ describe("opening a catalogue", () => {
 });
 
 describe("sorting and filtering", () => {
+  it.each([
+    ["Nova", "Filter Nova's songs…"],
+    ["Arctic Monkeys", "Filter Arctic Monkeys' songs…"],
+    ["Chris ", "Filter Chris' songs…"],
+  ])("names the filter of %j as %j", (name, label) => {
+    expect(filterLabel(name)).toBe(label);
+  });
+
   it("sorts by streams highest first, then lowest first with missing numbers on top, then by title", async () => {
     const r = rig();
     r.view.openArtist(SID);
@@ -191,6 +200,18 @@ describe("sorting and filtering", () => {
     r.head("title").click();
     expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "3", "1"]);
     expect(r.view.saved()).toEqual({ id: SID, scroll: 0, filter: "", sort: { key: "title", asc: true } });
+  });
+
+  it("says so when the filter keeps no song", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    const none = () => r.el.querySelector<HTMLElement>(".cat-none")!;
+    expect(none().hidden).toBe(true);
+    r.filter("nothing like it");
+    expect([r.rows().length, none().hidden, none().textContent]).toEqual([0, false, "No songs match the filter."]);
+    r.filter("zed");
+    expect(none().hidden).toBe(true);
   });
 
   it("sorts from the order on screen, so rows with equal values keep it", async () => {

@@ -166,10 +166,14 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
       }
     },
     m3u(source) {
-      deps.download(exportFileName(source.name, "m3u"), "audio/x-mpegurl", toM3u(source.items));
+      const file = exportFileName(source.name, "m3u");
+      deps.download(file, "audio/x-mpegurl", toM3u(source.items));
+      deps.toast(t("plan.downloaded", { file }));
     },
     csv(source) {
-      deps.download(exportFileName(source.name, "csv"), "text/csv", toCsv(source.items, tolerance()));
+      const file = exportFileName(source.name, "csv");
+      deps.download(file, "text/csv", toCsv(source.items, tolerance()));
+      deps.toast(t("plan.downloaded", { file }));
     },
     async share(queueId, name, items) {
       if (!canShare()) {

@@ -163,6 +163,14 @@ describe("the key sections", () => {
     expect($("sp-remove").hidden).toBe(false);
   });
 
+  it.each([
+    ["AudD", "AudD key (optional, for the PC)"],
+    ["Shazam", "AudD key (optional, used when Shazam is not available)"],
+  ] as const)("labels the AudD key for the engine in use (%s)", (engine, label) => {
+    keys({ audd: { token: () => "", setToken: vi.fn(), engine: () => engine } });
+    expect($("audd-token").closest("label")!.querySelector("span")!.textContent).toBe(label);
+  });
+
   it("keeps an AudD key without claiming to verify it", () => {
     const d = keys();
     translatePage(document.body);
