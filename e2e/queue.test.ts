@@ -105,6 +105,17 @@ describe.each([
   const app = mode === "app";
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
+  it.runIf(wide)("offers the first Tab a way past the current tab into the queue column", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport, app, storage: { "queue:current": seedQueue(2) } });
+    await o.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await o.page.keyboard.press("Tab");
+    expect(await o.page.evaluate(() => [document.activeElement?.className, document.activeElement?.getBoundingClientRect().width])).toEqual(["skip-link", expect.any(Number)]);
+    await look(o, `queue-skip-link-${tag}`);
+    await o.page.keyboard.press("Enter");
+    await o.page.keyboard.press("Tab");
+    expect(await o.page.evaluate(() => document.getElementById("tab-queue")!.contains(document.activeElement))).toBe(true);
+  });
+
   it("keeps titles of 10,000 characters to two lines and right-to-left overrides inside their texts", { timeout: 90_000 }, async () => {
     const huge = "Night Drive ".repeat(800) + "x".repeat(1000);
     const q = seedQueue(3, [F.a, F.ok, F.far]);
@@ -115,10 +126,13 @@ describe.each([
     await toQueue(o, wide);
     await o.page.waitForSelector('.q-row[data-key="note2"]');
     const seen = await o.page.evaluate(() => ({
+      // Verdicts and what pitching does read at 13 px at the least.
+      smallest: Math.min(...[...document.querySelectorAll("#queue-list .mix-label, #queue-list .mix-more")].map((e) => parseFloat(getComputedStyle(e).fontSize))),
       tallest: Math.max(...[...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].map((r) => r.getBoundingClientRect().height)),
       isolated: [...document.querySelectorAll('.q-row[data-key="s1"] bdi')].map((b) => b.textContent),
     }));
     expect(seen.tallest).toBeLessThan(160);
+    expect(seen.smallest).toBeGreaterThanOrEqual(13);
     expect(seen.isolated).toEqual(["\u202eevirD thgiN", "ליל"]);
     await look(o, `queue-long-texts-${tag}`);
   });

@@ -44,10 +44,10 @@ ol{list-style:none;margin:0;padding:0}
 .note{padding:.4rem .75rem;color:#aab0c0;font-style:italic;overflow-wrap:anywhere}
 h1{overflow-wrap:anywhere}
 .chip{font-size:.85rem;padding:.1rem .5rem;border-radius:1rem;border:1px solid #555b6e;white-space:nowrap}
-.line{display:grid;grid-template-columns:1fr auto 1fr;align-items:center;column-gap:.5rem;font-weight:700;font-size:.8rem;margin:.2rem 0}
+.line{display:grid;grid-template-columns:1fr auto 1fr;align-items:center;column-gap:.5rem;font-weight:700;font-size:.8125rem;margin:.2rem 0}
 .line::before,.line::after{content:"";height:2px;background:currentColor}
 .line::before{grid-row:1;grid-column:1}.line::after{grid-row:1;grid-column:3}.line>span:first-child{grid-row:1;grid-column:2}
-.line .more{grid-row:2;grid-column:1/-1;text-align:center;font-weight:600;font-size:.74rem;color:#aab0c0}
+.line .more{grid-row:2;grid-column:1/-1;text-align:center;font-weight:600;font-size:.8125rem;color:#aab0c0}
 .ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}.unknown{color:#8a90a0}
 a{color:#8fb0ff}
 </style>

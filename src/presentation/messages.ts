@@ -19,6 +19,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "app.refreshed": "✓ Data refreshed: it will be downloaded again",
   "app.refreshTitle": "Clear the cache and reload the data",
   "app.settings": "Settings",
+  "app.skipToQueue": "Skip to the queue",
   "app.footer": "Public stream data and charts · search via Spotify/Deezer · key and BPM via ReccoBeats",
 
   "tab.artist": "Artist",

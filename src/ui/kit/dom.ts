@@ -126,6 +126,11 @@ export function svg(tag: string, attrs?: Attrs | null, ...children: Child[]): SV
   return el;
 }
 
+/** An icon of the page's sprite (`#i-plus`…), hidden from screen readers: its control names it. */
+export function icon(href: string): SVGElement {
+  return svg("svg", { class: "ic", viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("use", { href }));
+}
+
 /** A fragment holding `children` (for building a list before it goes into the page at once). */
 export function fragment(...children: Child[]): DocumentFragment {
   const frag = pageDocument().createDocumentFragment();

@@ -170,6 +170,20 @@ describe("opening a catalogue", () => {
     expect(document.activeElement).toBe(document.getElementById("artist-q"));
   });
 
+  it("offers Try again when the source failed, not when the artist has no data", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, new Error("offline"));
+    const retry = r.el.querySelector<HTMLButtonElement>(".cat-retry")!;
+    expect(retry.textContent).toBe("↻ Try again");
+    retry.click();
+    await r.answer(SID, streamsPage(), 1);
+    expect(r.titles()).toEqual(["Zed", "Hit", "Their Songfeat."]);
+    r.view.openArtist("dz:5");
+    await r.answer("dz:5", new NotFound("Small", "No tracks."));
+    expect(r.el.querySelector(".cat-retry")).toBeNull();
+  });
+
   it("shows the failure under the bar, and the Back button still goes Back", async () => {
     const r = rig();
     r.view.openArtist("dz:5");

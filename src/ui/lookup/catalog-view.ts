@@ -11,7 +11,7 @@
  */
 import { t } from "../../presentation/i18n.ts";
 import type { ArtistPage } from "../../service/catalog.ts";
-import { errorMessage } from "../../service/errors.ts";
+import { errorMessage, NotFound } from "../../service/errors.ts";
 import { h, replaceChildren } from "../kit/dom.ts";
 import { attachSwipe } from "../kit/interaction.ts";
 import type { SavedCatalog } from "../kit/layout.ts";
@@ -123,7 +123,12 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       (err: unknown) => {
         if (!wanted()) return;
         state.failed();
-        replaceChildren(body!, errorLine(errorMessage(err)));
+        // Not a missing artist but a failing source: it may answer when asked again.
+        const retry = err instanceof NotFound ? null : h("button", { type: "button", class: "chip cat-retry" }, "↻ " + t("common.retry"));
+        retry?.addEventListener("click", () => {
+          if (state.openArtistId === id) openArtist(id, { sort: state.artistSort, filter: state.artistFilter });
+        });
+        replaceChildren(body!, errorLine(errorMessage(err)), retry);
       },
     );
   }

@@ -6,7 +6,7 @@
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem, QueueRecord } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
-import { hIn, setText, svg } from "../kit/dom.ts";
+import { hIn, icon, setText, svg } from "../kit/dom.ts";
 import { songLines } from "../kit/interaction.ts";
 import { lineInfo, moreSig, type LineInfo, type LineNames, type ReadingsOf } from "./queue-lines.ts";
 
@@ -92,16 +92,12 @@ function mainPart(doc: Document, item: QueueItem): HTMLElement {
   );
 }
 
-// A cross, drawn on the remove button.
-const crossMark = (): SVGElement =>
-  svg("svg", { viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("path", { d: "M6 6l12 12M18 6 6 18" }));
-
 /**
  * The row's remove button: out of sight until the row holds the focus, so that a keyboard and a
  * screen reader reach what a swipe does.
  */
 const removePart = (doc: Document, item: QueueItem): HTMLElement =>
-  hIn(doc, "button", { type: "button", class: "q-remove", "data-act": "remove", "aria-label": t("queue.removeOne", { title: item.title }) }, crossMark());
+  hIn(doc, "button", { type: "button", class: "q-remove", "data-act": "remove", "aria-label": t("queue.removeOne", { title: item.title }) }, icon("#i-close"));
 
 const chipsOf = (doc: Document, item: QueueItem, chips: FeatChips): HTMLElement => (!item.custom ? chips(item.features, item) : null) ?? hIn(doc, "span", { class: "chips" });
 

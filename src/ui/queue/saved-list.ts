@@ -7,7 +7,7 @@ import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import { countText } from "../../queue/count.ts";
 import type { SavedQueue } from "../../queue/queue.ts";
-import { drawKeyed, hIn, replaceChildren, setText, svg, type Child } from "../kit/dom.ts";
+import { drawKeyed, hIn, icon, replaceChildren, setText, type Child } from "../kit/dom.ts";
 import { attachSwipe, confirmTap, tooSoon, TOAST_ACTION_MS } from "../kit/interaction.ts";
 import { createSheet, type Sheet } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
@@ -87,7 +87,7 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
   const closer = h(
     "button",
     { type: "button", class: "icon-btn sheet-close", "aria-label": t("common.close"), title: t("common.close") },
-    svg("svg", { viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("path", { d: "M6 6l12 12M18 6 6 18" })),
+    icon("#i-close"),
   );
   closer.addEventListener("click", () => savedSheet.close());
   const top = h(
