@@ -148,9 +148,10 @@ export function createSongTab(deps: SongTabDeps): SongTab {
 
   function updateBackChip(): void {
     if (!back) return;
-    const open = deps.openCatalogName();
-    if (open !== dismissedFor) dismissedFor = undefined;
-    const name = deps.currentTab() !== "artist" && dismissedFor === undefined ? open : undefined;
+    // Asked only off the artist tab: at start-up the catalogue screen is not made yet.
+    const open = deps.currentTab() !== "artist" ? deps.openCatalogName() : undefined;
+    if (open !== dismissedFor && open !== undefined) dismissedFor = undefined;
+    const name = dismissedFor === undefined ? open : undefined;
     back.hidden = name === undefined;
     if (name !== undefined) setText(back, t("catalog.backTo", { name }));
   }
