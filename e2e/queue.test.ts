@@ -107,7 +107,9 @@ describe.each([
 
   it.runIf(wide)("offers the first Tab a way past the current tab into the queue column", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app, storage: { "queue:current": seedQueue(2) } });
-    await o.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Fresh from a load (a sign-in leaves the focus on the tab shown, past the link).
+    await o.page.reload();
+    await o.page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
     await o.page.keyboard.press("Tab");
     expect(await o.page.evaluate(() => [document.activeElement?.className, document.activeElement?.getBoundingClientRect().width])).toEqual(["skip-link", expect.any(Number)]);
     await look(o, `queue-skip-link-${tag}`);
