@@ -1,12 +1,12 @@
 /**
- * The notice (toast): one element for the whole application, a text and at most one action,
- * shown in the top layer above every panel, and moved into the last open panel first, so that
- * it can be tapped while a modal panel makes the rest of the page inert.
+ * The notice, shown by `toast`: one element for the whole application, a text and at most one
+ * action, shown in the top layer above every panel, and moved into the last open panel first, so
+ * that it can be tapped while a modal panel makes the rest of the page inert.
  *
  * It stays past its time while the focus or the pointer is on it, and goes when they leave; the
  * focus then returns to where it was before it came into the notice.
  *
- * The element: `div.toast[popover=manual][role=status]` holding `span.toast-text` and, with an
+ * The element: `div.notice[popover=manual][role=status]` holding `span.notice-text` and, with an
  * action, a `button`. Its class "rise" restarts the entrance animation; where the platform has
  * no top layer it carries `data-inline` and sits at the bottom of its host panel's content.
  */
@@ -14,8 +14,8 @@ import { h, replaceChildren } from "./dom.ts";
 import { ignoreGhostClicks, onInteractionReset } from "./interaction-clicks.ts";
 
 /** How long a notice stays, in ms: with an action, and without. */
-export const TOAST_ACTION_MS = 4500;
-export const TOAST_MS = 2200;
+export const NOTICE_ACTION_MS = 4500;
+export const NOTICE_MS = 2200;
 
 /**
  * Open panels that may host the notice: open dialogs (the settings panel, the sheets), except a
@@ -24,7 +24,7 @@ export const TOAST_MS = 2200;
 export const PANEL_SELECTOR = "dialog[open]:not([data-closing])";
 
 /** The notice's action: the link-style button's label and what it does. */
-export interface ToastAction {
+export interface NoticeAction {
   label: string;
   run: () => void;
 }
@@ -59,7 +59,7 @@ const held = (node: HTMLElement): boolean => pointerOn || node.contains(node.own
 
 /** The notice element, made once, watching the focus and the pointer on it. */
 function make(): HTMLElement {
-  const node = h("div", { class: "toast", popover: "manual", role: "status", "aria-live": "polite" });
+  const node = h("div", { class: "notice", popover: "manual", role: "status", "aria-live": "polite" });
   node.addEventListener("focusin", (e) => {
     const from = e.relatedTarget;
     if (from instanceof HTMLElement && !node.contains(from)) focusBefore = from;
@@ -148,7 +148,7 @@ function raise(node: HTMLElement): void {
 }
 
 /** Shows the notice with `text` and, optionally, one action (typically "Cancel" to undo). */
-export function toast(text: string, action?: ToastAction): void {
+export function toast(text: string, action?: NoticeAction): void {
   const doc = document;
   const node = (el ??= make());
   const topLayer = hasTopLayer(node);
@@ -169,7 +169,7 @@ export function toast(text: string, action?: ToastAction): void {
       }
     });
   }
-  replaceChildren(node, h("span", { class: "toast-text" }, text), button);
+  replaceChildren(node, h("span", { class: "notice-text" }, text), button);
 
   raise(node);
   // Restarts the entrance animation: the class must be seen gone before it comes back.
@@ -178,5 +178,5 @@ export function toast(text: string, action?: ToastAction): void {
   node.classList.add("rise");
 
   overdue = false;
-  timer = setTimeout(() => expire(node), action ? TOAST_ACTION_MS : TOAST_MS);
+  timer = setTimeout(() => expire(node), action ? NOTICE_ACTION_MS : NOTICE_MS);
 }
