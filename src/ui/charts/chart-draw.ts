@@ -103,7 +103,16 @@ export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: st
   fill(text.firstChild as Element, lines.title);
   if (chips) value.before(h("div", { class: "chart-chips" }, chips));
   const withStreams = row.streams !== undefined;
-  const days = row.days !== undefined && row.days > 0 ? t("charts.days", { n: row.days }) : row.weeks !== undefined && row.weeks > 0 ? t("charts.weeks", { n: row.weeks }) : "";
+  const days =
+    row.days !== undefined && row.days > 0
+      ? row.days === 1
+        ? t("charts.day")
+        : t("charts.days", { n: row.days })
+      : row.weeks !== undefined && row.weeks > 0
+        ? row.weeks === 1
+          ? t("charts.week")
+          : t("charts.weeks", { n: row.weeks })
+        : "";
   if (!withStreams && !days) {
     value.remove();
     return el;

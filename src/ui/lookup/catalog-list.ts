@@ -51,12 +51,17 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
   let list: HTMLElement | undefined;
   let field: HTMLInputElement | undefined;
   let filterBar: FeatureFilterBar | undefined;
+  // "No songs match the filter.", under the table while the filter keeps no row.
+  let none: HTMLElement | undefined;
   let heads: HTMLButtonElement[] = [];
   let normTitles = new Map<number, string>();
   let rowCache = new Map<number, HTMLElement>();
   let templates: RowTemplates | undefined;
   // The order the look-ups were last given, so that a filter key press does not give it again.
   let lookupOrder: string | undefined;
+  // The page's songs in the order last drawn: the next sort starts from it, so equal values keep
+  // the order the user sees.
+  let shown: { of: readonly PageSong[]; order: readonly PageSong[] } | undefined;
 
   const featuresOf = (s: PageSong): MusicFeatures | undefined => features?.lookups.features(String(s.rank));
 
@@ -112,7 +117,8 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
     lookupOrder = undefined;
     filterBar = features ? featureFilterBar(features.keyFormat()) : undefined;
     const progress = features ? h("p", { class: "row-keys", hidden: true, "aria-live": "polite" }, "") : null;
-    replaceChildren(body, ...pageHead(page), field, filterBar?.bar, progress, catalogTable(streams, heads, list));
+    none = h("p", { class: "cat-none", role: "status", hidden: true }, t("catalog.noMatch"));
+    replaceChildren(body, ...pageHead(page), field, filterBar?.bar, progress, catalogTable(streams, heads, list), none);
     field.addEventListener("input", onFilter);
     filterBar?.bar.addEventListener("input", onFilter);
     filterBar?.bar.addEventListener("change", onFilter);
@@ -124,7 +130,9 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
     const songs = page.songs as readonly PageSong[];
     const sort = state.artistSort;
     const byTitle = (s: PageSong): string => normTitles.get(s.rank) ?? norm(s.title);
-    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(songs, sort, byTitle, featuresOf);
+    const from = shown?.of === songs ? shown.order : songs;
+    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(from, sort, byTitle, featuresOf);
+    shown = { of: songs, order: ordered };
     let visible = filterSongs(ordered, field?.value ?? "", byTitle);
     const ff = featureFilter();
     const narrowed = filtering(ff);
@@ -133,6 +141,7 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
       filterBar.count.hidden = !narrowed;
       setText(filterBar.count, narrowed ? t("catalog.filtered", { n: fmt(visible.length), total: fmt(songs.length) }) : "");
     }
+    if (none) none.hidden = visible.length > 0 || songs.length === 0;
     for (const b of heads) {
       const active = b.dataset.sort === sort.key;
       b.setAttribute("aria-pressed", String(active));
@@ -164,6 +173,7 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
     drawRows,
     clear() {
       list = undefined;
+      shown = undefined;
       field = undefined;
       rowCache = new Map();
     },
