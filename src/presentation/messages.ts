@@ -243,6 +243,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "queue.loadConfirm": "Replace the current queue? Tap again",
   "queue.loaded": "Queue loaded: {name}",
   "queue.swipeHint": "Swipe a song right to remove it · ▲▼ to move it",
+  "queue.resize": "Width of the queue column",
+  "queue.resizeHint": "Drag to make the queue wider or narrower (or ← and → keys); double-click for the usual width",
   "queue.savedHint": "Tap a queue to load it · swipe it right to delete it",
   "queue.deleted": "Queue deleted: {name}",
   "queue.remove": "Remove",

@@ -50,7 +50,7 @@ import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from
 import { artistPage } from "../service/catalog.ts";
 import { chart, chartGenres } from "../service/charts.ts";
 import { createChartsTab, storedChartFeatures } from "./charts/index.ts";
-import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet, createMixHearing, createQueueImport } from "./queue/index.ts";
+import { createQueueTab, createQueuePlan, createQueueExport, createQueueSearch, createSuggestPanel, createSavedSheets, createBridgeSheet, createMixHearing, createQueueImport, createQueueWidth } from "./queue/index.ts";
 import { listReaders, resolveLine } from "../queue/import-sources.ts";
 import { knownCandidates } from "../queue/bridge.ts";
 import { similarPool } from "../service/similar.ts";
@@ -412,6 +412,8 @@ const queueTab = createQueueTab({
   openBridge: (prevId, nextId) => bridgeSheet.open(prevId, nextId),
   hearMix: (a, b) => hearing.open(a, b),
 });
+// On a computer the queue column's width is the user's, kept on this device.
+createQueueWidth({ doc: document, store });
 // The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
 const bridgeSheet = createBridgeSheet({
   doc: document,
