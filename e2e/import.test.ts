@@ -117,7 +117,7 @@ describe.each([
     await page.click("#plan-more");
     const [csv] = await Promise.all([page.waitForEvent("download"), page.click("#plan-csv")]);
     const file = (await csv.path())!;
-    expect((await fsp.readFile(file, "utf8")).split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next");
+    expect((await fsp.readFile(file, "utf8")).split("\r\n")[0]).toBe("Position,Title,Artist,Key (Camelot),Key,BPM,To next,Reasons");
     await page.waitForTimeout(400);
     await openImport(page);
     await page.setInputFiles("#import-file", { name: "friday-set.csv", mimeType: "text/csv", buffer: await fsp.readFile(file) });

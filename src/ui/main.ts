@@ -25,7 +25,7 @@ import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
 import { startTheme } from "../presentation/theme.ts";
 import { artists, refresh } from "../service/lists.ts";
-import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus } from "./start/index.ts";
+import { createApp, LOADED_ATTR, createShell, createSignIn, watchSyncStatus, viewOf } from "./start/index.ts";
 import { ignoreGhostClicks, installInteraction, toast } from "./kit/interaction.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
@@ -74,7 +74,25 @@ const shell = createShell({
   authShowing: () => signinShowing(),
   syncNow: () => sync.syncNow(),
   ignoreGhostClicks,
+  // The address follows the screen in a browser; the phone's web view has no address bar.
+  ...(native
+    ? {}
+    : {
+        address: {
+          view: () => viewOf(new URL(pageHistory().address())),
+          show: (path: string) => {
+            const now = new URL(pageHistory().address());
+            if (now.pathname + now.search !== path) pageHistory().replaceAddress(path);
+          },
+        },
+      }),
 });
+shell.hooks.chartShown = () => {
+  const last = getPrefs().lastChart;
+  return typeof last.platform === "string" && typeof last.country === "string" ? { platform: last.platform, country: last.country } : undefined;
+};
+shell.hooks.chooseChart = (chart) => void setPrefs({ lastChart: { ...getPrefs().lastChart, ...chart } });
+shell.hooks.artistNotFound = () => toast(t("err.notFound"));
 
 const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks });
 
@@ -179,6 +197,8 @@ const prefsBefore = app.hooks.prefsChanged;
 app.hooks.prefsChanged = () => {
   prefsBefore?.();
   details.redrawOpen();
+  // Another chart chosen: the address follows.
+  shell.saveUi();
 };
 // ---------- end of the song screens ----------
 

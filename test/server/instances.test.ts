@@ -151,10 +151,15 @@ describe.skipIf(!wanted)("several instances behind nginx", () => {
     // Long enough for the restarted instance to take its share of the load.
     const backInRotation = 500;
 
+    // Devices whose live channels are held by the instance that stops.
+    const channels = await Promise.all(tokens.map((token) => openChannel(a.url, { token })));
+    await Promise.all(channels.map((c) => c.next()));
     await pause(300);
     const stopped = await a.signal("SIGTERM");
     // Not a speed target: without giving up its kept-alive connections it takes 6 s.
     expect([stopped.code, stopped.ms < 3000]).toEqual([0, true]);
+    // Told to come back elsewhere, each after a wait of its own.
+    expect(await Promise.all(channels.map((c) => c.ended))).toEqual(channels.map(() => ({ code: 1012, status: 0 })));
     await a.restart();
     await pause(backInRotation);
     await b.signal("SIGKILL");

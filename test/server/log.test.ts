@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { openChannel } from "../helpers/channel.ts";
 import { startServer } from "../helpers/server.ts";
 import { appAccount, call, cookiesOf, freshEmail } from "./client.ts";
 
@@ -35,6 +36,12 @@ describe("the server's log", () => {
       await call(s.url, "POST", "/api/auth/login", { email, password: "wrong guess 123", client: "app" });
       secrets.push("wrong guess 123");
       await call(s.url, "GET", "/api/auth/me", undefined, { token });
+      // The live channels: the site's with its cookie, the app's with its token as first message.
+      for (const as of [{ cookies }, { token }]) {
+        const channel = await openChannel(s.url, as);
+        await channel.next();
+        channel.close();
+      }
       await call(s.url, "PUT", "/api/sync/queue", { data: { items: [] }, base_rev: 0 }, { cookies });
       await call(s.url, "GET", `/proxy?url=${encodeURIComponent(`${up}/kworb/a?api_key=QUERYSECRET`)}`, undefined, { cookies }, {
         authorization: "Bearer OUTSIDEKEY",
@@ -65,6 +72,7 @@ describe("the server's log", () => {
     }
     expect(log).toContain('"path":"/api/auth/login"');
     expect(log).toContain('"path":"/reset"');
+    expect(log).toContain('"path":"/api/sync/live"');
     for (const secret of secrets) expect([secret, log.includes(secret)]).toEqual([secret, false]);
     for (const word of ["authorization", "cookie", "bearer", "password-reset/confirm", "token="]) {
       expect([word, log.toLowerCase().includes(word)]).toEqual([word, false]);

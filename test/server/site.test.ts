@@ -82,6 +82,20 @@ describe("the site", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
+  it("serves the page at the addresses of its screens, under the same policy, and nothing at others", async () => {
+    const root = await fetch(`${server.url}/`);
+    const page = await root.text();
+    for (const path of ["/artist", "/artist/4Z8W4fKeB5YxbusRsdQVPb", "/artist/dz%3A27", "/song", "/song?q=night%20drive", "/charts", "/charts/spotify/it", "/queue"]) {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(await res.text(), path).toBe(page);
+      expect(res.headers.get("content-security-policy"), path).toBe(root.headers.get("content-security-policy"));
+    }
+    for (const path of ["/artist/a/b", "/charts/spotify", "/charts/x/%3Cscript%3E", `/artist/${"x".repeat(80)}`, "/songs"]) {
+      expect((await fetch(`${server.url}${path}`)).status, path).not.toBe(200);
+    }
+  });
+
   it("caches hashed assets for a year and revalidates everything else", async () => {
     const cases: [string, string][] = [
       ["/assets/index-Bq3x9.js", "public, max-age=31536000, immutable"],

@@ -30,9 +30,9 @@ const CLOSE_WAIT_MS = 1000;
 /**
  * Close codes the devices act on: signed out (do not come back), over a limit (come back much
  * later), and the instance restarting (come back soon, elsewhere). 1008 ends a channel that broke
- * the protocol.
+ * the protocol, 4408 one whose token did not come in time.
  */
-export const CLOSE = { signedOut: 4401, limited: 4429, restart: 1012, protocol: 1008, unanswered: 4408 } as const;
+export const CLOSE = { signedOut: 4401, limited: 4429, restart: 1012, protocol: 1008, tooSlow: 4408 } as const;
 
 /** A message to a device: the revisions of the account's documents (every one at the start, then the one written). */
 export function revsMessage(revs: Record<string, number>): string {
@@ -52,6 +52,8 @@ interface Channel {
 export interface Live {
   /** Takes a new connection from `address`; false (and the caller refuses it) when the address has its fill. */
   hasRoom(address: string): boolean;
+  /** True once the instance is stopping: no channel is taken any more. */
+  readonly closing: boolean;
   /** Counts a new connection from `address`, not signed in yet; it is forgotten when it closes. */
   opened(socket: WebSocket, address: string): void;
   /**
@@ -111,6 +113,9 @@ export function createLive(limits: LiveLimits = DEFAULT_LIVE_LIMITS, pingMs = PI
   return {
     hasRoom(address) {
       return !closing && (byAddress.get(address) ?? 0) < limits.perAddress;
+    },
+    get closing() {
+      return closing;
     },
     opened(socket, address) {
       const c: Channel = { socket, address, userId: null, session: null, answered: true };

@@ -51,6 +51,7 @@ export async function liveRoutes(app: FastifyInstance, opts: { services: Service
       websocket: true,
       preHandler: async (request) => {
         if (!request.ws) throw new ApiFailure("not_found");
+        if (live.closing) throw new ApiFailure("unavailable");
         if (!live.hasRoom(request.ip)) throw new ApiFailure("rate_limited");
         if (!request.headers.cookie) return;
         if (!sameSite(request.headers.origin, request.headers.host, config.publicUrl)) throw new ApiFailure("forbidden");
@@ -67,7 +68,7 @@ export async function liveRoutes(app: FastifyInstance, opts: { services: Service
         live.signIn(socket, site.userId, site.session, site.revs);
         return;
       }
-      const wait = setTimeout(() => socket.close(CLOSE.signedOut, "signed_out"), TOKEN_WAIT_MS);
+      const wait = setTimeout(() => socket.close(CLOSE.tooSlow, "request_timeout"), TOKEN_WAIT_MS);
       socket.once("close", () => clearTimeout(wait));
       socket.once("message", (data, binary) => {
         clearTimeout(wait);

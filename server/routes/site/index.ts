@@ -21,6 +21,11 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
   };
   app.get("/", sendIndex);
   app.get("/index.html", sendIndex);
+  // The addresses the page shows for its screens open the same page, which reads them.
+  const segment = { type: "string", pattern: "^[A-Za-z0-9_:%-]{1,64}$" };
+  for (const path of ["/artist", "/song", "/charts", "/queue"]) app.get(path, sendIndex);
+  app.get("/artist/:id", { schema: { params: { type: "object", properties: { id: segment } } } }, sendIndex);
+  app.get("/charts/:platform/:country", { schema: { params: { type: "object", properties: { platform: segment, country: segment } } } }, sendIndex);
   app.get("/privacy.html", async (request, reply) => {
     if (site.privacy === null) throw new ApiFailure("not_found");
     return sendEncoded(request, reply.headers(page), site.privacy);

@@ -3,3 +3,4 @@ export { createApp, LOADED_ATTR, OWNER_KEY } from "./app.ts";
 export { authError, createSignIn } from "./signin.ts";
 export { createShell } from "./shell.ts";
 export { syncStatusText, watchSyncStatus } from "./sync-status.ts";
+export { addressOf, viewOf, type AddressView } from "./address.ts";

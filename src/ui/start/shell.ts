@@ -22,6 +22,8 @@ import {
   type Tab,
   type UiState,
 } from "../kit/layout.ts";
+import { isArtistId } from "../../service/ids.ts";
+import { addressOf, type AddressView } from "./address.ts";
 import { debounce } from "../kit/interaction.ts";
 
 /** What the screens of the tabs tell the frame and do for it; every hook is optional. */
@@ -44,6 +46,12 @@ export interface ScreenHooks {
   drawQueueColumn(): void;
   /** Another tab was shown: what plays on the one left stops. */
   tabLeft(previous: Tab): void;
+  /** The chart shown on the charts tab, for its address. */
+  chartShown(): { platform: string; country: string } | undefined;
+  /** An address asked for a chart: make it the charts tab's choice before the tab shows. */
+  chooseChart(chart: { platform: string; country: string }): void;
+  /** An address named a catalogue that no artist id names. */
+  artistNotFound(): void;
 }
 
 /** The platform's own Back button and closing the application (the phone, in app mode). */
@@ -78,6 +86,8 @@ export interface ShellDeps {
   syncNow(): void;
   /** Drops every click for the next moment (the thing under the finger changed). */
   ignoreGhostClicks(): void;
+  /** The address bar, in site mode: what it asks for at start, and showing the one of the screen. */
+  address?: { view(): AddressView | undefined; show(path: string): void };
 }
 
 /** A Back-stack entry: what Back closes. `catalog` marks the artist catalogue. */
@@ -126,7 +136,11 @@ export function createShell(deps: ShellDeps): Shell {
   let pendingTimer: ReturnType<typeof setTimeout> | undefined;
   let wide = deps.width.wide();
   const phone = deps.backButton.available;
-  const saveLater = debounce(() => store.set(UI_KEY, uiState()), UI_SAVE_MS);
+  const saveLater = debounce(() => {
+    const state = uiState();
+    store.set(UI_KEY, state);
+    showAddress(state);
+  }, UI_SAVE_MS);
 
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
   const artistQ = (): HTMLInputElement | null => el("artist-q") as HTMLInputElement | null;
@@ -272,7 +286,16 @@ export function createShell(deps: ShellDeps): Shell {
 
   function saveUiNow(): void {
     saveLater.cancel();
-    store.set(UI_KEY, uiState());
+    const state = uiState();
+    store.set(UI_KEY, state);
+    showAddress(state);
+  }
+
+  /** Shows the address of what is on screen (the current tab's part of `state`). */
+  function showAddress(state: UiState = uiState()): void {
+    if (!deps.address || deps.authShowing()) return;
+    const chart = current === "charts" ? hooks.chartShown?.() : undefined;
+    deps.address.show(addressOf({ tab: current, ...(state.artist ? { artist: state.artist.id } : {}), songQ: state.songQ, ...(chart ? { chart } : {}) }));
   }
 
   function saveUi(): void {
@@ -286,7 +309,9 @@ export function createShell(deps: ShellDeps): Shell {
   win.addEventListener("pagehide", () => saveUiNow());
 
   function restoreUi(): void {
-    const state = readUiState(store.get(UI_KEY, UI_MAX_AGE));
+    const asked = deps.address?.view();
+    const stored = readUiState(store.get(UI_KEY, UI_MAX_AGE));
+    const state = asked ? fromAddress(asked, stored) : stored;
     if (!state) return;
     const aq = artistQ();
     if (state.artistQ.trim() && aq) {
@@ -302,6 +327,18 @@ export function createShell(deps: ShellDeps): Shell {
     const tab = tabAfterResize(saved, wide, history);
     if (tab !== current && tab !== FIRST_TAB) showTab(tab, true);
     if (state.artist) hooks.openArtist?.(state.artist.id, { scroll: state.artist.scroll, filter: state.artist.filter, sort: state.artist.sort });
+    showAddress();
+  }
+
+  /** The state an address asks for: its tab and its part, the rest as stored. */
+  function fromAddress(view: AddressView, stored: UiState | null): UiState {
+    const state: UiState = { tab: view.tab, artistQ: stored?.artistQ ?? "", songQ: view.songQ ?? stored?.songQ ?? "" };
+    if (view.chart) hooks.chooseChart?.(view.chart);
+    if (view.artist !== undefined) {
+      if (!isArtistId(view.artist)) hooks.artistNotFound?.();
+      else state.artist = stored?.artist?.id === view.artist ? stored.artist : { id: view.artist, scroll: 0, filter: "" };
+    } else if (stored?.artist && view.tab !== "artist") state.artist = stored.artist;
+    return state;
   }
 
   draw();
