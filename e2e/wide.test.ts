@@ -3,6 +3,7 @@
 // Save and Clear in reach, and the phone layout as it was.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { THEMES } from "../src/presentation/theme.ts";
 import { DESKTOP, PHONE, entry, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
@@ -150,6 +151,75 @@ describe.each([DESKTOP, WIDE])("the wide layout at %o", (viewport) => {
     expect(await width()).toBe(kept);
     // The width is the device's: it is not in the synchronised preferences.
     expect(await o.page.evaluate(() => localStorage.getItem("vn:settings:prefs") ?? "")).not.toContain(String(kept));
+  });
+});
+
+// 8A 124 → 10A 126 jumps (a 9A song bridges it), 10A 126 → 10A 120 mixes, then two jumps: 10A 120 → 3A 113.2 → 9A 124.
+const LINES = [
+  { key: 9, mode: 0, tempo: 124 },
+  { key: 11, mode: 0, tempo: 126 },
+  { key: 11, mode: 0, tempo: 120 },
+  { key: 10, mode: 0, tempo: 113.2 },
+  { key: 4, mode: 0, tempo: 124 },
+];
+const POOL = { items: [{ title: "Halfway House", artist: "Bridge Crew", features: { key: 4, mode: 0, tempo: 125 }, w: 1 }] };
+
+describe.each([DESKTOP, WIDE])("the set at a glance (%o)", (viewport) => {
+  it("draws the flow above the queue, and shows a bridge, its Undo and an auto-order at once", { timeout: 90_000 }, async () => {
+    const q = seedQueue(LINES.length);
+    q.items.forEach((item, i) => (item.features = { ...LINES[i]!, keyEstimated: false }));
+    const o = await open(viewport, { "queue:current": q, "simpool:seeded": POOL });
+    const steps = () => o.page.getAttribute("#tab-queue .set-picture", "data-steps");
+    await o.page.waitForSelector("#tab-queue .set-picture");
+    // mix, bpm, key, unknown
+    expect(await steps()).toBe("1 0 3 0");
+    expect(await o.page.textContent("#tab-queue .set-picture title")).toBe(
+      "The set at a glance: 5 songs; tempo from 113 to 126 BPM; 1 of 4 transitions mix, 0 BPM far apart, 3 key jumps.",
+    );
+    await look(o, "wide-picture");
+
+    await o.page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
+    await o.page.click('#bridge-sheet .bridge-row:has-text("Halfway House")');
+    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Bridge added"));
+    expect(await steps()).toBe("3 0 2 0");
+    await look(o, "wide-picture-bridged");
+    await o.page.click(".toast button");
+    await o.page.waitForFunction(() => document.querySelectorAll("#queue-list .q-row").length === 5);
+    expect(await steps()).toBe("1 0 3 0");
+
+    await o.page.waitForTimeout(800);
+    await o.page.click("#plan-order");
+    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
+    const green = /→ (\d+) green/.exec((await o.page.textContent(".toast-text")) ?? "")![1];
+    expect((await steps())!.split(" ")[0]).toBe(green);
+    await look(o, "wide-picture-ordered");
+
+    // The shared page shows the same picture.
+    const shown = await o.page.$eval("#tab-queue .set-picture", (p) => p.outerHTML);
+    await o.page.waitForTimeout(800);
+    await o.page.click("#plan-more");
+    await o.page.click("#plan-share");
+    await o.page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}$/.test(document.querySelector(".toast-text")?.textContent ?? ""));
+    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await o.page.textContent(".toast-text")) ?? "")![1]!;
+    const shared = await o.context.newPage();
+    await shared.goto(link);
+    const page = await shared.$eval(".set-picture", (p) => p.outerHTML);
+    const paths = (html: string) => [...html.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(paths(page)).toEqual(paths(shown));
+    expect(await shared.textContent(".set-picture title")).toBe(await o.page.textContent("#tab-queue .set-picture title"));
+    await shoot(shared, "wide-picture-share");
+    await shared.close();
+  });
+});
+
+describe("the set at a glance in every theme", () => {
+  it.each(THEMES)("reads in %s", { timeout: 60_000 }, async (theme) => {
+    const q = seedQueue(LINES.length);
+    q.items.forEach((item, i) => (item.features = { ...LINES[i]!, keyEstimated: false }));
+    const o = await open(DESKTOP, { "queue:current": q, "settings:theme": theme });
+    await o.page.waitForSelector("#tab-queue .set-picture");
+    expect(await o.page.getAttribute("html", "data-theme")).toBe(theme);
+    await look(o, `wide-picture-${theme}`);
   });
 });
 

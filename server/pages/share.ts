@@ -3,6 +3,7 @@ import { DEFAULT_BPM_TOLERANCE, formatBpm, formatKey, keyColor, type MixStatus }
 import { lineFacts, lineLabel, lineNoteTexts } from "../../src/music/lines.ts";
 import { t, type MessageParams } from "../../src/presentation/i18n.ts";
 import { countText } from "../../src/queue/count.ts";
+import { setPicture, svgMarkup } from "../../src/queue/set-picture.ts";
 import { escapeHtml } from "../lib/html.ts";
 import type { SharedQueue } from "../plugins/app/shares.ts";
 
@@ -47,6 +48,7 @@ ol{list-style:none;margin:0;padding:0}
 .line .more{grid-row:2;grid-column:1/-1;text-align:center;font-weight:600;font-size:.74rem;color:#aab0c0}
 .ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}.unknown{color:#8a90a0}
 a{color:#8fb0ff}
+.glance{margin:0 0 1rem;padding:.25rem .5rem;background:#1b1e27;border-radius:.5rem}.set-picture{display:block;width:100%;height:auto}
 </style>
 </head>
 <body>
@@ -89,11 +91,13 @@ export function renderSharePage(queue: SharedQueue): string {
     );
   });
   const judged = text("share.tolerance", { tol: Math.round(tolerance * 100) });
+  // The set at a glance, as the app draws it above the queue.
+  const glance = queue.items.length > 1 ? `<figure class="glance">${svgMarkup(setPicture(queue.items, tolerance))}</figure>\n` : "";
   return shell(
     text("share.pageTitle", { name: queue.name }),
     `<h1>${escapeHtml(queue.name)}</h1>
 <p class="sub">${escapeHtml(countText(queue.items))} · ${judged} · ${text("share.readOnly")}</p>
-<ol>
+${glance}<ol>
 ${parts.join("\n")}
 </ol>`,
   );

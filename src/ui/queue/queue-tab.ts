@@ -25,6 +25,7 @@ import { createQueueList } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
 import type { FeatChips, Judging } from "./queue-rows.ts";
 import { createSheet } from "./queue-sheet.ts";
+import { createSetPicture } from "./set-picture.ts";
 import { createSlide } from "./queue-slide.ts";
 import { QueueTabState } from "./queue-state.ts";
 
@@ -106,7 +107,9 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     reducedMotion: deps.reducedMotion,
     now,
   });
-  const parts: QueuePart[] = [sheet, slide];
+  // The set at a glance, above the list.
+  const picture = createSetPicture(doc);
+  const parts: QueuePart[] = [sheet, slide, picture];
   const edits = createEdits({
     queue: deps.queue,
     toast: deps.toast,
@@ -154,6 +157,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     for (const part of parts) part.willDraw?.(q);
     drawHead(doc, q);
     drawList(q, entering);
+    picture.draw(q, judging().tolerance);
     for (const item of q.items) if (!item.custom && !item.features) deps.fillFeatures(item, item.track_id);
     deps.updateQueueBadge();
     deps.renderSuggest?.(entering);
@@ -170,7 +174,10 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       const box = list();
       if (!box) return;
       drawer.forget();
-      updateLines(box, record ?? deps.queue.current(), judging(), drawer.fresh, changedId);
+      const q = record ?? deps.queue.current();
+      const j = judging();
+      updateLines(box, q, j, drawer.fresh, changedId);
+      picture.draw(q, j.tolerance);
     },
     removeFromQueue: edits.remove,
     animateReorder: slide.animateReorder,
