@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin, type Rolldown } from "vite";
 import { MESSAGES } from "./src/presentation/messages.ts";
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -148,6 +148,50 @@ function precompress(): Plugin {
   };
 }
 
+// The families of screens that the page wires on first use (src/ui/main.ts), a chunk each. A module
+// of the frame stays in the first load; any other module goes with its family, or, when it is
+// shared, with the look-up screens, which the charts and the queue load first anyway.
+const FAMILIES: [string, RegExp][] = [
+  ["charts", /[\\/]src[\\/](ui[\\/]charts|service[\\/]charts\.ts)/],
+  ["queue", /[\\/]src[\\/](ui[\\/])?queue[\\/]/],
+  ["settings", /[\\/]src[\\/](ui[\\/]settings[\\/]|account[\\/]backup)/],
+  ["recognition", /[\\/]src[\\/](ui[\\/]recognition|recognize)[\\/]/],
+];
+
+/** The chunk of a module: the frame's for one the page's entry imports as it loads, else its family's. */
+function familyChunks(): (id: string, ctx: { getModuleInfo(id: string): Rolldown.ModuleInfo | null }) => string | null {
+  let firstLoad: Set<string> | null = null;
+  /** Every module reached from the entries through static imports. */
+  const reach = (from: string, ctx: { getModuleInfo(id: string): Rolldown.ModuleInfo | null }): Set<string> => {
+    const entries = new Set<string>();
+    const seen = new Set<string>();
+    const up = [from];
+    for (let id = up.pop(); id !== undefined; id = up.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const info = ctx.getModuleInfo(id);
+      if (!info) continue;
+      if (info.isEntry) entries.add(id);
+      up.push(...info.importers, ...info.dynamicImporters);
+    }
+    const out = new Set<string>();
+    const down = [...entries];
+    for (let id = down.pop(); id !== undefined; id = down.pop()) {
+      if (out.has(id)) continue;
+      out.add(id);
+      down.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return out;
+  };
+  return (id, ctx) => {
+    firstLoad ??= reach(id, ctx);
+    // The frame's modules that the families share, in one chunk of the first load.
+    if (firstLoad.has(id)) return ctx.getModuleInfo(id)?.isEntry ? null : "frame";
+    if (!/[\\/]src[\\/]/.test(id)) return null;
+    return FAMILIES.find(([, test]) => test.test(id))?.[0] ?? "lookup";
+  };
+}
+
 // One bundle for both settings: the site served by the companion server and the phone's web view.
 export default defineConfig({
   root: "public",
@@ -160,6 +204,8 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: {
       input: { index: "public/index.html", privacy: "public/privacy.html" },
+      // Each group keeps to its own modules: what the frame imports stays in the first load.
+      output: { codeSplitting: { groups: [{ name: familyChunks(), debugName: "families", includeDependenciesRecursively: false }] } },
     },
   },
 });

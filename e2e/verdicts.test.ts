@@ -68,6 +68,7 @@ describe.each([
     await page.waitForSelector("#queue-list .mixline");
 
     expect(await page.textContent("#queue-count")).toBe("8 songs · 1 note");
+    expect(await page.textContent("#queue-badge")).toBe("8");
     const labels = await texts(page, "#queue-list .mixline .mix-label");
     expect(labels).toEqual(["Key jump", "Mixes", "Key unknown", "Key unknown", "BPM far apart", "Mixes"]);
     const notes = await page.$$eval("#queue-list .mixline", (lines) => lines.map((l) => [...l.querySelectorAll(".mix-note")].map((n) => n.textContent).join(" · ")));

@@ -17,11 +17,7 @@ export const DEEZER_ERRORS = {
 
 export type DeezerErrorCode = keyof typeof DEEZER_ERRORS;
 
-/** The codes of a passing overload, which the busy switch forces. */
-export const DEEZER_BUSY_CODES = [4, 700] as const satisfies readonly DeezerErrorCode[];
-export type DeezerBusyCode = (typeof DEEZER_BUSY_CODES)[number];
-
-export const isDeezerBusyCode = (code: unknown): code is DeezerBusyCode => (DEEZER_BUSY_CODES as readonly unknown[]).includes(code);
+export const isDeezerErrorCode = (code: unknown): code is DeezerErrorCode => typeof code === "number" && Object.prototype.hasOwnProperty.call(DEEZER_ERRORS, code);
 
 /** The body of Deezer's error answer with `code`. */
 export const deezerError = (code: DeezerErrorCode): { error: { type: string; message: string; code: number } } => ({ error: { ...DEEZER_ERRORS[code], code } });

@@ -321,8 +321,8 @@ export function createDeezer(ctx: FakeContext): FakeService {
     if (req.path.startsWith("/cdn/preview/")) return preview(req);
     if (req.path.startsWith("/cdn/images/")) return picture(req.path);
     if (req.method !== "GET" && req.method !== "HEAD") return json({ error: "Not Found" }, 404);
-    const busy = switches.takeDeezerBusy();
-    if (busy !== undefined) return json(deezerError(busy));
+    const forced = switches.takeDeezerError();
+    if (forced !== undefined) return json(deezerError(forced));
     return api(req);
   };
 }

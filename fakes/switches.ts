@@ -5,7 +5,7 @@
  * same commands as JSON, see `applyCommands`). `reset` puts everything back.
  */
 import { SERVICE_NAMES, type ServiceAddresses } from "../src/net/config.ts";
-import { DEEZER_BUSY_CODES, isDeezerBusyCode, type DeezerBusyCode } from "./deezer-errors.ts";
+import { DEEZER_ERRORS, isDeezerErrorCode, type DeezerErrorCode } from "./deezer-errors.ts";
 
 /** A service of the fake server, by its name in `ServiceAddresses` (the names are `SERVICE_NAMES`). */
 export type ServiceName = keyof ServiceAddresses;
@@ -28,7 +28,7 @@ export interface SwitchState {
   delay: Partial<Record<ServiceName, number>>;
   /** Per service, the forced failures by path prefix ("" for every path). */
   fail: Partial<Record<ServiceName, FailRule[]>>;
-  deezerBusy: { code: DeezerBusyCode; remaining: number } | null;
+  deezerError: { code: DeezerErrorCode; remaining: number } | null;
   musicbrainzBusy: { status: 503 | 429; remaining: number } | null;
   spotifyRateLimit: { retryAfter: number; remaining: number } | null;
   kworbLayout: { layout: Exclude<KworbLayout, "normal">; path: string } | null;
@@ -52,8 +52,11 @@ export interface Switches {
    * path replaces the first; where prefixes overlap, the longest one that still applies wins.
    */
   fail(service: ServiceName, status: number, times?: number, path?: string): void;
-  /** The next `times` Deezer API answers are HTTP 200 with a busy error code (`DEEZER_BUSY_CODES`: quota, busy). */
-  deezerBusy(code: DeezerBusyCode, times: number): void;
+  /**
+   * The next `times` Deezer API answers are HTTP 200 with the error answer of `code`
+   * (`DEEZER_ERRORS`: 4 quota and 700 busy pass, 800 no data, 500 and 501 bad parameters).
+   */
+  deezerError(code: DeezerErrorCode, times: number): void;
   /** The next `times` MusicBrainz answers are 503 (or 429) with its rate-limit message. */
   musicbrainzBusy(times: number, status?: 503 | 429): void;
   /** The next `times` Spotify Web API answers are 429 with a Retry-After of `retryAfter` seconds. */
@@ -76,7 +79,7 @@ export interface Switches {
   delayFor(service: ServiceName): number;
   /** The forced failure status for a request of the service at `path` (below its prefix), if any (counts it). */
   takeFailure(service: ServiceName, path?: string): number | undefined;
-  takeDeezerBusy(): DeezerBusyCode | undefined;
+  takeDeezerError(): DeezerErrorCode | undefined;
   takeMusicbrainzBusy(): 503 | 429 | undefined;
   takeSpotifyRateLimit(): number | undefined;
   layoutFor(path: string): KworbLayout;
@@ -87,7 +90,7 @@ function fresh(): SwitchState {
   return {
     delay: {},
     fail: {},
-    deezerBusy: null,
+    deezerError: null,
     musicbrainzBusy: null,
     spotifyRateLimit: null,
     kworbLayout: null,
@@ -118,9 +121,9 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
       rules.push({ status, remaining: times === undefined ? null : count(times), path });
       s.fail[service] = rules;
     },
-    deezerBusy(code, times) {
-      if (!isDeezerBusyCode(code)) throw new Error(`Deezer busy codes are ${DEEZER_BUSY_CODES.join(" and ")}, not ${String(code)}`);
-      s.deezerBusy = { code, remaining: count(times) };
+    deezerError(code, times) {
+      if (!isDeezerErrorCode(code)) throw new Error(`Deezer error codes are ${Object.keys(DEEZER_ERRORS).join(", ")}, not ${String(code)}`);
+      s.deezerError = { code, remaining: count(times) };
     },
     musicbrainzBusy(times, status = 503) {
       if (status !== 503 && status !== 429) throw new Error(`MusicBrainz busy statuses are 503 and 429, not ${String(status)}`);
@@ -159,7 +162,7 @@ export function createSwitches(onReset: () => void = () => {}): Switches {
       if (chosen.remaining !== null) chosen.remaining--;
       return chosen.status;
     },
-    takeDeezerBusy: () => takeCounted(s.deezerBusy)?.code,
+    takeDeezerError: () => takeCounted(s.deezerError)?.code,
     takeMusicbrainzBusy: () => takeCounted(s.musicbrainzBusy)?.status,
     takeSpotifyRateLimit: () => takeCounted(s.spotifyRateLimit)?.retryAfter,
     layoutFor: (path) => (s.kworbLayout && path.startsWith(s.kworbLayout.path) ? s.kworbLayout.layout : "normal"),
@@ -181,7 +184,7 @@ function checkService(service: string): asserts service is ServiceName {
  * Applies switch commands given as JSON, the form of POST /__fakes/switches: one object or a
  * list of objects, each with one or more of these keys, applied in order:
  * `{"slow":{"service":"deezer","ms":800}}`, `{"fail":{"service":"kworb","status":503,"times":2,"path":"/spotify/artist/"}}` (`times` and `path` optional),
- * `{"deezerBusy":{"code":4,"times":3}}`, `{"musicbrainzBusy":{"times":3,"status":503}}`,
+ * `{"deezerError":{"code":4,"times":3}}`, `{"musicbrainzBusy":{"times":3,"status":503}}`,
  * `{"spotifyRateLimit":{"times":1,"retryAfter":2}}`, `{"expireSpotifyTokens":true}`,
  * `{"kworbLayout":{"layout":"maintenance","path":"/spotify/"}}`, `{"auddNext":[{"error":901}]}`,
  * `{"probe":true}`, `{"reset":true}`. Throws on an unknown command or a bad value; the commands before it stay applied.
@@ -218,10 +221,10 @@ export function applyCommands(switches: Switches, body: unknown): void {
           steps.push(() => switches.fail(service as ServiceName, status, times, path));
           break;
         }
-        case "deezerBusy": {
-          const code = num("code", DEEZER_BUSY_CODES[0]);
+        case "deezerError": {
+          const code = num("code");
           const times = num("times", 1);
-          steps.push(() => switches.deezerBusy(code as DeezerBusyCode, times));
+          steps.push(() => switches.deezerError(code as DeezerErrorCode, times));
           break;
         }
         case "musicbrainzBusy": {

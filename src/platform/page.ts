@@ -83,3 +83,13 @@ export function installPage(parts: { visibility?: Visibility; userAgent?: string
   if (parts.visibility) visibilitySlot.install(parts.visibility);
   if (parts.userAgent !== undefined) userAgentSlot.install(parts.userAgent);
 }
+
+/** Longest wait for an idle moment, in ms: a page that is never idle runs the work anyway. */
+const IDLE_WAIT_MS = 3000;
+
+/** Runs `work` once the page is idle (after its load and first drawing), or after `IDLE_WAIT_MS` at the latest. */
+export function whenIdle(work: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (fn: () => void, options: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+  else setTimeout(work, 200);
+}

@@ -139,11 +139,14 @@ describe("Deezer", () => {
     expect((await getJson(`${fakes.services.deezer}/artist/1`)).body).toEqual({ error: { type: "DataException", message: "no data", code: 800 } });
     const unknown = await getJson(`${fakes.services.deezer}/does-not-exist`);
     expect([unknown.status, unknown.body]).toEqual([404, { error: "Not Found" }]);
-    const switched = await getJson(`${fakes.url}/__fakes/switches`, { method: "POST", body: JSON.stringify({ deezerBusy: { code: 4, times: 2 } }) });
-    expect(switched.body.deezerBusy).toEqual({ code: 4, remaining: 2 });
+    const switched = await getJson(`${fakes.url}/__fakes/switches`, { method: "POST", body: JSON.stringify({ deezerError: { code: 4, times: 2 } }) });
+    expect(switched.body.deezerError).toEqual({ code: 4, remaining: 2 });
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await getJson(`${fakes.services.deezer}/artist/${fakes.universe.streamList[0]!.deezerId}`));
     expect(answers.map((a) => [a.status, a.body.error?.code ?? a.body.name])).toEqual([[200, 4], [200, 4], [200, fakes.universe.streamList[0]!.name]]);
+    fakes.switches.deezerError(800, 1);
+    expect((await getJson(`${fakes.services.deezer}/artist/${fakes.universe.streamList[0]!.deezerId}`)).body.error).toEqual({ type: "DataException", message: "no data", code: 800 });
+    expect(() => fakes.switches.deezerError(9 as never, 1)).toThrow(/^Deezer error codes are 4, .*, not 9$/);
   });
 
   it("fails only the paths below a given prefix, the longest applicable prefix first", async () => {

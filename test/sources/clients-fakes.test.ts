@@ -69,7 +69,7 @@ describe("Deezer", () => {
 
   it("reads a playlist and turns a busy answer into a retry", async () => {
     const list = fakes.universe.playlists[0]!;
-    fakes.switches.deezerBusy(700, 1);
+    fakes.switches.deezerError(700, 1);
     const playlist = await deezerPlaylist(list.id);
     expect(playlist.title).toBe(list.title);
     expect(playlist.tracks).toHaveLength(Math.min(list.entries.length, 400));

@@ -96,6 +96,16 @@ describe("the badges", () => {
     if (!hidden) expect(badge.textContent).toBe(text);
   });
 
+  it("count songs, not notes typed by hand", () => {
+    const { adder, queue } = setup();
+    queue.add({ title: "Intro", custom: true });
+    adder.updateQueueBadge();
+    expect(document.getElementById("queue-badge")!.hidden).toBe(true);
+    queue.add({ title: "S", artist: "A" });
+    adder.updateQueueBadge();
+    expect(document.getElementById("queue-badge")!.textContent).toBe("1");
+  });
+
   it("count the saved queues without a cap", () => {
     const { adder, queue } = setup();
     queue.add({ title: "S", artist: "A" });

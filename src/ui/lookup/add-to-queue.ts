@@ -149,7 +149,8 @@ export function createAdder(deps: AddDeps): Adder {
   function updateQueueBadge(): void {
     const badge = doc.getElementById("queue-badge");
     if (badge) {
-      const n = deps.queue.current().items.length;
+      // Songs, as the queue's head counts them: notes typed by hand are not songs.
+      const n = deps.queue.current().items.filter((i) => !i.custom).length;
       badge.textContent = n > BADGE_MAX ? `${BADGE_MAX}+` : String(n);
       badge.hidden = n === 0;
     }

@@ -182,6 +182,13 @@ describe("when no single song can bridge", () => {
     expect(titles(queue)).toEqual(["Start", "End", "Queued"]);
   });
 
+  it("says so when no tempo is in reach of both", () => {
+    const { open, deps } = setup([], [f(9, 0, 90), f(4, 0, 140)]);
+    deps.prefs = () => ({ bpmTolerance: 6 });
+    open();
+    expect(dialog().querySelector(".hint")!.textContent).toMatch(/^No tempo is within ±6% of both, so no single song can bridge them\. Two songs in a row can/);
+  });
+
   it("looks for pairs in the neighbours' similar songs, and says when there are none", async () => {
     const { open, calls } = setup([], ends);
     open();

@@ -8,17 +8,17 @@
  * list says so at once and offers pairs of songs instead, whose three steps each mix; so it does
  * too when the neighbours' similar songs hold no single bridge. A pair goes in as one change.
  */
-import { formatKey, type MusicFeatures } from "../../music/music.ts";
+import { formatKey } from "../../music/music.ts";
 import { neighbourCandidates, rankBridges, songIdentity, type Bridge, type BridgeCandidate } from "../../queue/bridge.ts";
-import { noSingleBridge, rankBridgePairs, type BridgePair, type NoBridge } from "../../queue/bridge-pairs.ts";
+import { noSingleBridge, rankBridgePairs, type NoBridge } from "../../queue/bridge-pairs.ts";
 import type { QueueItem, QueueRecord, SongToAdd } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { SimilarPool } from "../../service/similar.ts";
 import { t } from "../../presentation/i18n.ts";
 import { drawKeyed, hIn, replaceChildren, setText, type Attrs, type Child } from "../kit/dom.ts";
-import { songLines, tooSoon, type ToastAction } from "../kit/interaction.ts";
+import { tooSoon, type ToastAction } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
-import { pitchText } from "./queue-lines.ts";
+import { bridgeEnd, entryRow, rowKey, songFeatures, type Entry } from "./queue-bridge-draw.ts";
 import { createSheet, type Sheet, type SheetDeps } from "../kit/sheet.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 
@@ -66,18 +66,6 @@ export function neighbours(q: QueueRecord, prevId: string, nextId: string): { a:
   return at > 0 && a && b && a.id === prevId ? { a, b, at } : null;
 }
 
-/** A candidate's features as a queue item keeps them. */
-function songFeatures(f: MusicFeatures): SongFeatures {
-  const out: SongFeatures = { keyEstimated: false };
-  if (typeof f.key === "number") out.key = f.key;
-  if (typeof f.mode === "number") out.mode = f.mode;
-  if (typeof f.tempo === "number") out.tempo = f.tempo;
-  return out;
-}
-
-/** A row of the list: one song, or two in a row. */
-type Entry = { one: Bridge } | { two: BridgePair };
-
 /** Songs of the queue, as `rankBridges` leaves them out: identities and track ids. */
 function queued(q: QueueRecord): string[] {
   return q.items.flatMap((i) => (i.track_id ? [songIdentity(i), i.track_id] : [songIdentity(i)]));
@@ -119,6 +107,9 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
 
   const tolerance = (): number => toleranceOf(deps.prefs());
 
+  const end = (label: string, item: QueueItem): HTMLElement => bridgeEnd(doc, deps.featChips, label, item);
+  const bridgeRow = (e: Entry): HTMLElement => entryRow(doc, deps.featChips, e);
+
   // The sheet's parts, made once: the list is drawn as keyed rows, so a redraw keeps the focus.
   const pairBox = h("div", { class: "bridge-pair" });
   const intro = h("p", { class: "hint" }, t("lines.bridgeIntro"));
@@ -137,54 +128,6 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     h("div", { class: "sheet-actions" }, moreButton, closeButton),
   );
   dialog.append(content);
-
-  function end(label: string, item: QueueItem): HTMLElement {
-    const lines = songLines(item);
-    return h(
-      "div",
-      { class: "bridge-end" },
-      h("span", { class: "bridge-end-l" }, label),
-      h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null),
-      deps.featChips(item.features, item) ?? h("span", { class: "chips" }),
-    );
-  }
-
-  function step(p: number | undefined): string {
-    return p === undefined ? t("common.na") : pitchText(p);
-  }
-
-  const songKey = (b: Bridge): string => b.track_id ?? songIdentity(b);
-  const rowKey = (e: Entry): string => ("one" in e ? songKey(e.one) : `${songKey(e.two.first)}\u0000${songKey(e.two.second)}`);
-
-  function song(b: Bridge): HTMLElement {
-    const lines = songLines(b);
-    return h("span", { class: "bridge-main" }, h("span", { class: "bridge-t" }, lines.title), lines.sub ? h("span", { class: "bridge-s" }, lines.sub) : null);
-  }
-
-  function bridgeRow(e: Entry): HTMLElement {
-    if ("two" in e) {
-      const { first, second, pitchMid } = e.two;
-      return h(
-        "button",
-        { type: "button", class: "bridge-row bridge-pair-row" },
-        h("span", { class: "bridge-song" }, h("span", { class: "bridge-n" }, "1"), song(first), deps.featChips(songFeatures(first.features))),
-        h("span", { class: "bridge-song" }, h("span", { class: "bridge-n" }, "2"), song(second), deps.featChips(songFeatures(second.features))),
-        h("span", { class: "bridge-steps" }, t("lines.bridgePairSteps", { in: step(first.pitchIn), mid: step(pitchMid), out: step(second.pitchOut) })),
-      );
-    }
-    const b = e.one;
-    return h(
-      "button",
-      { type: "button", class: "bridge-row" },
-      song(b),
-      h(
-        "span",
-        { class: "bridge-side" },
-        deps.featChips(songFeatures(b.features)),
-        h("span", { class: "bridge-steps" }, t("lines.bridgeSteps", { in: step(b.pitchIn), out: step(b.pitchOut) })),
-      ),
-    );
-  }
 
   const pairs = (): boolean => shown.length > 0 && "two" in shown[0]!;
 
