@@ -212,6 +212,57 @@ describe.each([DESKTOP, WIDE])("the set at a glance (%o)", (viewport) => {
   });
 });
 
+describe.each([DESKTOP, WIDE, PHONE])("dragging in the queue (%o)", (viewport) => {
+  it("moves a row to where it is dropped, with a line showing where, Cancel, and Escape putting it back", { timeout: 90_000 }, async () => {
+    const o = await open(viewport, { "queue:current": seedQueue(8) });
+    if (viewport === PHONE) await o.page.click('button[data-tab="queue"]');
+    await o.page.waitForSelector("#queue-list .q-row");
+    const titles = () => o.page.$$eval("#queue-list .q-row .q-title", (els) => els.map((e) => e.textContent ?? ""));
+    const seeded = await titles();
+    const middle = async (n: number) => {
+      const b = (await o.page.locator("#queue-list .q-row").nth(n).locator(".q-sub, .q-title").first().boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    // The second song, dragged by its title to below the fifth (on the phone the third, away from the edge where the page scrolls).
+    const k = viewport === PHONE ? 2 : 4;
+    const from = await middle(1);
+    const fifth = (await o.page.locator("#queue-list .q-row").nth(k).boundingBox())!;
+    const to = { x: from.x, y: fifth.y + fifth.height - 18 };
+    await o.page.mouse.move(from.x, from.y);
+    await o.page.mouse.down();
+    await o.page.mouse.move(from.x, from.y + 20, { steps: 3 });
+    await o.page.mouse.move(to.x, to.y, { steps: 6 });
+    await o.page.waitForSelector("#queue-list .q-row.q-dragging");
+    await o.page.waitForSelector("#queue-list .q-drop-line");
+    await shoot(o.page, "wide-drag-moving");
+    await o.page.mouse.up();
+    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Moved to place"));
+    const moved = seeded.filter((_, i) => i !== 1);
+    moved.splice(k, 0, seeded[1]!);
+    expect(await titles()).toEqual(moved);
+    expect(await o.page.textContent(".toast-text")).toBe(`Moved to place ${k + 1}: ${seeded[1]}`);
+    // The release opened no song sheet.
+    expect(await o.page.$$eval("#queue-list .q-sheet", (s) => s.length)).toBe(0);
+    expect(JSON.parse((await o.page.evaluate(() => localStorage.getItem("vn:queue:current")))!).v.items.map((i: { title: string }) => i.title)).toEqual(moved);
+    await look(o, "wide-drag-dropped");
+    await o.page.click(".toast button");
+    await o.page.waitForFunction((first) => document.querySelectorAll("#queue-list .q-row .q-title")[1]?.textContent === first, seeded[1]);
+    expect(await titles()).toEqual(seeded);
+
+    // Escape while dragging: nothing moves.
+    await o.page.waitForTimeout(500);
+    const again = await middle(0);
+    await o.page.mouse.move(again.x, again.y);
+    await o.page.mouse.down();
+    await o.page.mouse.move(again.x, again.y + 150, { steps: 6 });
+    await o.page.waitForSelector("#queue-list .q-row.q-dragging");
+    await o.page.keyboard.press("Escape");
+    await o.page.mouse.up();
+    expect(await o.page.$$eval("#queue-list .q-dragging, #queue-list .q-drop-line", (e) => e.length)).toBe(0);
+    expect(await titles()).toEqual(seeded);
+  });
+});
+
 describe("the set at a glance in every theme", () => {
   it.each(THEMES)("reads in %s", { timeout: 60_000 }, async (theme) => {
     const q = seedQueue(LINES.length);

@@ -26,6 +26,7 @@ import type { QueuePart } from "./queue-part.ts";
 import type { FeatChips, Judging } from "./queue-rows.ts";
 import { createSheet } from "./queue-sheet.ts";
 import { createSetPicture } from "./set-picture.ts";
+import { createDrag } from "./queue-drag.ts";
 import { createSlide } from "./queue-slide.ts";
 import { QueueTabState } from "./queue-state.ts";
 
@@ -48,6 +49,7 @@ export interface QueueTabDeps {
     remove(id: string): QueueRecord;
     insertAt(item: QueueItem, position: number): QueueRecord;
     move(id: string, direction: number): QueueRecord;
+    moveTo(id: string, position: number): QueueRecord;
     setPinned(id: string, pinned: boolean): QueueRecord;
     clear(): QueueRecord;
     restore(record: unknown): QueueRecord;
@@ -109,7 +111,18 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   });
   // The set at a glance, above the list.
   const picture = createSetPicture(doc);
-  const parts: QueuePart[] = [sheet, slide, picture];
+  // Dragging a row to another place.
+  const drag = createDrag({
+    doc,
+    list,
+    current: () => deps.queue.current(),
+    moveTo: (id, position) => deps.queue.moveTo(id, position),
+    closeSheet: sheet.close,
+    draw: (q) => draw(q, false),
+    animateReorder: (redraw) => slide.animateReorder(redraw),
+    toast: deps.toast,
+  });
+  const parts: QueuePart[] = [sheet, slide, picture, drag];
   const edits = createEdits({
     queue: deps.queue,
     toast: deps.toast,
