@@ -206,7 +206,8 @@ describe.each([
     if (rows > 1) {
       const first = await o.page.textContent("#queue-suggest .sug-row .sug-t");
       await o.page.click("#queue-suggest .sug-row .sug-add");
-      expect(await o.page.textContent(".toast-text")).toBe(`Added to queue: ${first}`);
+      // The row shows the main title; the notice names the song with its featured artists.
+      expect(await o.page.textContent(".toast-text")).toMatch(new RegExp(`^Added to queue: ${first!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
       expect(await o.page.$$eval("#queue-suggest .sug-row", (r) => r.length)).toBe(rows - 1);
     }
 

@@ -72,6 +72,8 @@ describe("the per-character route", () => {
       { numRuns: 2000 },
     );
     expect([leadOf("a"), compactLead("  A-b"), compactLead("𝐀𝐁"), compactLead("ΣΑ")]).toEqual([-1, leadOf("ab"), leadOf("ab"), leadOf("σα")]);
+    // Two halves of a pair around a mark stay two separators, not the character they would make.
+    expect([normPlain("\ud800\u0301\udc00"), normFast("\ud800\u0301\udc00"), normPlain("a\ud800\u0301\udc00b")]).toEqual(["", "", "a b"]);
   });
 });
 

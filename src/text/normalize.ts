@@ -34,6 +34,7 @@ function asText(input: TextInput): string {
 }
 
 const NON_ASCII_RE = /[^\x00-\x7f]/;
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * `norm` done with whole-text passes: special letters, decomposition, marks, case, special
@@ -46,7 +47,9 @@ export function normPlain(text: string): string {
 
 /** All of `normPlain` but the trimming, with separator runs replaced by what `separators` matches. */
 function separate(text: string, separators: RegExp): string {
-  const replaced = text.replace(SPECIAL_RE, (c) => SPECIAL[c]!);
+  // A lone surrogate is a separator, as it is character by character; taken out only with the
+  // marks, two halves around a mark would join into a character neither text holds.
+  const replaced = text.replace(LONE_SURROGATE_RE, " ").replace(SPECIAL_RE, (c) => SPECIAL[c]!);
   // ASCII is its own decomposition and has no marks; its letters and digits are [A-Za-z0-9].
   if (!NON_ASCII_RE.test(replaced)) return replaced.toLowerCase().replace(/[^a-z0-9]+/g, " ");
   return replaced
