@@ -73,8 +73,8 @@ describe.each([DESKTOP, PHONE])("addresses (site, %o)", (viewport) => {
   it("shows the catalogue's not-found notice for an unknown artist", { timeout: 60_000 }, async () => {
     const { page } = await open("site", viewport, "/artist/not-an-artist");
     expect(await tab(page)).toBe("artist");
-    await page.waitForSelector(".toast-text");
-    expect(await page.textContent(".toast-text")).toBe("No data available (artist too small or chart missing).");
+    await page.waitForSelector(".notice-text");
+    expect(await page.textContent(".notice-text")).toBe("No data available (artist too small or chart missing).");
   });
 });
 

@@ -317,7 +317,7 @@ describe.each([["site", PHONE], ["app", DESKTOP]] as [Mode, Viewport][])("a cata
     expect(await o.page.isVisible("#artist-view .swipe-ghost[data-armed]")).toBe(true);
     await shoot(o.page, `catalog-swipe-armed-${o.size}-${mode}`);
     await o.page.mouse.up();
-    const toast = await o.page.waitForSelector(".toast:popover-open");
+    const toast = await o.page.waitForSelector(".notice:popover-open");
     expect(await toast.textContent()).toMatch(/^Added to queue: /);
     expect(o.page.locator("#artist-view .cat-row")).toBeTruthy();
     await o.page.waitForTimeout(400);

@@ -204,7 +204,7 @@ describe("signing in on the site", () => {
     await o.page.keyboard.type(PASSWORD);
     await o.page.keyboard.press("Enter");
     await started(o.page);
-    expect(await o.page.textContent(".toast")).toContain("Account created: welcome!");
+    expect(await o.page.textContent(".notice")).toContain("Account created: welcome!");
     expect(await o.page.evaluate(() => JSON.parse(localStorage.getItem("vn:account:owner")!).v)).toBe(email);
     await look(o, "started-wide");
   });
@@ -226,7 +226,7 @@ describe("signing in on the site", () => {
     await o.page.waitForSelector("text=Your new password is set");
     await o.page.goto("/");
     await signInThroughPage(o.page, email, fresh);
-    expect(await o.page.textContent(".toast")).toContain(`Welcome back, ${email}`);
+    expect(await o.page.textContent(".notice")).toContain(`Welcome back, ${email}`);
   });
 });
 
@@ -391,14 +391,14 @@ describe("the started frame", () => {
     expect(await o.page.getAttribute("html", "data-theme")).toBe("vinyl");
   }, 60_000);
 
-  it("a notice with Undo shows above an open panel and its action can be tapped; Refresh announces itself", async () => {
+  it("a notice with Cancel shows above an open panel and its action can be tapped; Refresh announces itself", async () => {
     const { email } = await siteAccount(site.server.url, freshEmail("notice"));
     const o = await open({ theme: "neon" });
     await o.page.goto("/");
     await signInThroughPage(o.page, email);
     await o.page.click("#refresh");
-    await o.page.waitForSelector(".toast:popover-open");
-    expect(await o.page.textContent(".toast")).toBe("✓ Data refreshed: it will be downloaded again");
+    await o.page.waitForSelector(".notice:popover-open");
+    expect(await o.page.textContent(".notice")).toBe("✓ Data refreshed: it will be downloaded again");
     expect(await o.page.evaluate(() => document.getElementById("refresh")!.classList.contains("spin"))).toBe(true);
 
     await o.page.click("#open-settings");
@@ -408,7 +408,7 @@ describe("the started frame", () => {
     await o.page.evaluate(`(() => { ${await bundleForPage("src/ui/kit/interaction.ts", "vnUi")};
       vnUi.toast("Removed from queue: Intro", { label: "Cancel", run: () => { window.__undone = true; } }); })()`);
     const inPanel = await o.page.evaluate(() => {
-      const toast = [...document.querySelectorAll(".toast")].find((t) => t.textContent?.includes("Intro"))!;
+      const toast = [...document.querySelectorAll(".notice")].find((t) => t.textContent?.includes("Intro"))!;
       return toast.closest("dialog")?.id ?? null;
     });
     expect(inPanel).toBe("settings");
@@ -418,7 +418,7 @@ describe("the started frame", () => {
     expect(await o.page.getAttribute("html", "data-theme")).toBe("studio");
     // The notice lives 4.5 s: its picture first, its action, then the checks of the state.
     await shoot(o.page, "notice-over-panel");
-    await o.page.click(".toast >> text=Cancel");
+    await o.page.click(".notice >> text=Cancel");
     expect(await stateProblems(o.page, o.watch), "notice-over-panel").toEqual([]);
     expect(await o.page.evaluate(() => (window as unknown as { __undone?: boolean }).__undone)).toBe(true);
     expect(await o.page.evaluate(() => (document.getElementById("settings") as HTMLDialogElement).open)).toBe(true);

@@ -54,7 +54,7 @@ describe.each([
 ] as const)("importing into the queue (%s, %o)", (mode, viewport) => {
   const tag = `${mode}-${viewport.width < 900 ? "phone" : "wide"}`;
 
-  it("takes a pasted playlist link with Undo, refuses a private one, brings a pasted list back the same from its export, and saves a playlist as a new queue with keys and tempi", { timeout: 150_000 }, async () => {
+  it("takes a pasted playlist link with Cancel, refuses a private one, brings a pasted list back the same from its export, and saves a playlist as a new queue with keys and tempi", { timeout: 150_000 }, async () => {
     const { page, problems } = await open(viewport, mode);
     const lists = userLists(site.fakes.universe);
 
@@ -66,12 +66,12 @@ describe.each([
     await shoot(page, `import-read-${tag}`);
     expect(await problems()).toEqual([]);
     await page.click("#import-replace");
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Queue replaced by"));
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Queue replaced by"));
     await page.waitForSelector("#import-progress:not([hidden])");
     expect(await page.textContent("#import-progress .import-progress-text")).toMatch(/^Importing: \d+ of 24$/);
     expect((await stored(page)).map((i) => i.track_id)).toEqual(lists.spotify.public.tracks.map((t) => t.id));
     await shoot(page, `import-progress-${tag}`);
-    await page.click(".toast button");
+    await page.click(".notice button");
     await page.waitForFunction(() => document.getElementById("import-progress")?.hidden === true);
     expect(shape(await stored(page))).toEqual(shape(KEPT));
     await page.waitForTimeout(800);
@@ -125,7 +125,7 @@ describe.each([
     expect(await page.textContent("#import-summary")).toBe("friday-set: 3 songs and 2 notes");
     await page.click("#import-new");
     // Its look-ups find what the first import stored: the notice of the end may follow at once.
-    await page.waitForFunction(() => /^(Saved as a new queue: friday-set|Import done)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
+    await page.waitForFunction(() => /^(Saved as a new queue: friday-set|Import done)/.test(document.querySelector(".notice-text")?.textContent ?? ""));
     await settled(page);
     const saved = await page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:saved") ?? "{}") as { v: { name: string; items: Stored[] }[] }).v);
     expect(saved[0]!.name).toBe("friday-set");

@@ -18,8 +18,8 @@ afterAll(async () => {
 
 const PAGE = `<!doctype html><html><head><style>
   body { margin: 0; font: 16px sans-serif; }
-  .toast { position: fixed; inset: auto 0 24px; margin: 0 auto; width: max-content; padding: 8px; background: #333; color: #fff; }
-  .toast button { min-height: 44px; }
+  .notice { position: fixed; inset: auto 0 24px; margin: 0 auto; width: max-content; padding: 8px; background: #333; color: #fff; }
+  .notice button { min-height: 44px; }
   dialog { width: 300px; height: 300px; }
   ul { position: relative; list-style: none; margin: 0; padding: 0; width: 400px; }
   li { height: 60px; background: #eee; border-bottom: 1px solid #ccc; position: relative; }
@@ -50,14 +50,14 @@ describe("interaction rules in Chromium", () => {
       ui.toast("Removed “Dakiti”", { label: "Cancel", run: () => (window as unknown as { undone: number }).undone++ });
     });
     const state = await p.evaluate(() => {
-      const toast = document.querySelector(".toast")!;
+      const toast = document.querySelector(".notice")!;
       const r = toast.querySelector("button")!.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return { host: toast.parentElement!.id, open: toast.matches(":popover-open"), onTop: toast.contains(hit), count: document.querySelectorAll(".toast").length };
+      return { host: toast.parentElement!.id, open: toast.matches(":popover-open"), onTop: toast.contains(hit), count: document.querySelectorAll(".notice").length };
     });
     expect(state).toEqual({ host: "panel", open: true, onTop: true, count: 1 });
-    await p.click(".toast button");
-    expect(await p.evaluate(() => [(window as unknown as { undone: number }).undone, document.querySelector(".toast")!.matches(":popover-open")])).toEqual([1, false]);
+    await p.click(".notice button");
+    expect(await p.evaluate(() => [(window as unknown as { undone: number }).undone, document.querySelector(".notice")!.matches(":popover-open")])).toEqual([1, false]);
     await p.close();
   });
 

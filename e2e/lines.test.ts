@@ -54,7 +54,7 @@ async function open(viewport: { width: number; height: number }, mode: "site" | 
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
 const titles = (page: Page) => texts(page, "#queue-list .q-row .q-title");
-const toastText = (page: Page) => page.textContent(".toast-text");
+const toastText = (page: Page) => page.textContent(".notice-text");
 
 describe.each([
   ["site", PHONE, false],
@@ -64,7 +64,7 @@ describe.each([
 ] as const)("the queue's mix lines (%s, %o)", (mode, viewport, wide) => {
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
-  it("shows landing keys, bridges a key jump with Undo, and keeps a pinned song in place", { timeout: 120_000 }, async () => {
+  it("shows landing keys, bridges a key jump with Cancel, and keeps a pinned song in place", { timeout: 120_000 }, async () => {
     const { page, watch } = await open(viewport, mode, { "vn:queue:current": entry(seedQueue()), "vn:simpool:seeded": entry(POOL) });
     if (!wide) await page.click('button[data-tab="queue"]');
     await page.waitForSelector("#queue-list .mixline .mix-bridge");
@@ -97,15 +97,15 @@ describe.each([
     expect(await page.textContent("#bridge-sheet .bridge-msg")).not.toContain("did not answer");
     expect(await texts(page, "#bridge-sheet .bridge-row .bridge-t")).toContain("Halfway House");
 
-    // A tap puts it between the two; Undo takes it out again.
+    // A tap puts it between the two; Cancel takes it out again.
     await page.click('#bridge-sheet .bridge-row:has-text("Halfway House")');
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Bridge added"));
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Bridge added"));
     expect(await toastText(page)).toBe("Bridge added: Halfway House");
     expect(await titles(page)).toEqual([seeded[0], "Halfway House", ...seeded.slice(1)]);
     expect((await texts(page, "#queue-list .mixline .mix-label")).slice(0, 2)).toEqual(["Mixes", "Mixes"]);
     await page.waitForTimeout(350);
     await shoot(page, `lines-bridged-${tag}`);
-    await page.click(".toast button");
+    await page.click(".notice button");
     await page.waitForFunction((n) => document.querySelectorAll("#queue-list .q-row").length === n, seeded.length);
     expect(await titles(page)).toEqual(seeded);
 
@@ -117,7 +117,7 @@ describe.each([
     expect(await toastText(page)).toBe(`Pinned in place for auto-order: ${seeded[2]}`);
     await page.waitForTimeout(800);
     await page.click("#plan-order");
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Reordered"));
     const ordered = await titles(page);
     expect(ordered).not.toEqual(seeded);
     expect(ordered[2]).toBe(seeded[2]);

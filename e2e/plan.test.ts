@@ -73,7 +73,7 @@ describe.each([
 ] as const)("set planning on the queue tab (%s, %o)", (mode, viewport, wide) => {
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
-  it("auto-orders with a before/after count and Undo, and shares a read-only link that can be revoked", { timeout: 90_000 }, async () => {
+  it("auto-orders with a before/after count and Cancel, and shares a read-only link that can be revoked", { timeout: 90_000 }, async () => {
     const { page, watch } = await open(viewport, mode === "app");
     if (!wide) await page.click('button[data-tab="queue"]');
     await page.waitForSelector("#plan-order:not([disabled])");
@@ -82,23 +82,23 @@ describe.each([
     const titles = await texts(page, "#queue-list .q-row .q-title");
 
     await page.click("#plan-order");
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
-    expect(await page.textContent(".toast-text")).toBe("Reordered: 0 → 2 green mix lines");
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Reordered"));
+    expect(await page.textContent(".notice-text")).toBe("Reordered: 0 → 2 green mix lines");
     expect((await texts(page, "#queue-list .mixline .mix-label")).filter((t) => t === "Mixes")).toHaveLength(2);
     await page.waitForTimeout(350);
     await shoot(page, `plan-ordered-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
-    await page.click(".toast button");
+    await page.click(".notice button");
     await page.waitForFunction((first) => document.querySelector("#queue-list .q-row .q-title")?.textContent?.trim() === first, titles[0]);
     expect(await texts(page, "#queue-list .q-row .q-title")).toEqual(titles);
 
-    // A tap right after the Undo counts as its ghost click; a person taps again later.
+    // A tap right after the Cancel counts as its ghost click; a person taps again later.
     await page.waitForTimeout(800);
     await page.click("#plan-more");
     await page.click("#plan-share");
-    await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".toast-text")?.textContent ?? ""));
-    expect(await page.textContent(".toast-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
-    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".toast-text")) ?? "")![1]!;
+    await page.waitForFunction(() => /^(Link copied|Share this link|Sharing failed)/.test(document.querySelector(".notice-text")?.textContent ?? ""));
+    expect(await page.textContent(".notice-text")).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
+    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".notice-text")) ?? "")![1]!;
     const shared = await page.context().newPage();
     const answer = await shared.goto(link);
     expect(answer?.status()).toBe(200);
@@ -110,7 +110,7 @@ describe.each([
 
     await page.click("#plan-more");
     await page.click("#plan-unshare");
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent === "The shared link no longer works.");
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent === "The shared link no longer works.");
     const gone = await page.context().newPage();
     expect((await gone.goto(link))?.status()).toBe(404);
     await gone.close();

@@ -105,7 +105,7 @@ describe.each([
   const app = mode === "app";
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
-  it("draws the empty queue, then lines, chips, a note, the song sheet, Clear and its Undo", { timeout: 90_000 }, async () => {
+  it("draws the empty queue, then lines, chips, a note, the song sheet, Clear and its Cancel", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app });
     await toQueue(o, wide);
     expect(await o.page.textContent("#queue-count")).toBe("0 songs");
@@ -133,14 +133,14 @@ describe.each([
     // The checks may outlast the confirmation window under load: arm again when it closed.
     await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     expect(await o2.page.textContent("#queue-count")).toBe("0 songs");
-    await o2.page.click(".toast button");
+    await o2.page.click(".notice button");
     expect(await o2.page.textContent("#queue-count")).toBe("4 songs · 1 note");
     await o2.page.waitForTimeout(400);
     await confirmByTwoTaps(o2.page, "#queue-clear", "#queue-clear", "Sure? Tap again", () => until(o2.page, () => document.getElementById("queue-count")?.textContent === "0 songs"));
     await look(o2, `queue-cleared-${tag}`);
   });
 
-  it("moves, removes with Undo, saves, lists and loads with a second tap", { timeout: 90_000 }, async () => {
+  it("moves, removes with Cancel, saves, lists and loads with a second tap", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app, storage: { "queue:current": seedQueue(3, [F.a, F.ok, F.far]) } });
     await toQueue(o, wide);
     await o.page.waitForSelector('.q-row[data-key="s2"]');
@@ -151,8 +151,8 @@ describe.each([
 
     await o.page.focus('.q-row[data-key="s0"] .q-main');
     await o.page.keyboard.press("Delete");
-    expect(await o.page.textContent(".toast-text")).toMatch(/^Removed from queue: /);
-    await o.page.click(".toast button");
+    expect(await o.page.textContent(".notice-text")).toMatch(/^Removed from queue: /);
+    await o.page.click(".notice button");
     expect(await o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key))).toEqual(["s2", "s0", "s1"]);
     await o.page.waitForTimeout(400);
     await o.page.focus('.q-row[data-key="s1"] .q-main');
@@ -177,10 +177,10 @@ describe.each([
     expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
     await look(o, `queue-load-armed-${tag}`);
     await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again ›", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
-    expect(await o.page.textContent(".toast-text")).toBe("Queue loaded: Warm-up");
+    expect(await o.page.textContent(".notice-text")).toBe("Queue loaded: Warm-up");
     // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
     await o.page.waitForTimeout(500);
-    expect(await o.page.isVisible(".toast")).toBe(true);
+    expect(await o.page.isVisible(".notice")).toBe(true);
   });
 });
 
@@ -207,7 +207,7 @@ describe.each([
       const first = await o.page.textContent("#queue-suggest .sug-row .sug-t");
       await o.page.click("#queue-suggest .sug-row .sug-add");
       // The row shows the main title; the notice names the song with its featured artists.
-      expect(await o.page.textContent(".toast-text")).toMatch(new RegExp(`^Added to queue: ${first!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+      expect(await o.page.textContent(".notice-text")).toMatch(new RegExp(`^Added to queue: ${first!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
       expect(await o.page.$$eval("#queue-suggest .sug-row", (r) => r.length)).toBe(rows - 1);
     }
 

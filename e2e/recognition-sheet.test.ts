@@ -131,7 +131,7 @@ describe("the recognition sheet in site mode", { timeout: 90_000 }, () => {
     await o.page.waitForFunction(() => document.getElementById("rec-sheet")!.dataset.state === "analyzing", null, { timeout: 15_000 });
     expect(await status(o.page)).toBe("Recognizing the song…");
     expect(await o.page.textContent("#rec-count")).toBe("");
-    const notice = await o.page.waitForSelector(".toast:popover-open", { timeout: 30_000 });
+    const notice = await o.page.waitForSelector(".notice:popover-open", { timeout: 30_000 });
     expect(await notice.textContent()).toMatch(/^Recognized: .+ — .+$/);
     expect(await o.page.getAttribute("html", "data-tab")).toBe("song");
     await o.page.waitForSelector(".song-item.open .det", { timeout: 20_000 });
@@ -195,7 +195,7 @@ describe("the recognition sheet in site mode", { timeout: 90_000 }, () => {
     await o.page.keyboard.press("Escape");
     await o.page.waitForSelector("#rec-sheet", { state: "hidden" });
     await o.page.waitForTimeout(3500);
-    expect(await o.page.$(".toast:popover-open")).toBeNull();
+    expect(await o.page.$(".notice:popover-open")).toBeNull();
     expect(await o.page.getAttribute("html", "data-tab")).not.toBe("song");
     expect(await released(o.page)).toBe(true);
   });
@@ -207,7 +207,7 @@ describe("the recognition sheet in app mode", { timeout: 60_000 }, () => {
     const song = site.fakes.universe.topSongs.find((t) => t.artists[0]!.statsPage)!;
     o.phone!.shazam.push({ title: song.titleShort, artist: song.artists[0]!.name });
     await o.page.click("#rec-fab");
-    const notice = await o.page.waitForSelector(".toast:popover-open", { timeout: 20_000 });
+    const notice = await o.page.waitForSelector(".notice:popover-open", { timeout: 20_000 });
     expect(await notice.textContent()).toBe(`Recognized: ${song.titleShort} — ${song.artists[0]!.name}`);
     await o.page.waitForSelector(".song-item.open .det", { timeout: 20_000 });
     expect(await o.page.getAttribute("html", "data-tab")).toBe("song");

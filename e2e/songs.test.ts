@@ -99,7 +99,7 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 const openPanel = (page: Page) => page.waitForSelector(".song-item.open .det .det-figures", { timeout: 60_000 });
-const notice = (page: Page) => page.waitForSelector(".toast:popover-open").then((t) => t.textContent());
+const notice = (page: Page) => page.waitForSelector(".notice:popover-open").then((t) => t.textContent());
 
 async function swipe(page: Page, selector: string): Promise<void> {
   const row = (await page.$(selector))!;

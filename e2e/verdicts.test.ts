@@ -93,8 +93,8 @@ describe.each([
     await page.waitForTimeout(400);
     await page.click("#plan-more");
     await page.click("#plan-share");
-    await page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}$/.test(document.querySelector(".toast-text")?.textContent ?? ""));
-    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".toast-text")) ?? "")![1]!;
+    await page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}$/.test(document.querySelector(".notice-text")?.textContent ?? ""));
+    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await page.textContent(".notice-text")) ?? "")![1]!;
     const shared = await page.context().newPage();
     await shared.setViewportSize(viewport);
     expect((await shared.goto(link))?.status()).toBe(200);
@@ -124,7 +124,7 @@ describe.each([
 });
 
 describe.each(["site", "app"] as const)("the bridge finder and the mixable charts (%s)", (mode) => {
-  it("says at once that no song bridges 10B to 8A and puts in two that do, as one change with Undo", { timeout: 120_000 }, async () => {
+  it("says at once that no song bridges 10B to 8A and puts in two that do, as one change with Cancel", { timeout: 120_000 }, async () => {
     const queue = { created: QUEUE.created, items: [song("b0", "Major Start", { key: 2, mode: 1, tempo: 124 }), song("b1", "Minor End", { key: 9, mode: 0, tempo: 124 })] };
     const pool = {
       items: [
@@ -145,14 +145,14 @@ describe.each(["site", "app"] as const)("the bridge finder and the mixable chart
     await page.setViewportSize(PHONE);
     await page.waitForTimeout(200);
     await page.click("#bridge-sheet .bridge-pair-row");
-    await page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Bridge added"));
-    expect(await page.textContent(".toast-text")).toBe("Bridge added: Relative Turn, then Step Down");
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Bridge added"));
+    expect(await page.textContent(".notice-text")).toBe("Bridge added: Relative Turn, then Step Down");
     expect(await texts(page, "#queue-list .q-row .q-title")).toEqual(["Major Start", "Relative Turn", "Step Down", "Minor End"]);
     expect(await texts(page, "#queue-list .mixline .mix-label")).toEqual(["Mixes", "Mixes", "Mixes"]);
     await page.waitForTimeout(350);
     await both(page, `verdicts-bridged-pair-${mode}`, watch);
     await page.setViewportSize(PHONE);
-    await page.click(".toast button");
+    await page.click(".notice button");
     await page.waitForFunction(() => document.querySelectorAll("#queue-list .q-row").length === 2);
   });
 

@@ -1,6 +1,7 @@
 /** The page of a share link, rendered by the server: a saved queue read-only, with keys, tempi and mix lines; no script. */
 import { DEFAULT_BPM_TOLERANCE, formatBpm, formatKey, keyColor, type MixStatus } from "../../src/music/music.ts";
-import { lineFacts, lineLabel, lineNoteTexts } from "../../src/music/lines.ts";
+import { lineFacts, lineLabel, lineReasons } from "../../src/music/lines.ts";
+import { keyReadingsText } from "../../src/music/unsure.ts";
 import { t, type MessageParams } from "../../src/presentation/i18n.ts";
 import { countText } from "../../src/queue/count.ts";
 import { setPicture, svgMarkup } from "../../src/queue/set-picture.ts";
@@ -69,16 +70,20 @@ export function renderSharePage(queue: SharedQueue): string {
     const prev = queue.items[i - 1];
     const facts = prev && !prev.custom && !item.custom ? lineFacts(prev, item, tolerance) : undefined;
     if (facts) {
-      const notes = lineNoteTexts(facts);
+      const notes = lineReasons(facts);
       const more = notes.length ? `<span class="more">${escapeHtml(notes.join(" · "))}</span>` : "";
-      parts.push(`<li class="line ${facts.verdict ? VERDICT_CLASS[facts.verdict] : "unknown"}"><span>${escapeHtml(lineLabel(facts))}</span>${more}</li>`);
+      // The readings of an unsure key disagree: amber, as the app draws it.
+      const cls = facts.unsure?.length ? "bpm unsure" : facts.verdict ? VERDICT_CLASS[facts.verdict] : "unknown";
+      parts.push(`<li class="line ${cls}"><span>${escapeHtml(lineLabel(facts))}</span>${more}</li>`);
     }
     if (item.custom) {
       parts.push(`<li class="note">${escapeHtml(item.title)}</li>`);
       return;
     }
     n++;
-    const key = formatKey(item.key, item.mode, "camelot");
+    // Both readings of an unsure key, as the app's chips show them.
+    const both = keyReadingsText(item, "camelot");
+    const key = both.length === 2 ? t("key.unsure", { a: both[0], b: both[1] }) : formatKey(item.key, item.mode, "camelot");
     const keyEn = formatKey(item.key, item.mode, "en");
     const bpm = formatBpm(item.tempo);
     const color = keyColor(item.key, item.mode);

@@ -49,6 +49,13 @@ describe("what a line between two songs knows", () => {
     expect(facts?.pitch).toBe(got);
     if (got === undefined) expect(facts?.landing).toBeUndefined();
   });
+
+  it("says what an unsure key's other reading gives, the verdict kept as estimated", () => {
+    // 9A, or maybe 3B, after 8A: the first mixes, the second is a jump.
+    const facts = lineFacts(A8(124), { ...A9(124), altKey: 1, altMode: 1 });
+    expect(facts && lineSummary(facts)).toBe("Mixes · ≈ unsure key · other reading: Key jump");
+    expect(lineFacts(A8(124), { ...A9(124), altKey: 4, altMode: 0 })?.unsure).toBeUndefined();
+  });
 });
 
 describe("the song count of a queue", () => {

@@ -6,6 +6,7 @@
  */
 import { formatKey, mixStatus, pitchPercent, bpmCompatible, DEFAULT_BPM_TOLERANCE, type MixStatus, type MusicFeatures } from "./music.ts";
 import { formatPitch, landing, type Landing, type LandingFlip } from "./landing.ts";
+import { mixUnderReadings, type FeaturesWithReadings } from "./unsure.ts";
 import { t } from "../presentation/i18n.ts";
 
 type Maybe<T> = T | null | undefined;
@@ -38,6 +39,8 @@ export interface LineFacts {
   pitch?: number;
   /** Where the second song lands at that pitch without key lock, when its key moves. */
   landing?: Landing;
+  /** The other verdicts an unsure key's second reading gives; absent when the readings agree. */
+  unsure?: MixStatus[];
 }
 
 const hasKey = (f: Maybe<MusicFeatures>): boolean => formatKey(f?.key, f?.mode) !== undefined;
@@ -59,7 +62,7 @@ export function pitchInReach(a: Maybe<number>, b: Maybe<number>, tolerance = DEF
  * With both known but a key missing, the line still stands when something else is known (the
  * other key, or both tempi), without a verdict, so that the gap is said rather than hidden.
  */
-export function lineFacts(a: Maybe<MusicFeatures>, b: Maybe<MusicFeatures>, tolerance = DEFAULT_BPM_TOLERANCE): LineFacts | undefined {
+export function lineFacts(a: Maybe<FeaturesWithReadings>, b: Maybe<FeaturesWithReadings>, tolerance = DEFAULT_BPM_TOLERANCE): LineFacts | undefined {
   if (!a || !b) return undefined;
   const verdict = mixStatus(a, b, tolerance);
   const tempi = bpmCompatible(a.tempo, b.tempo, tolerance);
@@ -77,7 +80,17 @@ export function lineFacts(a: Maybe<MusicFeatures>, b: Maybe<MusicFeatures>, tole
     const landed = landing(a, b);
     if (landed) facts.landing = landed;
   }
+  // Only an unsure key has a second reading to judge; the verdict stays that of the first.
+  if (verdict && (a.altKey != null || b.altKey != null)) {
+    const readings = mixUnderReadings(a, b, tolerance);
+    if (readings?.unsure) facts.unsure = readings.verdicts.filter((v) => v !== verdict);
+  }
   return facts;
+}
+
+/** What an unsure key's other reading says: "≈ unsure key · other reading: Key jump". */
+export function unsureText(unsure: readonly MixStatus[]): string {
+  return "≈ " + t("lines.unsure", { verdict: unsure.map((v) => t(MIX_TEXT[v])).join(" / ") });
 }
 
 /** The line's label: its verdict, or "Key unknown" on a line without one. */
@@ -90,9 +103,14 @@ export function lineNoteTexts(facts: Pick<LineFacts, "notes">): string[] {
   return facts.notes.map((n) => t(NOTE_TEXT[n]));
 }
 
+/** The facts beside the label as the exports and the shared page write them, the unsure reading's last. */
+export function lineReasons(facts: Pick<LineFacts, "notes" | "unsure">): string[] {
+  return [...lineNoteTexts(facts), ...(facts.unsure?.length ? [unsureText(facts.unsure)] : [])];
+}
+
 /** The label and its facts in one text, as the exports write a line ("Key jump · BPM far apart too"). */
-export function lineSummary(facts: Pick<LineFacts, "verdict" | "notes">): string {
-  return [lineLabel(facts), ...lineNoteTexts(facts)].join(" · ");
+export function lineSummary(facts: Pick<LineFacts, "verdict" | "notes" | "unsure">): string {
+  return [lineLabel(facts), ...lineReasons(facts)].join(" · ");
 }
 
 /** The words of a landing key: what the eye reads, what a screen reader hears, and the flip. */

@@ -69,6 +69,10 @@ describe("queue export", () => {
       "   ↓ Key unknown · tempo unknown",
       "   ↓ Key unknown · BPM within reach",
     ]);
+    // An unsure key's other reading is said too: "Slow" may be 3B or 8A.
+    const unsure = (i: QueueItem) => (i.id === "b" ? { ...i.features, altKey: 9, altMode: 0 } : i.features);
+    expect(toText(FACTS, "camelot", 0.16, unsure).split("\n").filter((l) => l.includes("↓"))[0]).toBe("   ↓ Key jump · BPM far apart too · ≈ unsure key · other reading: BPM far apart");
+    expect(toCsv(FACTS, 0.16, unsure).split("\r\n")[1]!.split(",").slice(6)).toEqual(["Key jump", "BPM far apart too · ≈ unsure key · other reading: BPM far apart"]);
     // The tolerance given is the one judged with: +4 % is beyond ±3 %.
     expect(toText(FACTS, "camelot", 0.03).split("\n").filter((l) => l.includes("↓"))[3]).toBe("   ↓ Key unknown · BPM far apart");
   });

@@ -5,7 +5,8 @@
  * brackets in the text.
  */
 import { formatBpm, formatKey } from "../music/music.ts";
-import { lineFacts, lineLabel, lineNoteTexts, lineSummary, type LineFacts } from "../music/lines.ts";
+import { lineFacts, lineLabel, lineReasons, lineSummary, type LineFacts } from "../music/lines.ts";
+import type { FeaturesWithReadings } from "../music/unsure.ts";
 import { services } from "../net/config.ts";
 import { t } from "../presentation/i18n.ts";
 import type { QueueItem } from "./queue.ts";
@@ -18,12 +19,15 @@ function oneLine(text: unknown): string {
 }
 
 /** What the line from item `i` to the next says, as the queue draws it; undefined where there is none. */
-function lineToNext(items: readonly QueueItem[], i: number, tolerance?: number): LineFacts | undefined {
+function lineToNext(items: readonly QueueItem[], i: number, tolerance?: number, readingsOf: ReadingsOf = (item) => item.features): LineFacts | undefined {
   const a = items[i];
   const b = items[i + 1];
   if (!a || !b || a.custom || b.custom) return undefined;
-  return lineFacts(a.features, b.features, tolerance);
+  return lineFacts(readingsOf(a), readingsOf(b), tolerance);
 }
+
+/** The features an item is judged on, with the second reading of an unsure estimated key. */
+export type ReadingsOf = (item: QueueItem) => FeaturesWithReadings | undefined;
 
 /** The Spotify page of a song: its track, or a search for artist and title when it has no track id. */
 export function spotifyLink(item: Pick<QueueItem, "title" | "artist" | "track_id">): string {
@@ -59,12 +63,12 @@ function csvCell(value: string): string {
  * in Camelot and in note names, tempo, the verdict of the mix line to the next song,
  * and what that line says besides (a key unknown, the tempi far apart too).
  */
-export function toCsv(items: readonly QueueItem[], tolerance?: number): string {
+export function toCsv(items: readonly QueueItem[], tolerance?: number, readingsOf?: ReadingsOf): string {
   const rows: string[][] = [[...t("export.csvColumns").split(","), t("export.csvReasons")]];
   items.forEach((item, i) => {
     const f = item.custom ? undefined : item.features;
-    const line = lineToNext(items, i, tolerance);
-    const reasons = line ? (line.verdict ? lineNoteTexts(line) : [lineLabel(line), ...lineNoteTexts(line)]) : [];
+    const line = lineToNext(items, i, tolerance, readingsOf);
+    const reasons = line ? (line.verdict ? lineReasons(line) : [lineLabel(line), ...lineReasons(line)]) : [];
     rows.push([
       String(i + 1),
       oneLine(item.title),
@@ -80,7 +84,7 @@ export function toCsv(items: readonly QueueItem[], tolerance?: number): string {
 }
 
 /** Plain text for a message: one numbered line per song with key and tempo, the mix verdict between songs. */
-export function toText(items: readonly QueueItem[], format = "camelot", tolerance?: number): string {
+export function toText(items: readonly QueueItem[], format = "camelot", tolerance?: number, readingsOf?: ReadingsOf): string {
   const lines: string[] = [];
   let n = 0;
   items.forEach((item, i) => {
@@ -96,7 +100,7 @@ export function toText(items: readonly QueueItem[], format = "camelot", toleranc
       if (bpm) parts.push(`${bpm} ${t("song.bpm")}`);
       lines.push(parts.join(" · "));
     }
-    const line = lineToNext(items, i, tolerance);
+    const line = lineToNext(items, i, tolerance, readingsOf);
     if (line) lines.push(t("export.textMix", { verdict: lineSummary(line) }));
   });
   return `${lines.join("\n")}\n`;

@@ -444,6 +444,7 @@ const queueScreens = family(async () => {
   // Export and share of the current and the saved queues.
   const queueExport = ui.createQueueExport({
     prefs: () => getPrefs(),
+    readingsOf: (item) => withReadings(item, item.features),
     toast,
     copy: (text) => clipboard().write(text),
     download: (name, type, text) => {

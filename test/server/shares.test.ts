@@ -151,6 +151,15 @@ describe("share links", () => {
     expect((await publish(owner, "t0", queue(0.9))).status).toBe(400);
   });
 
+  it("shows an unsure key's two readings and judges its line under both, as the app does", async () => {
+    // 9A, or maybe 3B, after 8A: the line mixes as estimated, and the other reading is a jump.
+    const queue = { name: "Unsure", items: [{ title: "A", artist: "x", custom: false, key: 9, mode: 0, tempo: 124 }, { title: "B", artist: "y", custom: false, key: 4, mode: 0, tempo: 124, altKey: 1, altMode: 1 }] };
+    const page = (await call(server.url, "GET", `/s/${(await publish(owner, "u1", queue)).body.token as string}`)).text;
+    expect(page).toContain(">≈ 9A / 3B<");
+    expect(page).toContain('<li class="line bpm unsure"><span>Mixes</span><span class="more">≈ unsure key · other reading: Key jump</span></li>');
+    expect((await publish(owner, "u2", { ...queue, items: [{ ...queue.items[1], altKey: 12 }] })).status).toBe(400);
+  });
+
   it("keeps only the shown fields of an item", async () => {
     const token = (await publish(owner, "q5", { name: "x", items: [{ title: "t", artist: "a", custom: false, key: 1, mode: 1, tempo: 120, email: "leak@example.com" }] })).body.token as string;
     expect((await call(server.url, "GET", `/s/${token}`)).text).not.toContain("leak@example.com");

@@ -16,6 +16,9 @@ export interface SharedItem {
   key?: number;
   mode?: number;
   tempo?: number;
+  /** The second reading of an unsure estimated key, kept only with its mode. */
+  altKey?: number;
+  altMode?: number;
 }
 
 /** What a share link shows. */
@@ -87,6 +90,10 @@ function cleanItem(item: SharedItem): SharedItem {
     if (item.key !== undefined) out.key = item.key;
     if (item.mode !== undefined) out.mode = item.mode;
     if (item.tempo !== undefined) out.tempo = item.tempo;
+    if (item.altKey !== undefined && item.altMode !== undefined) {
+      out.altKey = item.altKey;
+      out.altMode = item.altMode;
+    }
   }
   return out;
 }

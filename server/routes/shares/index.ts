@@ -28,6 +28,9 @@ const itemSchema = {
     key: { type: "integer", minimum: -1, maximum: 11 },
     mode: { type: "integer", minimum: 0, maximum: 1 },
     tempo: { type: "number", minimum: 0, maximum: 1000 },
+    // The second reading of an unsure estimated key.
+    altKey: { type: "integer", minimum: 0, maximum: 11 },
+    altMode: { type: "integer", minimum: 0, maximum: 1 },
   },
 } as const;
 

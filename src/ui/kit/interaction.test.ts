@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const notice = () => document.querySelector<HTMLElement>(".toast");
+const notice = () => document.querySelector<HTMLElement>(".notice");
 
 describe("the notice", () => {
   it("stays 4500 ms with an action and 2200 ms without; a new one replaces it and restarts the time", () => {
@@ -43,7 +43,7 @@ describe("the notice", () => {
     expect([notice()!.hidden, notice()!.textContent, notice()!.querySelector("button")]).toEqual([false, "Second", null]);
     vi.advanceTimersByTime(100);
     expect(notice()!.hidden).toBe(true);
-    expect(document.querySelectorAll(".toast")).toHaveLength(1);
+    expect(document.querySelectorAll(".notice")).toHaveLength(1);
   });
 
   it("goes into the last open panel, not one sliding away, and its action runs once and drops ghost clicks", () => {

@@ -1,5 +1,5 @@
 /**
- * The interaction rules every screen shares: the notice with an optional Undo, swipe rows,
+ * The interaction rules every screen shares: the notice with an optional Cancel, swipe rows,
  * confirmation by a second tap, ghost-click suppression, the double-tap guard, keyboard
  * activation of rows, covers and their placeholder, the two lines of a song, number formats,
  * and debounced searches whose late answers are dropped.
@@ -24,7 +24,7 @@ export {
   resetInteraction,
   tooSoon,
 } from "./interaction-clicks.ts";
-export { PANEL_SELECTOR, toast, TOAST_ACTION_MS, TOAST_MS, type ToastAction } from "./notice.ts";
+export { PANEL_SELECTOR, toast, NOTICE_ACTION_MS, NOTICE_MS, type NoticeAction } from "./notice.ts";
 export { attachSwipe, SWIPE_SLIDE_MS, swipeThreshold, type SwipeKind } from "./interaction-swipe.ts";
 
 /** An operation that runs once the calls have paused for its delay; `cancel` drops a pending run. */

@@ -1,9 +1,9 @@
 /**
- * The notice (toast): one element for the whole application, a text and at most one action,
- * shown in the top layer above every panel, and moved into the last open panel first, so that
- * it can be tapped while a modal panel makes the rest of the page inert.
+ * The notice, shown by `toast`: one element for the whole application, a text and at most one
+ * action, shown in the top layer above every panel, and moved into the last open panel first, so
+ * that it can be tapped while a modal panel makes the rest of the page inert.
  *
- * The element: `div.toast[popover=manual][role=status]` holding `span.toast-text` and, with an
+ * The element: `div.notice[popover=manual][role=status]` holding `span.notice-text` and, with an
  * action, a `button`. Its class "rise" restarts the entrance animation; where the platform has
  * no top layer it carries `data-inline` and sits at the bottom of its host panel's content.
  */
@@ -11,8 +11,8 @@ import { h, replaceChildren } from "./dom.ts";
 import { ignoreGhostClicks, onInteractionReset } from "./interaction-clicks.ts";
 
 /** How long a notice stays, in ms: with an action, and without. */
-export const TOAST_ACTION_MS = 4500;
-export const TOAST_MS = 2200;
+export const NOTICE_ACTION_MS = 4500;
+export const NOTICE_MS = 2200;
 
 /**
  * Open panels that may host the notice: open dialogs (the settings panel, the sheets), except a
@@ -21,7 +21,7 @@ export const TOAST_MS = 2200;
 export const PANEL_SELECTOR = "dialog[open]:not([data-closing])";
 
 /** The notice's action: the link-style button's label and what it does. */
-export interface ToastAction {
+export interface NoticeAction {
   label: string;
   run: () => void;
 }
@@ -102,9 +102,9 @@ function raise(node: HTMLElement): void {
 }
 
 /** Shows the notice with `text` and, optionally, one action (typically "Cancel" to undo). */
-export function toast(text: string, action?: ToastAction): void {
+export function toast(text: string, action?: NoticeAction): void {
   const doc = document;
-  const node = (el ??= h("div", { class: "toast", popover: "manual", role: "status", "aria-live": "polite" }));
+  const node = (el ??= h("div", { class: "notice", popover: "manual", role: "status", "aria-live": "polite" }));
   const topLayer = hasTopLayer(node);
   // Down first, so that it comes back above whatever opened since.
   if (topLayer) lower(node);
@@ -123,7 +123,7 @@ export function toast(text: string, action?: ToastAction): void {
       }
     });
   }
-  replaceChildren(node, h("span", { class: "toast-text" }, text), button);
+  replaceChildren(node, h("span", { class: "notice-text" }, text), button);
 
   raise(node);
   // Restarts the entrance animation: the class must be seen gone before it comes back.
@@ -131,5 +131,5 @@ export function toast(text: string, action?: ToastAction): void {
   void node.offsetWidth;
   node.classList.add("rise");
 
-  timer = setTimeout(() => hide(node), action ? TOAST_ACTION_MS : TOAST_MS);
+  timer = setTimeout(() => hide(node), action ? NOTICE_ACTION_MS : NOTICE_MS);
 }

@@ -4,7 +4,7 @@ import type { BridgeCandidate } from "../../queue/bridge.ts";
 import { createQueue, type QueueStore } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { SimilarPool } from "../../service/similar.ts";
-import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
+import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import { createBridgeSheet, type BridgeDeps, type PoolProgress } from "./queue-bridge.ts";
 import { SHEET_CLOSE_MS } from "../kit/sheet.ts";
 
@@ -33,7 +33,7 @@ function setup(known: BridgeCandidate[] = [], ends: [SongFeatures, SongFeatures]
   queue.add({ title: "Queued", artist: "Someone", features: f(4, 0, 125) });
   const [start, end] = queue.current().items;
   const stack: (() => void)[] = [];
-  const toasts: { text: string; action?: ToastAction }[] = [];
+  const toasts: { text: string; action?: NoticeAction }[] = [];
   const calls: PoolCall[] = [];
   const deps: BridgeDeps = {
     doc: document,
@@ -81,7 +81,7 @@ describe("the bridge list", () => {
     expect(dialog().querySelector<HTMLElement>("#bridge-more")!.hidden).toBe(false);
   });
 
-  it("puts the tapped song between the neighbours, with a notice whose Undo takes it out", () => {
+  it("puts the tapped song between the neighbours, with a notice whose Cancel takes it out", () => {
     const { open, queue, toasts, bridge } = setup([cand("Close", 4, 0, 125)]);
     open();
     dialog().querySelector<HTMLButtonElement>(".bridge-row")!.click();
@@ -164,7 +164,7 @@ describe("when no single song can bridge", () => {
   const ends: [SongFeatures, SongFeatures] = [f(2, 1, 124), f(9, 0, 124)];
   const pairRows = () => [...dialog().querySelectorAll(".bridge-pair-row")].map((r) => [...r.querySelectorAll(".bridge-t")].map((e) => e.textContent).join(" > "));
 
-  it("says so at once and offers two songs in a row, put in as one change that Undo takes out", () => {
+  it("says so at once and offers two songs in a row, put in as one change that Cancel takes out", () => {
     const { open, queue, toasts, deps } = setup([cand("Relative", 11, 0, 125), cand("Step", 4, 0, 124), cand("Alone", 2, 1, 124)], ends);
     deps.prefs = () => ({ keyFormat: "camelot" });
     open();

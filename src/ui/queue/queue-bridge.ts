@@ -2,7 +2,7 @@
  * The bridge list: for a mix line that clashes, up to five songs whose key and tempo mix with
  * both neighbours, first from what is already known (no request), then, on request, from the
  * two neighbours' similar songs. A tap puts the song between them through the queue's own
- * operation (so it synchronises like any change), with a notice and Undo.
+ * operation (so it synchronises like any change), with a notice and Cancel.
  *
  * When no song can bridge the two (no key mixes with both, or no tempo is in reach of both) the
  * list says so at once and offers pairs of songs instead, whose three steps each mix; so it does
@@ -16,7 +16,7 @@ import type { SongFeatures } from "../../service/features.ts";
 import type { SimilarPool } from "../../service/similar.ts";
 import { t } from "../../presentation/i18n.ts";
 import { drawKeyed, hIn, replaceChildren, setText, type Attrs, type Child } from "../kit/dom.ts";
-import { tooSoon, type ToastAction } from "../kit/interaction.ts";
+import { tooSoon, type NoticeAction } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
 import { bridgeEnd, entryRow, rowKey, songFeatures, type Entry } from "./queue-bridge-draw.ts";
 import { createSheet, type Sheet, type SheetDeps } from "../kit/sheet.ts";
@@ -44,7 +44,7 @@ export interface BridgeDeps extends SheetDeps {
   prefs(): { bpmTolerance?: number; keyFormat?: string };
   featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
   renderQueue(): void;
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
 }
 
 export interface BridgeSheet {
@@ -239,7 +239,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
 
   function insert(e: Entry): void {
     const found = pair ? neighbours(deps.queue.current(), pair.prevId, pair.nextId) : null;
-    const notice = (text: string, action?: ToastAction): void => {
+    const notice = (text: string, action?: NoticeAction): void => {
       afterClose = () => deps.toast(text, action);
     };
     sheet.close();

@@ -1,6 +1,6 @@
 /**
  * The queue tab's changes to the stored queue beside moving: removing a song and clearing the
- * queue (each with Undo on its notice), pinning a song for auto-order, and asking for a bridge.
+ * queue (each with Cancel on its notice), pinning a song for auto-order, and asking for a bridge.
  */
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord } from "../../queue/queue.ts";

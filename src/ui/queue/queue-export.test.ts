@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { QueueItem } from "../../queue/queue.ts";
-import { createQueueExport, exportFileName, SHARE_LINKS_KEY, type QueueExportDeps } from "./queue-export.ts";
+import { createQueueExport, exportFileName, shareItems, SHARE_LINKS_KEY, type QueueExportDeps } from "./queue-export.ts";
 
 const ITEMS: QueueItem[] = [
   { id: "a", title: "Night Drive", artist: "Nova", custom: false, track_id: "t1", features: { key: 9, mode: 0, tempo: 124, keyEstimated: true }, added: "" },
@@ -75,6 +75,12 @@ describe("export and share of a queue", () => {
     expect(calls[1]).toMatchObject({ path: "/shares/saved1", method: "DELETE" });
     expect(exporter.link("saved1")).toBeUndefined();
     expect(toasts.at(-1)).toBe("The shared link no longer works.");
+  });
+
+  it("shares the second reading of an unsure key, so the page judges as the app does", () => {
+    const withAlt = (i: QueueItem) => (i.id === "a" ? { ...i.features, altKey: 0, altMode: 1 } : i.features);
+    expect(shareItems(ITEMS, withAlt)[0]).toEqual({ title: "Night Drive", artist: "Nova", custom: false, key: 9, mode: 0, tempo: 124, altKey: 0, altMode: 1 });
+    expect(shareItems(ITEMS)[0]).not.toHaveProperty("altKey");
   });
 
   it("drops remembered links the server no longer lists", async () => {

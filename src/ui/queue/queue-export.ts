@@ -7,11 +7,12 @@
  * device that published it ("share:links"); which queues are shared is the server's answer
  * (`GET /api/shares`), and a remembered link whose queue the server no longer lists is dropped.
  */
-import { toCsv, toM3u, toText } from "../../queue/export.ts";
+import { toCsv, toM3u, toText, type ReadingsOf } from "../../queue/export.ts";
+import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import type { QueueItem } from "../../queue/queue.ts";
 import { FOREVER } from "../../net/store.ts";
 import { t } from "../../presentation/i18n.ts";
-import type { ToastAction } from "../kit/notice.ts";
+import type { NoticeAction } from "../kit/notice.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 import { DEFAULT_KEY_FORMAT } from "../../music/music.ts";
 
@@ -21,8 +22,10 @@ export const SHARE_LINKS_KEY = "share:links";
 export const SHARE_REVOKE_KEY = "share:revoke";
 
 export interface QueueExportDeps {
+  /** An item's features with the second reading of an unsure estimated key, as the lines judge it. */
+  readingsOf?: ReadingsOf;
   prefs(): { bpmTolerance?: number; keyFormat?: string };
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   copy(text: string): Promise<void>;
   /** Saves a file for the user (a download in the browser). */
   download(name: string, type: string, text: string): void;
@@ -76,21 +79,30 @@ export function exportFileName(name: string | undefined, ext: string): string {
   return `${slug ? `${t("plan.fileName")}-${slug}` : t("plan.fileName")}.${ext}`;
 }
 
-type SharedFeatures = { key?: number; mode?: number; tempo?: number };
+type SharedFeatures = { key?: number; mode?: number; tempo?: number; altKey?: number; altMode?: number };
+
+const isKey = (k: unknown): k is number => Number.isInteger(k) && (k as number) >= 0 && (k as number) <= 11;
 
 // Only what the share page shows, in the ranges the server accepts.
-function sharedFeatures(f: SharedFeatures | undefined): SharedFeatures {
+function sharedFeatures(f: FeaturesWithReadings | undefined): SharedFeatures {
   const out: SharedFeatures = {};
   if (!f) return out;
-  if (Number.isInteger(f.key) && f.key! >= -1 && f.key! <= 11) out.key = f.key;
+  if (Number.isInteger(f.key) && f.key! >= -1 && f.key! <= 11) out.key = f.key!;
   if (f.mode === 0 || f.mode === 1) out.mode = f.mode;
   if (typeof f.tempo === "number" && f.tempo > 0 && f.tempo <= 1000) out.tempo = f.tempo;
+  if (isKey(f.altKey) && (f.altMode === 0 || f.altMode === 1)) {
+    out.altKey = f.altKey;
+    out.altMode = f.altMode;
+  }
   return out;
 }
 
-/** The snapshot items the share route takes: title, artist, note mark, key, mode and tempo. */
-export function shareItems(items: readonly QueueItem[]): Record<string, unknown>[] {
-  return items.map((i) => ({ title: i.title, artist: i.artist, custom: i.custom, ...(i.custom ? {} : sharedFeatures(i.features)) }));
+/**
+ * The snapshot items the share route takes: title, artist, note mark, key, mode and tempo, and the
+ * second reading of an unsure estimated key (from `readingsOf`), so the page judges as the app does.
+ */
+export function shareItems(items: readonly QueueItem[], readingsOf: ReadingsOf = (i) => i.features): Record<string, unknown>[] {
+  return items.map((i) => ({ title: i.title, artist: i.artist, custom: i.custom, ...(i.custom ? {} : sharedFeatures(readingsOf(i))) }));
 }
 
 export function createQueueExport(deps: QueueExportDeps): QueueExport {
@@ -150,7 +162,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
   return {
     async copyText(source) {
       try {
-        await deps.copy(toText(source.items, deps.prefs().keyFormat ?? DEFAULT_KEY_FORMAT, tolerance()));
+        await deps.copy(toText(source.items, deps.prefs().keyFormat ?? DEFAULT_KEY_FORMAT, tolerance(), deps.readingsOf));
         deps.toast(t("plan.copied"));
       } catch {
         deps.toast(t("plan.copyFailed"));
@@ -160,7 +172,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
       deps.download(exportFileName(source.name, "m3u"), "audio/x-mpegurl", toM3u(source.items));
     },
     csv(source) {
-      deps.download(exportFileName(source.name, "csv"), "text/csv", toCsv(source.items, tolerance()));
+      deps.download(exportFileName(source.name, "csv"), "text/csv", toCsv(source.items, tolerance(), deps.readingsOf));
     },
     async share(queueId, name, items) {
       if (!canShare()) {
@@ -168,7 +180,7 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
         return undefined;
       }
       try {
-        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name, items: shareItems(items), tolerance: tolerance() } });
+        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name, items: shareItems(items, deps.readingsOf), tolerance: tolerance() } });
         const link = deps.origin() + String(answer.path ?? "");
         remember(queueId, link);
         announce(link);

@@ -17,7 +17,7 @@ export type ImportRunDeps = Pick<QueueImportDeps, "doc" | "queue" | "store" | "r
 export interface ImportRun {
   /** Looks up the songs among `entries`, placed as `placed`. */
   start(placed: Placed, entries: readonly ImportEntry[]): void;
-  /** Ends the look-ups under way, without a word (a new import, an Undo). */
+  /** Ends the look-ups under way, without a word (a new import, a Cancel). */
   end(): void;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueue, type QueueStore } from "../../queue/queue.ts";
 import type { ListReaders } from "../../queue/import.ts";
-import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
+import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import { createQueueImport, type QueueImportDeps } from "./queue-import.ts";
 
 function memoryStore(): QueueStore {
@@ -20,7 +20,7 @@ function setup(readers: ListReaders = { read: () => Promise.reject(new Error("no
   const store = memoryStore();
   const queue = createQueue(store);
   queue.add({ title: "Kept", artist: "Someone" });
-  const toasts: { text: string; action?: ToastAction }[] = [];
+  const toasts: { text: string; action?: NoticeAction }[] = [];
   let release: (() => void) | undefined;
   const deps: QueueImportDeps = {
     doc: document,

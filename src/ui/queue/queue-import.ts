@@ -12,7 +12,7 @@ import { checkListFile, ImportError, importItems, placeImport, readFileList, rea
 import type { QueueRecord, QueueStore, SavedQueue } from "../../queue/queue.ts";
 import { hIn, type Attrs, type Child } from "../kit/dom.ts";
 import { showMsg } from "../kit/msg.ts";
-import type { ToastAction } from "../kit/notice.ts";
+import type { NoticeAction } from "../kit/notice.ts";
 import { createSheet, type SheetDeps } from "../kit/sheet.ts";
 import { importForm, listSummary } from "./queue-import-form.ts";
 import { createImportRun } from "./queue-import-run.ts";
@@ -33,7 +33,7 @@ export interface QueueImportDeps extends SheetDeps {
   resolve(entry: ImportEntry): Promise<FoundLine | null>;
   featuresFor(song: { title: string; artist: string; track_id?: string }): Promise<SongFeatures | undefined>;
   errorMessage(err: unknown): string;
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   showQueue(): void;
   renderQueue(): void;
   updateQueueBadge(): void;

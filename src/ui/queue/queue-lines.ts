@@ -9,8 +9,8 @@
  */
 import type { MixStatus } from "../../music/music.ts";
 import { formatPitch } from "../../music/landing.ts";
-import { landingWords, lineFacts, lineLabel, lineNoteTexts, MIX_TEXT, type LandingWords } from "../../music/lines.ts";
-import { mixUnderReadings, type FeaturesWithReadings } from "../../music/unsure.ts";
+import { landingWords, lineFacts, lineLabel, lineNoteTexts, MIX_TEXT, unsureText, type LandingWords } from "../../music/lines.ts";
+import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
 import { hearOpener } from "./queue-hear.ts";
@@ -69,11 +69,7 @@ export function lineInfo(
   if (facts.pitch !== undefined) info.pitch = formatPitch(facts.pitch);
   const land = facts.landing && landingWords(facts.landing, format);
   if (land) info.land = land;
-  // Only an unsure key has a second reading to judge.
-  if (facts.verdict && (fa?.altKey != null || fb?.altKey != null)) {
-    const readings = mixUnderReadings(fa, fb, tolerance);
-    if (readings?.unsure) info.unsure = readings.verdicts.filter((v) => v !== verdict);
-  }
+  if (facts.unsure) info.unsure = facts.unsure;
   return info;
 }
 
@@ -93,10 +89,7 @@ function more(doc: Document, info: LineInfo, names: LineNames): HTMLElement {
   for (const note of info.notes ?? []) part.append(hIn(doc, "span", { class: "mix-note" }, note));
   if (info.land) part.append(landingNote(doc, info.land, "mix"));
   else if (info.pitch !== undefined) part.append(hIn(doc, "span", { class: "mix-land" }, t("lines.pitch", { pitch: info.pitch })));
-  if (info.unsure?.length) {
-    const other = info.unsure.map((v) => t(MIX_TEXT[v])).join(" / ");
-    part.append(hIn(doc, "span", { class: "mix-unsure", title: t("lines.unsureLabel") }, "≈ " + t("lines.unsure", { verdict: other })));
-  }
+  if (info.unsure?.length) part.append(hIn(doc, "span", { class: "mix-unsure", title: t("lines.unsureLabel") }, unsureText(info.unsure)));
   if (info.bridge) {
     part.append(
       hIn(

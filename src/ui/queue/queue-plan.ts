@@ -1,6 +1,6 @@
 /**
  * Set planning on the queue tab: one row above the queue's list with Auto-order (the
- * before/after count of green lines, applied with Undo) and a "More" menu holding the order's
+ * before/after count of green lines, applied with Cancel) and a "More" menu holding the order's
  * arc, export as text, M3U or CSV, a read-only share link of the queue for a signed-in user, and
  * the import of a playlist, a track list or a file.
  * The menu is a native popover: Escape and a tap outside close it, and it holds one Back step
@@ -9,7 +9,7 @@
 import { autoOrder, type Arc } from "../../queue/auto-order.ts";
 import type { QueueRecord } from "../../queue/queue.ts";
 import { t } from "../../presentation/i18n.ts";
-import type { ToastAction } from "../kit/notice.ts";
+import type { NoticeAction } from "../kit/notice.ts";
 import { hIn, type Attrs, type Child } from "../kit/dom.ts";
 import type { QueueExport } from "./queue-export.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
@@ -22,7 +22,7 @@ export interface QueuePlanDeps {
   queue: { current(): QueueRecord; restore(record: unknown): QueueRecord };
   prefs(): { bpmTolerance?: number; keyFormat?: string };
   renderQueue(): void;
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   exporter: QueueExport;
   /** A Back step for the open menu (the phone's Back, the browser's). */
   pushBack?(close: () => void): void;

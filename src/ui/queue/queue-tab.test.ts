@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueue, type QueueItem, type QueueStore } from "../../queue/queue.ts";
 import { formatKey } from "../../music/music.ts";
 import type { SongFeatures } from "../../service/features.ts";
-import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
+import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import type { DetailsState } from "../lookup/index.ts";
 import { createQueueTab, mixBetween, MOVE_REPEAT_MS, type QueueTabDeps } from "./queue-tab.ts";
 
@@ -31,7 +31,7 @@ function setup(
     queue.add({ title: s.title, artist: s.custom ? "" : "Artist " + s.title, custom: s.custom === true });
   }
   for (const [i, s] of songs.entries()) if (s.features) queue.setFeatures(queue.current().items[i]!.id, s.features);
-  const toasts: { text: string; action?: ToastAction }[] = [];
+  const toasts: { text: string; action?: NoticeAction }[] = [];
   const resolveSong = vi.fn<QueueTabDeps["details"]["resolveSong"]>(async (panel, song, options) => {
     const state = { s: song } as unknown as DetailsState;
     options.map.set(options.key, state);

@@ -1,20 +1,20 @@
 /**
  * The queue tab: the numbered songs with their key and tempo chips, the mix line between every
  * two songs, moving with ▲ ▼ (quick taps keep moving the same song), swipe to remove with
- * Undo, Clear with a second tap and Undo, and one song's details opened in place. A song's
+ * Cancel, Clear with a second tap and Cancel, and one song's details opened in place. A song's
  * number is the toggle that pins it in place for auto-order; a clashing line offers a bridge.
  *
  * This module puts the tab together: its state (`queue-state.ts`), the list drawn from the stored
  * queue (`queue-list.ts`, its entries and rows in `queue-rows.ts`, the lines after features
  * arrive in `queue-line-update.ts`), the head (`queue-head.ts`), the parts told of every drawing
  * (moves and their slide in `queue-slide.ts`, the open sheet in `queue-sheet.ts`), the changes
- * with Undo (`queue-edits.ts`) and the events (`queue-events.ts`).
+ * with Cancel (`queue-edits.ts`) and the events (`queue-events.ts`).
  */
 import { DEFAULT_KEY_FORMAT, mixStatus, type MixStatus } from "../../music/music.ts";
 import { toleranceOf } from "../../presentation/settings.ts";
 import type { QueueItem, QueueRecord } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
-import type { ToastAction } from "../kit/interaction.ts";
+import type { NoticeAction } from "../kit/interaction.ts";
 import type { Details } from "../lookup/index.ts";
 import { createEdits } from "./queue-edits.ts";
 import { wireQueueTab } from "./queue-events.ts";
@@ -59,7 +59,7 @@ export interface QueueTabDeps {
   fillFeatures(item: QueueItem, trackId?: string): void;
   updateQueueBadge(): void;
   details: Pick<Details, "resolveSong" | "openState" | "detailsClick" | "detailData">;
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   wide(): boolean;
   reducedMotion(): boolean;
   /** The suggestions panel: drawn after every drawing of the queue; `entering` when the tab was entered. */

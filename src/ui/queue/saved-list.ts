@@ -1,6 +1,6 @@
 /**
  * The saved-queues sheet: the saved queues as keyed rows; a tap loads one (with a second tap when
- * it would replace songs), a swipe deletes one with Undo, and the "⋯" beside a row opens its
+ * it would replace songs), a swipe deletes one with Cancel, and the "⋯" beside a row opens its
  * exports and its read-only share link.
  */
 import { formatDateTime } from "../../presentation/dates.ts";
@@ -8,7 +8,7 @@ import { t } from "../../presentation/i18n.ts";
 import { countText } from "../../queue/count.ts";
 import type { SavedQueue } from "../../queue/queue.ts";
 import { drawKeyed, hIn, replaceChildren, setText, type Child } from "../kit/dom.ts";
-import { attachSwipe, confirmTap, tooSoon, TOAST_ACTION_MS } from "../kit/interaction.ts";
+import { attachSwipe, confirmTap, tooSoon, NOTICE_ACTION_MS } from "../kit/interaction.ts";
 import { createSheet, type Sheet } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
 import type { SavedDeps } from "./saved-queues.ts";
@@ -154,7 +154,7 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
         if (deps.queue.saved().some((s) => s.id === entry.id)) return;
         sharedIds?.delete(entry.id);
         void exporter.forget(entry.id);
-      }, TOAST_ACTION_MS);
+      }, NOTICE_ACTION_MS);
     }
     deps.toast(t("queue.deleted", { name: entry.name }), {
       label: t("queue.cancel"),

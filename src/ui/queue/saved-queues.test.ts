@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueue, type QueueStore } from "../../queue/queue.ts";
 import { formatDateTime } from "../../presentation/dates.ts";
-import { resetInteraction, type ToastAction } from "../kit/interaction.ts";
+import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import { createSavedSheets, SAVE_FOCUS_MS, type SavedDeps } from "./saved-queues.ts";
 import { createQueueSearch, QUEUE_SEARCH_MS, type QueueSearchDeps } from "./queue-search.ts";
 import { createQueueExport } from "./queue-export.ts";
@@ -26,7 +26,7 @@ function setup(share?: ShareServer) {
     <dialog id="saved-sheet" class="sheet"><div class="handle"></div><div id="saved-list"></div></dialog>`;
   const queue = createQueue(memoryStore());
   const stack: (() => void)[] = [];
-  const toasts: { text: string; action?: ToastAction }[] = [];
+  const toasts: { text: string; action?: NoticeAction }[] = [];
   const deps: SavedDeps = {
     doc: document,
     queue,

@@ -1,6 +1,6 @@
 /**
  * The save sheet (the current queue under a name) and the saved-queues sheet (load one, with a
- * second tap when it would replace songs; delete one with a swipe and Undo; export one, or
+ * second tap when it would replace songs; delete one with a swipe and Cancel; export one, or
  * publish, copy and revoke its read-only share link, from the "⋯" beside it), the latter in
  * `saved-list.ts`.
  */
@@ -8,7 +8,7 @@ import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord, SavedQueue } from "../../queue/queue.ts";
 import { hIn, type Attrs, type Child } from "../kit/dom.ts";
-import type { ToastAction } from "../kit/interaction.ts";
+import type { NoticeAction } from "../kit/interaction.ts";
 import { createSheet, type Sheet, type SheetDeps } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
 import { createSavedList } from "./saved-list.ts";
@@ -26,7 +26,7 @@ export interface SavedDeps extends SheetDeps {
     deleteSaved(id: string): SavedQueue[];
     restoreSaved(entry: SavedQueue, position: number): SavedQueue[];
   };
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
   updateQueueBadge(): void;
   /** Switches to the queue tab (on a wide screen: flashes the queue column). */
   showQueue(): void;
