@@ -7,7 +7,7 @@
  */
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord } from "../../queue/queue.ts";
-import type { ToastAction } from "../kit/interaction.ts";
+import type { NoticeAction } from "../kit/interaction.ts";
 import { dragEnded } from "../kit/interaction-clicks.ts";
 import { hIn } from "../kit/dom.ts";
 import type { QueuePart } from "./queue-part.ts";
@@ -50,7 +50,7 @@ export interface DragDeps {
   closeSheet(): void;
   draw(q: QueueRecord): void;
   animateReorder(redraw: () => void): void;
-  toast(text: string, action?: ToastAction): void;
+  toast(text: string, action?: NoticeAction): void;
 }
 
 // Presses that keep their own meaning: the row's small buttons, and everything in the open sheet.
