@@ -180,17 +180,17 @@ describe.each([DESKTOP, WIDE])("the set at a glance (%o)", (viewport) => {
 
     await o.page.click("#queue-list .mixline >> nth=0 >> .mix-bridge");
     await o.page.click('#bridge-sheet .bridge-row:has-text("Halfway House")');
-    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Bridge added"));
+    await o.page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Bridge added"));
     expect(await steps()).toBe("3 0 2 0");
     await look(o, "wide-picture-bridged");
-    await o.page.click(".toast button");
+    await o.page.click(".notice button");
     await o.page.waitForFunction(() => document.querySelectorAll("#queue-list .q-row").length === 5);
     expect(await steps()).toBe("1 0 3 0");
 
     await o.page.waitForTimeout(800);
     await o.page.click("#plan-order");
-    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Reordered"));
-    const green = /→ (\d+) green/.exec((await o.page.textContent(".toast-text")) ?? "")![1];
+    await o.page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Reordered"));
+    const green = /→ (\d+) green/.exec((await o.page.textContent(".notice-text")) ?? "")![1];
     expect((await steps())!.split(" ")[0]).toBe(green);
     await look(o, "wide-picture-ordered");
 
@@ -199,8 +199,8 @@ describe.each([DESKTOP, WIDE])("the set at a glance (%o)", (viewport) => {
     await o.page.waitForTimeout(800);
     await o.page.click("#plan-more");
     await o.page.click("#plan-share");
-    await o.page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}$/.test(document.querySelector(".toast-text")?.textContent ?? ""));
-    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await o.page.textContent(".toast-text")) ?? "")![1]!;
+    await o.page.waitForFunction(() => /\/s\/[A-Za-z0-9_-]{43}$/.test(document.querySelector(".notice-text")?.textContent ?? ""));
+    const link = /(https?:\/\/\S+\/s\/[A-Za-z0-9_-]{43})/.exec((await o.page.textContent(".notice-text")) ?? "")![1]!;
     const shared = await o.context.newPage();
     await shared.goto(link);
     const page = await shared.$eval(".set-picture", (p) => p.outerHTML);
@@ -236,16 +236,16 @@ describe.each([DESKTOP, WIDE, PHONE])("dragging in the queue (%o)", (viewport) =
     await o.page.waitForSelector("#queue-list .q-drop-line");
     await shoot(o.page, "wide-drag-moving");
     await o.page.mouse.up();
-    await o.page.waitForFunction(() => document.querySelector(".toast-text")?.textContent?.startsWith("Moved to place"));
+    await o.page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Moved to place"));
     const moved = seeded.filter((_, i) => i !== 1);
     moved.splice(k, 0, seeded[1]!);
     expect(await titles()).toEqual(moved);
-    expect(await o.page.textContent(".toast-text")).toBe(`Moved to place ${k + 1}: ${seeded[1]}`);
+    expect(await o.page.textContent(".notice-text")).toBe(`Moved to place ${k + 1}: ${seeded[1]}`);
     // The release opened no song sheet.
     expect(await o.page.$$eval("#queue-list .q-sheet", (s) => s.length)).toBe(0);
     expect(JSON.parse((await o.page.evaluate(() => localStorage.getItem("vn:queue:current")))!).v.items.map((i: { title: string }) => i.title)).toEqual(moved);
     await look(o, "wide-drag-dropped");
-    await o.page.click(".toast button");
+    await o.page.click(".notice button");
     await o.page.waitForFunction((first) => document.querySelectorAll("#queue-list .q-row .q-title")[1]?.textContent === first, seeded[1]);
     expect(await titles()).toEqual(seeded);
 
