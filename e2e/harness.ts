@@ -353,7 +353,10 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   }, [...seen]);
 }
 
-/** Controls of what `page` shows smaller than a fingertip (44 px) either way; links inside running text are exempt. */
+/**
+ * Controls of what `page` shows smaller than a fingertip (44 px) either way; links inside running
+ * text and controls clipped out of sight until they have the focus are exempt.
+ */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const modal = document.querySelector("dialog[open]");
@@ -362,7 +365,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
     for (const el of scope.querySelectorAll<HTMLElement>("button, a[href], select, input:not([type=radio]):not([type=checkbox]), label:has(> input[type=radio])")) {
       if (el.closest("[inert]") || (el.tagName === "A" && el.closest("p"))) continue;
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+      // Out of sight until it has the focus (a skip link, a row's remove button): no finger meets it.
+      if (style.clip === "rect(0px, 0px, 0px, 0px)") continue;
       if (Math.min(box.width, box.height) < 44) out.push(`${el.id ? "#" + el.id : el.tagName.toLowerCase()} ${Math.round(box.width)}x${Math.round(box.height)}`);
     }
     return out;

@@ -251,7 +251,7 @@ describe.each([
     await page.waitForSelector(".saved-item .saved-shared:not([hidden])");
     const link = (await page.textContent(".saved-link"))!;
     expect(link).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
-    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing"]);
+    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing", "Delete"]);
     await page.waitForTimeout(300);
     await shoot(page, `saved-shared-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
@@ -285,7 +285,7 @@ describe("sharing without an account (app mode, no server)", () => {
     await page.waitForTimeout(400);
     await page.click(".saved-more");
     expect(await page.textContent(".saved-actions .saved-note")).toBe("Share links need an account: sign in under Settings (⚙).");
-    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table"]);
+    expect(await texts(page, ".saved-act")).toEqual(["Copy as text", "M3U playlist", "CSV table", "Delete"]);
     await shoot(page, "saved-local-app-phone");
     expect(await stateProblems(page, watch)).toEqual([]);
   });

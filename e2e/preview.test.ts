@@ -69,7 +69,9 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
       custom: false,
       features: { key: s.key, mode: s.mode, tempo: s.deezerBpm, keyEstimated: false },
     }));
-    const { page, watch } = await open(mode, DESKTOP, { "vn:queue:current": entry({ created: "2027-01-03T07:00:00.000Z", items }) });
+    const { page, watch } = await open(mode, mode === "app" ? PHONE : DESKTOP, { "vn:queue:current": entry({ created: "2027-01-03T07:00:00.000Z", items }) });
+    // The phone shows the queue as a tab of its own.
+    if (mode === "app") await page.click('button[data-tab="queue"]');
     await page.waitForSelector("#queue-list .mix-hear-open");
     await shoot(page, `preview-line-${mode}`);
     await page.click("#queue-list .mix-hear-open");

@@ -105,6 +105,40 @@ describe.each([
   const app = mode === "app";
   const tag = `${mode}-${wide ? "wide" : "phone"}`;
 
+  it.runIf(wide)("offers the first Tab a way past the current tab into the queue column", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport, app, storage: { "queue:current": seedQueue(2) } });
+    // Fresh from a load (a sign-in leaves the focus on the tab shown, past the link).
+    await o.page.reload();
+    await o.page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
+    await o.page.keyboard.press("Tab");
+    expect(await o.page.evaluate(() => [document.activeElement?.className, document.activeElement?.getBoundingClientRect().width])).toEqual(["skip-link", expect.any(Number)]);
+    await look(o, `queue-skip-link-${tag}`);
+    await o.page.keyboard.press("Enter");
+    await o.page.keyboard.press("Tab");
+    expect(await o.page.evaluate(() => document.getElementById("tab-queue")!.contains(document.activeElement))).toBe(true);
+  });
+
+  it("keeps titles of 10,000 characters to two lines and right-to-left overrides inside their texts", { timeout: 90_000 }, async () => {
+    const huge = "Night Drive ".repeat(800) + "x".repeat(1000);
+    const q = seedQueue(3, [F.a, F.ok, F.far]);
+    Object.assign(q.items[0]!, { title: huge, artist: huge });
+    Object.assign(q.items[1]!, { title: "\u202eevirD thgiN", artist: "ליל" });
+    q.items.push({ id: "note2", title: huge, artist: "", custom: true });
+    const o = await open({ viewport, app, storage: { "queue:current": q } });
+    await toQueue(o, wide);
+    await o.page.waitForSelector('.q-row[data-key="note2"]');
+    const seen = await o.page.evaluate(() => ({
+      // Verdicts and what pitching does read at 13 px at the least.
+      smallest: Math.min(...[...document.querySelectorAll("#queue-list .mix-label, #queue-list .mix-more")].map((e) => parseFloat(getComputedStyle(e).fontSize))),
+      tallest: Math.max(...[...document.querySelectorAll<HTMLElement>("#queue-list .q-row")].map((r) => r.getBoundingClientRect().height)),
+      isolated: [...document.querySelectorAll('.q-row[data-key="s1"] bdi')].map((b) => b.textContent),
+    }));
+    expect(seen.tallest).toBeLessThan(160);
+    expect(seen.smallest).toBeGreaterThanOrEqual(13);
+    expect(seen.isolated).toEqual(["\u202eevirD thgiN", "ליל"]);
+    await look(o, `queue-long-texts-${tag}`);
+  });
+
   it("draws the empty queue, then lines, chips, a note, the song sheet, Clear and its Cancel", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app });
     await toQueue(o, wide);
@@ -174,9 +208,9 @@ describe.each([
     await o.page.waitForSelector("#saved-sheet[open] .saved-row");
     await o.page.waitForTimeout(400);
     await o.page.click(".saved-row");
-    expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again ›");
+    expect(await o.page.textContent(".saved-load")).toBe("Replace the current queue? Tap again");
     await look(o, `queue-load-armed-${tag}`);
-    await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again ›", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
+    await confirmByTwoTaps(o.page, ".saved-row", ".saved-load", "Replace the current queue? Tap again", () => until(o.page, () => !document.getElementById("saved-sheet")?.hasAttribute("open")));
     expect(await o.page.textContent(".notice-text")).toBe("Queue loaded: Warm-up");
     // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
     await o.page.waitForTimeout(500);

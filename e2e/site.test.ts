@@ -120,7 +120,8 @@ describe("the pages", () => {
       const width = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       expect(width[0], `${path} at ${viewport.width} px`).toBeLessThanOrEqual(width[1]!);
     };
-    await Promise.all([look(PHONE), look(DESKTOP)]);
+    // 320 px: the narrowest phone the pages are made for.
+    await Promise.all([look(PHONE), look(DESKTOP), look({ width: 320, height: 640 })]);
   });
 
   it("the browser enforces the policy: injected inline script does not run and the site cannot be framed", async () => {

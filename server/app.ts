@@ -21,7 +21,7 @@ import { authRoutes } from "./routes/auth/index.ts";
 import { healthRoutes } from "./routes/health/index.ts";
 import { liveRoutes } from "./routes/live/index.ts";
 import { proxyRoutes } from "./routes/proxy/index.ts";
-import { shareRoutes } from "./routes/shares/index.ts";
+import { isSharePath, sendShareFailure, shareRoutes } from "./routes/shares/index.ts";
 import { siteRoutes } from "./routes/site/index.ts";
 import { spotifyRoutes } from "./routes/spotify/index.ts";
 import { syncRoutes } from "./routes/sync/index.ts";
@@ -97,7 +97,7 @@ export async function velorinApp(app: FastifyInstance, opts: AppOptions): Promis
     request.log.error({ err: describe(err) }, "request failed");
     return reply.code(ERRORS.internal).send({ error: "internal" });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not_found" }));
+  app.setNotFoundHandler((request, reply) => (isSharePath(request.url) ? sendShareFailure(reply, "not_found") : reply.code(404).send({ error: "not_found" })));
 
   await app.register(authRoutes, { prefix: "/api/auth", services });
   await registerWebsocket(app, services.live);
@@ -138,7 +138,9 @@ export async function buildApp(opts: AppOptions, log: LogOptions): Promise<Fasti
     logger,
     // Errors met before a route is chosen (an address that does not decode, a parameter too long)
     // and those of Node's HTTP parser are answered like every other failure.
-    frameworkErrors: (err, _request, reply: FastifyReply) => {
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      // A share address too long to be one is a link that leads nowhere, answered as a page.
+      if (isSharePath(request.url)) return void sendShareFailure(reply.headers(headers), "not_found");
       const code = frameworkCode(err) ?? "invalid_request";
       void reply.code(ERRORS[code]).headers(headers).send({ error: code });
     },

@@ -169,6 +169,29 @@ describe("sign-in and session", () => {
     expect(c.account.session()).toBeUndefined();
   });
 
+  it("is leaving while a sign-out or a deletion is under way, and not before or after", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const table = tableTransport().on(/logout$|delete$/, async () => {
+      await held;
+      return { json: {} };
+    });
+    const c = client({ native: true, build: "http://srv", table });
+    c.store.set(SESSION_KEY, { email: "a@b.io", token: "tk" });
+    expect(c.account.leaving()).toBe(false);
+    const out = c.account.signOut();
+    await Promise.resolve();
+    expect(c.account.leaving()).toBe(true);
+    release();
+    await out;
+    expect(c.account.leaving()).toBe(false);
+    c.store.set(SESSION_KEY, { email: "a@b.io", token: "tk" });
+    const gone = c.account.deleteAccount("pw");
+    expect(c.account.leaving()).toBe(true);
+    await gone;
+    expect(c.account.leaving()).toBe(false);
+  });
+
   it("keeps the session when deletion fails and forgets it when it succeeds", async () => {
     const table = tableTransport({ "POST http://srv/api/auth/delete": [{ status: 400, json: { error: "bad_credentials" } }, { json: {} }] });
     const c = client({ native: true, build: "http://srv", table });

@@ -96,6 +96,8 @@ export interface Account {
   requestReset(email: string): Promise<ApiRecord>;
   /** Deletes the account; forgets the session on success, keeps it on failure. */
   deleteAccount(password: string): Promise<void>;
+  /** True while this device signs out or deletes its account (the server's own notice of it is no news). */
+  leaving(): boolean;
   /** The name under which this device's sign-in is listed. */
   deviceName(): string;
 }
@@ -138,6 +140,8 @@ function parseBody(text: string): ApiRecord {
 /** An account client over the given parts. */
 export function createAccount(deps: AccountDeps): Account {
   const buildUrl = deps.buildServerUrl ?? SERVER_URL;
+  // Sign-outs and deletions of this device under way.
+  let leavingNow = 0;
 
   function serverUrl(): string {
     if (!deps.native()) return "";
@@ -240,10 +244,13 @@ export function createAccount(deps: AccountDeps): Account {
     },
 
     async signOut() {
+      leavingNow++;
       try {
         await api("/auth/logout", "POST", {});
       } catch {
         // Signing out works offline: the server's session ends by itself.
+      } finally {
+        leavingNow--;
       }
       forget();
     },
@@ -251,9 +258,16 @@ export function createAccount(deps: AccountDeps): Account {
     requestReset: (email) => api("/auth/password-reset", "POST", { email }),
 
     async deleteAccount(password) {
-      await api("/auth/delete", "POST", { password });
+      leavingNow++;
+      try {
+        await api("/auth/delete", "POST", { password });
+      } finally {
+        leavingNow--;
+      }
       forget();
     },
+
+    leaving: () => leavingNow > 0,
   };
 }
 
@@ -266,4 +280,4 @@ const page = createAccount({
 });
 
 /** The page's account client. */
-export const { serverUrl, accountsOn, session, forget, api, signIn, whoAmI, signOut, requestReset, deleteAccount, deviceName } = page;
+export const { serverUrl, accountsOn, session, forget, api, signIn, whoAmI, signOut, requestReset, deleteAccount, leaving, deviceName } = page;

@@ -13,7 +13,7 @@ import { isNative } from "../platform/index.ts";
 import { pageVisibility, type Visibility } from "../platform/page.ts";
 import { liveSockets, pageOrigin } from "../platform/socket.ts";
 import { uid } from "../queue/queue.ts";
-import { api as pageApi, ApiError, serverUrl, session, type ApiRecord } from "./account.ts";
+import { api as pageApi, ApiError, leaving, serverUrl, session, type ApiRecord } from "./account.ts";
 import { DOCUMENT_MAX_BYTES, type DocName } from "./document-names.ts";
 import { createLiveChannel } from "./live.ts";
 import { DOCS, firstMerge, overlayPrefs, shared, signature, type DocEntry, type DocValues } from "./documents.ts";
@@ -557,7 +557,10 @@ const channel = createLiveChannel({
   server: () => (isNative() ? serverUrl() : pageOrigin()),
   token: () => (isNative() ? (session()?.token ?? "") : undefined),
   heard: (revs) => page.heard(revs),
-  refused: () => page.syncNow(),
+  // Signed out elsewhere: a pass hears it from the server. Not when this device is leaving itself.
+  refused: () => {
+    if (!leaving()) page.syncNow();
+  },
   visibility: pageVisibility,
 });
 

@@ -105,7 +105,7 @@ const KEYS = [
   // backup (10)
   "backup.title", "backup.intro", "backup.copy", "backup.copied", "backup.copyFallback",
   "backup.pastePh", "backup.restore", "backup.restored", "backup.bad", "backup.failed",
-  "backup.restoredOne",
+  "backup.restoredOne", "share.busyTitle", "share.busy", "auth.emailTooLong", "auth.passwordTooLong", "rec.saveToken", "queue.removeOne", "charts.day", "charts.week", "catalog.filterS", "catalog.noMatch", "plan.downloaded", "app.skipToQueue", "rec.listeningMic", "rec.tokenLabelPhone",
   // key (3), landing (6)
   "key.both", "key.unsure", "key.unsureHint",
   "landing.row", "landing.made", "landing.broken", "landing.hint", "landing.madeHint", "landing.brokenHint",

@@ -19,6 +19,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "app.refreshed": "✓ Data refreshed: it will be downloaded again",
   "app.refreshTitle": "Clear the cache and reload the data",
   "app.settings": "Settings",
+  "app.skipToQueue": "Skip to the queue",
   "app.footer": "Public stream data and charts · search via Spotify/Deezer · key and BPM via ReccoBeats",
 
   "tab.artist": "Artist",
@@ -49,6 +50,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "auth.err.rate_limited": "Too many attempts: try again in a few minutes.",
   "auth.err.offline": "Can't reach the server: check your connection and try again.",
   "auth.err.http": "Something went wrong, please try again.",
+  "auth.emailTooLong": "This email address is too long: at most {n} characters.",
+  "auth.passwordTooLong": "This password is too long: at most {n} characters.",
 
   "account.title": "Account",
   "account.signedIn": "Signed in as {email} · queue and saved queues in sync",
@@ -105,6 +108,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "catalog.openDeezer": "Open on Deezer",
   "catalog.openSpotify": "Open on Spotify",
   "catalog.filter": "Filter {name}'s songs…",
+  "catalog.filterS": "Filter {name}' songs…",
+  "catalog.noMatch": "No songs match the filter.",
   "catalog.colSong": "Song",
   "catalog.colStreams": "Streams",
   "catalog.colDaily": "Daily",
@@ -156,6 +161,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.noMatch": "No songs match the filter.",
   "charts.days": "{n} days",
   "charts.weeks": "{n} wks",
+  "charts.day": "1 day",
+  "charts.week": "1 wk",
   "charts.genre": "Genre",
 
   "value.stream": "streams",
@@ -255,6 +262,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "queue.savedHint": "Tap a queue to load it · swipe it right to delete it",
   "queue.deleted": "Queue deleted: {name}",
   "queue.remove": "Remove",
+  "queue.removeOne": "Remove {title} from the queue",
   "queue.searchHint": "Swipe a song ← → to add it to the queue",
 
   "mix.ok": "Mixes",
@@ -313,6 +321,8 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "share.goneTitle": "This link no longer works",
   "share.gone": "Its owner stopped sharing this set, or the link is not complete.",
   "share.open": "Open Velorin Finder",
+  "share.busyTitle": "Too many pages opened",
+  "share.busy": "Too many shared sets were opened from this address. Try again in a minute.",
 
   "plan.title": "Set planning",
   "plan.order": "Auto-order",
@@ -327,6 +337,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "plan.csv": "CSV table",
   "plan.fileName": "velorin-queue",
   "plan.copied": "Queue copied as text.",
+  "plan.downloaded": "Downloaded: {file}",
   "plan.copyFailed": "Copying is not allowed here.",
   "plan.share": "Share link",
   "plan.unshare": "Stop sharing",
@@ -425,6 +436,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "rec.button": "Recognize song",
   "rec.listening": "Listening… bring the phone close to the music",
   "rec.listeningPc": "Listening through the computer microphone…",
+  "rec.listeningMic": "Listening through the microphone…",
   "rec.analyzing": "Recognizing the song…",
   "rec.notFound": "No song recognized. Try again closer to the music.",
   "rec.micDenied": "Microphone permission denied. Enable it in the phone/browser settings.",
@@ -436,7 +448,9 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "rec.title": "Music recognition",
   "rec.intro": "On the phone Shazam (ShazamKit) is used. On the PC AudD is used: a few free recognitions per day, then a key is needed (dashboard.audd.io).",
   "rec.tokenLabel": "AudD key (optional, for the PC)",
+  "rec.tokenLabelPhone": "AudD key (optional, used when Shazam is not available)",
   "rec.saved": "Key saved.",
+  "rec.saveToken": "Save key",
   "rec.engine": "Engine: {name}",
   "rec.badToken": "AudD key invalid or disabled: check it in the settings (or delete it to use the free recognitions).",
 

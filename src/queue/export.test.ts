@@ -81,4 +81,13 @@ describe("queue export", () => {
     expect(toText(QUEUE.slice(0, 2), "en")).toBe("1. Night Drive – Nova · A minor · 124 BPM\n   ↓ Mixes\n2. Lights, \"Camera\" – Duo Band · E minor · 126 BPM\n");
     expect(toText(QUEUE.slice(2))).toBe("1. =HYPERLINK(\"http://x\") – -Evil · 3A · 126 BPM\n(talk break)\n2. No Features – Solo\n");
   });
+
+  it("closes the direction an outside text leaves open, in every format", () => {
+    const rlo = [{ id: "1", title: "\u202eevirD thgiN", artist: "\u202cNova\u2067", custom: false }, { id: "2", title: "Next", artist: "Band", custom: false }] as QueueItem[];
+    for (const out of [toM3u(rlo), toCsv(rlo), toText(rlo)]) {
+      expect(out).toContain("\u202eevirD thgiN\u202c");
+      expect(out).toContain("Nova\u2067\u2069");
+      expect(out).not.toContain("\u202cNova");
+    }
+  });
 });

@@ -9,13 +9,17 @@ import { lineFacts, lineLabel, lineReasons, lineSummary, type LineFacts } from "
 import type { FeaturesWithReadings } from "../music/unsure.ts";
 import { services } from "../net/config.ts";
 import { t } from "../presentation/i18n.ts";
+import { closeBidi } from "../text/bidi.ts";
 import type { QueueItem } from "./queue.ts";
 
-// Outside texts are one line in every format: no line breaks or control characters.
+// Outside texts are one line in every format: no line breaks or control characters, and no
+// direction left open to run on into the rest of the line.
 function oneLine(text: unknown): string {
-  return String(text ?? "")
-    .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ")
-    .trim();
+  return closeBidi(
+    String(text ?? "")
+      .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ")
+      .trim(),
+  );
 }
 
 /** What the line from item `i` to the next says, as the queue draws it; undefined where there is none. */

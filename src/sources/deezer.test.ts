@@ -84,6 +84,11 @@ describe("records read from real answers", () => {
     expect(rows[0]).toMatchObject({ title: "Soliloquy", artist: "Dave Brubeck", album: "Nightclub", source: "deezer" });
   });
 
+  it("shortens the text of a search for a huge title to what an address can carry", async () => {
+    serve({ [`/search?q=${"Night%20Drive%20".repeat(16)}Night&limit=15`]: real("search_q-soliloquy.json") });
+    expect(await deezerSearch("Night Drive ".repeat(1000))).toHaveLength(25);
+  });
+
   it("album genres, asked in the given language", async () => {
     serve({ "/album/302127": real("album_302127_discovery_2019-02-12.json") });
     expect(await deezerAlbumGenres(302127, "fr")).toEqual(["Dance"]);

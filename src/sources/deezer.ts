@@ -7,6 +7,7 @@
  * requests share one pacer (about 50 requests every 5 s are allowed); requests that answer the
  * user's typing are not paced. Each operation returns a plain record of the fields used.
  */
+import { lookupText } from "../net/limits.ts";
 import { services } from "../net/config.ts";
 import { getJson, limiter } from "../net/net.ts";
 import { baseTitle } from "../text/normalize.ts";
@@ -201,6 +202,8 @@ async function deezerRequest(path: string, paced = true, headers?: Record<string
 }
 
 const enc = encodeURIComponent;
+/** A search text, shortened to what an address can carry. */
+const look = (text: string): string => enc(lookupText(text));
 const count = (n: number): string => String(Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0);
 const idPath = (id: DeezerId): string => enc(String(id));
 
@@ -213,7 +216,7 @@ function readArtist(v: Json): DeezerArtist {
 
 /** Artists whose names match `query` (not paced). Entries without an id or a name are dropped. */
 export async function deezerSearchArtists(query: string, limit = 8): Promise<DeezerArtist[]> {
-  const body = await deezerRequest(`/search/artist?q=${enc(query)}&limit=${count(limit)}`, false);
+  const body = await deezerRequest(`/search/artist?q=${look(query)}&limit=${count(limit)}`, false);
   return dataOf(body)
     .filter((a) => optId(a.id) !== undefined && text(a.name) !== "")
     .map(readArtist);
@@ -248,7 +251,7 @@ export async function deezerArtistTop(id: DeezerId, limit = 100): Promise<Deezer
 
 /** Songs matching `query` (not paced). */
 export async function deezerSearch(query: string, limit = 15): Promise<DeezerSearchTrack[]> {
-  const body = await deezerRequest(`/search?q=${enc(query)}&limit=${count(limit)}`, false);
+  const body = await deezerRequest(`/search?q=${look(query)}&limit=${count(limit)}`, false);
   return dataOf(body).map((t) => {
     const track: DeezerSearchTrack = {
       title: text(t.title),
@@ -286,7 +289,7 @@ function readInfo(full: unknown): DeezerTrackInfo {
 export async function deezerTrack(title: string, artist: string): Promise<DeezerMatchedTrack | undefined> {
   const main = (artist.split(",")[0] ?? "").trim();
   const wanted = baseTitle(title);
-  const body = await deezerRequest(`/search?q=${enc(`${main} ${plainTitle(title)}`.trim())}&limit=10`);
+  const body = await deezerRequest(`/search?q=${look(`${main} ${plainTitle(title)}`.trim())}&limit=10`);
   const same = dataOf(body).filter((t) => {
     if (optId(t.id) === undefined) return false;
     const theirs = text(t.title);
@@ -324,7 +327,7 @@ export async function deezerAlbumGenres(albumId: DeezerId, language = "en"): Pro
  */
 export async function deezerMainArtist(title: string, guest: string): Promise<string | undefined> {
   const wanted = baseTitle(title);
-  const body = await deezerRequest(`/search?q=${enc(`${guest} ${plainTitle(title)}`.trim())}&limit=10`);
+  const body = await deezerRequest(`/search?q=${look(`${guest} ${plainTitle(title)}`.trim())}&limit=10`);
   const same = dataOf(body)
     .filter((t) => baseTitle(text(t.title)) === wanted)
     .slice(0, 3);
@@ -364,7 +367,7 @@ export async function deezerPlaylist(id: DeezerId): Promise<DeezerPlaylist> {
 
 /** The Deezer id of the artist named `name` (near-identical names only), or undefined (paced). */
 export async function deezerArtistId(name: string): Promise<number | undefined> {
-  const body = await deezerRequest(`/search/artist?q=${enc(name)}&limit=5`);
+  const body = await deezerRequest(`/search/artist?q=${look(name)}&limit=5`);
   for (const a of dataOf(body)) {
     const id = optId(a.id);
     if (id !== undefined && score(name, text(a.name)) >= 90) return id;

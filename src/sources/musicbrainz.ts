@@ -3,6 +3,7 @@
  * from a name to a Spotify id. The service allows about one request a second, so every request
  * of the application waits behind one pacer; busy answers are tried again twice.
  */
+import { lookupText } from "../net/limits.ts";
 import { services } from "../net/config.ts";
 import { getJson, HttpError, limiter } from "../net/net.ts";
 
@@ -85,7 +86,7 @@ function artistPhrase(name: string): string {
 
 /** Artists named like `name`, as MusicBrainz ranks them. */
 export async function mbSearchArtists(name: string, limit = 3, signal?: AbortSignal): Promise<MbCandidate[]> {
-  const body = await mbRequest("/artist/", [["query", artistPhrase(name)], ["limit", String(limit)]], signal);
+  const body = await mbRequest("/artist/", [["query", artistPhrase(lookupText(name))], ["limit", String(limit)]], signal);
   const artists = isRecord(body) && Array.isArray(body.artists) ? body.artists : [];
   return artists
     .filter((a): a is Json => isRecord(a) && typeof a.id === "string" && a.id !== "")

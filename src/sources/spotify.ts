@@ -3,6 +3,7 @@
  * (client-credentials tokens, so only the public catalogue is read), and an artist's name from
  * its id through the public oEmbed service, which needs no key.
  */
+import { lookupText } from "../net/limits.ts";
 import { services } from "../net/config.ts";
 import { getJson, HttpError } from "../net/net.ts";
 import { FOREVER, store } from "../net/store.ts";
@@ -217,7 +218,7 @@ export function createSpotifyClient(): SpotifyClient & { reset(): void } {
 
   async function search(query: string, type: SpotifySearchType, limit: number): Promise<unknown[]> {
     const params = new URLSearchParams([
-      ["q", query],
+      ["q", lookupText(query)],
       ["type", type],
       ["limit", String(limit)],
     ]);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.ts";
+import { cutText, QUEUE_NAME_MAX, TITLE_MAX } from "../../src/net/limits.ts";
+import type { QueueItem } from "../../src/queue/queue.ts";
+import { shareItems } from "../../src/ui/queue/queue-export.ts";
 import { appAccount, call, decoded, PASSWORD, rawGet, siteAccount, type As } from "./client.ts";
 
 let server: TestServer;
@@ -175,6 +178,40 @@ describe("an account deleted", () => {
   });
 });
 
+describe("share addresses that lead nowhere", () => {
+  it.each([
+    ["a token over 100 characters", `/s/${"A".repeat(150)}`],
+    ["a trailing slash", `/s/${"A".repeat(43)}/`],
+    ["no token", "/s/"],
+    ["a path under a token", "/s/abc/def"],
+  ])("answer %s with the share page's own HTML", async (_, path) => {
+    const res = await fetch(server.url + path);
+    expect([res.status, res.headers.get("content-type")]).toEqual([404, "text/html; charset=utf-8"]);
+    expect(await res.text()).toContain("This link no longer works");
+  });
+});
+
+describe("share texts", () => {
+  it("takes the snapshot the page makes of huge titles, notes and names, and refuses texts past the limits", async () => {
+    const huge = "Night Drive ".repeat(1000);
+    const items = shareItems([
+      { id: "a", title: huge, artist: huge, custom: false, features: { key: 9, mode: 0, tempo: 124 } },
+      { id: "b", title: huge, artist: "", custom: true },
+    ] as QueueItem[]);
+    const cut = await publish(owner, "huge", { name: cutText(huge, QUEUE_NAME_MAX), items });
+    expect(cut.status).toBe(200);
+    const page = await (await fetch(server.url + String(cut.body.path))).text();
+    expect(page).toContain("Night Drive Night D…");
+    for (const queue of [
+      { name: "x".repeat(QUEUE_NAME_MAX + 1), items: [] },
+      { name: "Set", items: [{ title: "x".repeat(TITLE_MAX + 1), artist: "", custom: false }] },
+      { name: "Set", items: [{ title: "Song", artist: "x".repeat(TITLE_MAX + 1), custom: false }] },
+    ]) {
+      expect((await publish(owner, "huge", queue)).status).toBe(400);
+    }
+  });
+});
+
 describe("share link limits", () => {
   let limited: TestServer;
   beforeAll(async () => {
@@ -182,9 +219,11 @@ describe("share link limits", () => {
   });
   afterAll(() => limited.close());
 
-  it("limits the opening of share pages by address", async () => {
+  it("limits the opening of share pages by address, answering with a page", async () => {
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await call(limited.url, "GET", `/s/${"B".repeat(43)}`)).status);
-    expect(codes).toEqual([404, 404, 429]);
+    for (let i = 0; i < 2; i++) codes.push((await call(limited.url, "GET", `/s/${"B".repeat(43)}`)).status);
+    const busy = await fetch(`${limited.url}/s/${"B".repeat(43)}`);
+    expect([...codes, busy.status, busy.headers.get("content-type"), busy.headers.get("retry-after") !== null]).toEqual([404, 404, 429, "text/html; charset=utf-8", true]);
+    expect(await busy.text()).toContain("Too many pages opened");
   });
 });

@@ -1,6 +1,7 @@
 /** /api/auth: register, sign in and out, who is signed in, delete the account, the password reset. */
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { CSRF_COOKIE } from "../../../src/net/config.ts";
+import { EMAIL_MAX, PASSWORD_MAX } from "../../../src/net/limits.ts";
 import { errorSchema } from "../../errors.ts";
 import { SESSION_COOKIE, requireAccount } from "../../plugins/app/auth.ts";
 import { registerCookie } from "../../plugins/external/cookie.ts";
@@ -21,8 +22,8 @@ const signInSchema = {
     type: "object",
     required: ["email", "password", "client"],
     properties: {
-      email: { type: "string", maxLength: 320 },
-      password: { type: "string", maxLength: 1024 },
+      email: { type: "string", maxLength: EMAIL_MAX },
+      password: { type: "string", maxLength: PASSWORD_MAX },
       client: { type: "string", enum: ["web", "app"] },
       device: { type: "string", maxLength: 500 },
     },
@@ -85,7 +86,7 @@ export async function authRoutes(app: FastifyInstance, opts: { services: Service
     "/password-reset",
     {
       schema: {
-        body: { type: "object", required: ["email"], properties: { email: { type: "string", maxLength: 320 } } },
+        body: { type: "object", required: ["email"], properties: { email: { type: "string", maxLength: EMAIL_MAX } } },
         response: { 200: empty, ...errors },
       },
     },
@@ -102,7 +103,7 @@ export async function authRoutes(app: FastifyInstance, opts: { services: Service
         body: {
           type: "object",
           required: ["token", "password"],
-          properties: { token: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: 1024 } },
+          properties: { token: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: PASSWORD_MAX } },
         },
         response: { 200: empty, ...errors },
       },
@@ -118,7 +119,7 @@ export async function authRoutes(app: FastifyInstance, opts: { services: Service
     {
       preHandler: guard,
       schema: {
-        body: { type: "object", required: ["password"], properties: { password: { type: "string", maxLength: 1024 } } },
+        body: { type: "object", required: ["password"], properties: { password: { type: "string", maxLength: PASSWORD_MAX } } },
         response: { 200: empty, ...errors },
       },
     },

@@ -2,19 +2,20 @@
  * Share links of saved queues (plugins/app/shares.ts): the owner publishes and revokes them under
  * /api/shares; anyone with a link opens its page at /s/<token> without signing in.
  */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { NOTE_MAX, QUEUE_NAME_MAX, TITLE_MAX } from "../../../src/net/limits.ts";
 import { SAFE_ID } from "../../../src/queue/queue.ts";
+import { databaseUnreachable } from "../../db/connect.ts";
 import { ApiFailure, errorSchema } from "../../errors.ts";
 import { authenticate } from "../../plugins/app/auth.ts";
 import { encodeNow } from "../../plugins/app/compression.ts";
 import type { SharedQueue } from "../../plugins/app/shares.ts";
-import { renderShareGone, renderSharePage } from "../../pages/share.ts";
+import { renderShareBusy, renderShareGone, renderSharePage } from "../../pages/share.ts";
 import type { Services } from "../../services.ts";
 
 /** The most items a shared queue may hold. */
 export const SHARE_MAX_ITEMS = 1000;
 
-const TEXT_MAX = 500;
 const errors = { "4xx": errorSchema, "5xx": errorSchema };
 const queueId = { type: "string", pattern: SAFE_ID.source } as const;
 
@@ -22,8 +23,9 @@ const itemSchema = {
   type: "object",
   required: ["title", "artist", "custom"],
   properties: {
-    title: { type: "string", maxLength: TEXT_MAX },
-    artist: { type: "string", maxLength: TEXT_MAX },
+    // A note's text travels as its title.
+    title: { type: "string", maxLength: Math.max(TITLE_MAX, NOTE_MAX) },
+    artist: { type: "string", maxLength: TITLE_MAX },
     custom: { type: "boolean" },
     key: { type: "integer", minimum: -1, maximum: 11 },
     mode: { type: "integer", minimum: 0, maximum: 1 },
@@ -55,7 +57,7 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
               type: "object",
               required: ["name", "items"],
               properties: {
-                name: { type: "string", minLength: 1, maxLength: TEXT_MAX },
+                name: { type: "string", minLength: 1, maxLength: QUEUE_NAME_MAX },
                 items: { type: "array", maxItems: SHARE_MAX_ITEMS, items: itemSchema },
                 // A fraction: ±1 % to ±50 %.
                 tolerance: { type: "number", minimum: 0.01, maximum: 0.5 },
@@ -122,15 +124,45 @@ export async function shareRoutes(app: FastifyInstance, opts: { services: Servic
 
   app.get<{ Params: { token: string } }>(
     "/s/:token",
-    { schema: { params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 100 } } } } },
+    {
+      // A share page fails as a page, never as JSON: a busy server, a database away.
+      errorHandler: (err, request, reply) => {
+        if (!(err instanceof ApiFailure)) {
+          const away = databaseUnreachable(err);
+          request.log[away ? "warn" : "error"]({ err: { type: err instanceof Error ? err.name : typeof err } }, "share page failed");
+        }
+        const failure = err instanceof ApiFailure ? err : new ApiFailure(databaseUnreachable(err) ? "unavailable" : "internal");
+        void sendShareFailure(reply, failure);
+      },
+    },
     async (request, reply) => {
       await limiter.hit("shareViewIp", request.ip);
       const token = request.params.token;
       const queue = TOKEN.test(token) ? await shares.find(token) : null;
-      // No caching and no referrer: the address is the only key to the page.
-      reply.headers({ "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      sharePageHeaders(reply);
       if (!queue) return reply.code(404).send(await encodeNow(request, reply, renderShareGone()));
       return reply.send(await encodeNow(request, reply, renderSharePage(queue)));
     },
   );
+}
+
+/** True for the address of a share page (`/s/…`), whatever follows. */
+export function isSharePath(url: string): boolean {
+  return url === "/s" || url.startsWith("/s/") || url.startsWith("/s?");
+}
+
+// No caching and no referrer: the address is the only key to the page.
+function sharePageHeaders(reply: FastifyReply): void {
+  reply.headers({ "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+}
+
+/**
+ * Answers a share page that cannot be shown with the page's own HTML: too many opened from one
+ * address (429, with its wait), a link that cannot be one (404), or a failure of ours.
+ */
+export function sendShareFailure(reply: FastifyReply, failure: ApiFailure | "not_found"): FastifyReply {
+  sharePageHeaders(reply);
+  if (failure === "not_found") return reply.code(404).send(renderShareGone());
+  if (failure.retryAfter !== undefined) reply.header("retry-after", String(failure.retryAfter));
+  return reply.code(failure.status).send(failure.code === "rate_limited" ? renderShareBusy() : renderShareGone());
 }

@@ -1,5 +1,6 @@
 /** The site: the pages, the privacy page, the password-reset page (pages/reset.ts) and the built files. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { PASSWORD_MAX } from "../../../src/net/limits.ts";
 import { ApiFailure } from "../../errors.ts";
 import { renderResetPage } from "../../pages/reset.ts";
 import { registerFormBody } from "../../plugins/external/formbody.ts";
@@ -48,7 +49,7 @@ export async function siteRoutes(app: FastifyInstance, opts: { services: Service
       schema: {
         body: {
           type: "object",
-          properties: { token: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: 1024 } },
+          properties: { token: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: PASSWORD_MAX } },
         },
       },
     },

@@ -102,7 +102,16 @@ export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: st
     return el;
   }
   const withStreams = row.streams !== undefined;
-  const days = row.days !== undefined && row.days > 0 ? t("charts.days", { n: row.days }) : row.weeks !== undefined && row.weeks > 0 ? t("charts.weeks", { n: row.weeks }) : "";
+  const days =
+    row.days !== undefined && row.days > 0
+      ? row.days === 1
+        ? t("charts.day")
+        : t("charts.days", { n: row.days })
+      : row.weeks !== undefined && row.weeks > 0
+        ? row.weeks === 1
+          ? t("charts.week")
+          : t("charts.weeks", { n: row.weeks })
+        : "";
   fill(value.lastChild as Element, days);
   fill(value.firstChild!.nextSibling as Element, withStreams && valueLabel ? valueLabel : "");
   fill(value.firstChild as Element, withStreams ? short(row.streams) : "");

@@ -17,6 +17,18 @@ describe("h", () => {
     expect(el.childNodes).toHaveLength(5);
   });
 
+  it.each([
+    ["an open right-to-left override", "\u202eevirD thgiN", "<span><bdi>\u202eevirD thgiN</bdi> · 3</span>"],
+    ["an Arabic title", "ليلة", "<span><bdi>ليلة</bdi> · 3</span>"],
+    ["a Hebrew title", "לילה", "<span><bdi>לילה</bdi> · 3</span>"],
+    ["a plain title", "Noche de Café", "<span>Noche de Café · 3</span>"],
+  ])("isolates a text with %s in its own direction", (_, text, html) => {
+    expect(h("span", null, text, " · ", 3).outerHTML).toBe(html);
+    const el = h("p");
+    setText(el, text);
+    expect([el.textContent, el.getAttribute("dir")]).toEqual([text, html.includes("<bdi>") ? "auto" : null]);
+  });
+
   it("keeps attribute values as text, quotes included", () => {
     const el = h("a", { title: `"><script>x</script>`, href: "/privacy.html" });
     expect(el.getAttribute("title")).toBe(`"><script>x</script>`);

@@ -60,13 +60,39 @@ export function setAttr(el: Element, name: string, value: AttrValue): void {
   el.setAttribute(name, text);
 }
 
-/** Appends `children` to `parent`, texts as text nodes, in order; null, undefined and false are skipped. */
+// Right-to-left letters (Hebrew, Arabic, Syriac, Thaana, N'Ko… and their presentation forms, the
+// astral right-to-left blocks) and the directional formatting characters.
+const DIRECTIONAL_RE = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f\u061c\u202a-\u202e\u2066-\u2069]|\ud802[\udc00-\udfff]|\ud803[\udc00-\udeff]|\ud83a[\udc00-\udfff]|\ud83b[\udc00-\udeff]/;
+
+/** True when `text` holds a right-to-left letter or a directional formatting character. */
+export function hasDirection(text: string): boolean {
+  return DIRECTIONAL_RE.test(text);
+}
+
+/**
+ * A text as a node: a text node, or, when it holds a right-to-left letter or a directional
+ * character, a text node inside a `<bdi>`, so that its direction (an override left open
+ * included) stays inside it and never turns the texts around it.
+ */
+function textNode(doc: Document, text: string): Node {
+  const node = doc.createTextNode(text);
+  if (!hasDirection(text)) return node;
+  const bdi = doc.createElement("bdi");
+  bdi.appendChild(node);
+  return bdi;
+}
+
+/**
+ * Appends `children` to `parent`, texts as text nodes (isolated in a `<bdi>` when they carry a
+ * direction of their own), in order; null, undefined and false are skipped.
+ */
 export function append(parent: Node, ...children: Child[]): void {
   const doc = parent.ownerDocument ?? (parent as Document);
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     if (Array.isArray(child)) append(parent, ...(child as readonly Child[]));
-    else if (typeof child === "string" || typeof child === "number") parent.appendChild(doc.createTextNode(String(child)));
+    else if (typeof child === "string") parent.appendChild(textNode(doc, child));
+    else if (typeof child === "number") parent.appendChild(doc.createTextNode(String(child)));
     else parent.appendChild(child as Node);
   }
 }
@@ -98,6 +124,11 @@ export function svg(tag: string, attrs?: Attrs | null, ...children: Child[]): SV
   if (attrs) for (const [name, value] of Object.entries(attrs)) setAttr(el, name, value);
   append(el, ...children);
   return el;
+}
+
+/** An icon of the page's sprite (`#i-plus`…), hidden from screen readers: its control names it. */
+export function icon(href: string): SVGElement {
+  return svg("svg", { class: "ic", viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("use", { href }));
 }
 
 /** A fragment holding `children` (for building a list before it goes into the page at once). */
@@ -163,8 +194,12 @@ export function drawKeyed<T>(
   for (const [key, el] of old) if (!seen.has(key)) el.remove();
 }
 
-/** Sets the text of `el` (one text node, or none for an empty text). */
+/**
+ * Sets the text of `el` (one text node, or none for an empty text); a text with a direction of
+ * its own makes the element take its direction from its text and isolate it (`dir="auto"`).
+ */
 export function setText(el: Element, text: string): void {
+  if (hasDirection(text)) el.setAttribute("dir", "auto");
   el.textContent = text;
 }
 

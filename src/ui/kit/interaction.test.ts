@@ -46,6 +46,27 @@ describe("the notice", () => {
     expect(document.querySelectorAll(".notice")).toHaveLength(1);
   });
 
+  it("stays while its action has the focus or the pointer, goes when they leave, and gives the focus back", async () => {
+    document.body.innerHTML = `<button id="row">row</button>`;
+    const row = document.getElementById("row")!;
+    row.focus();
+    toast("Removed", { label: "Cancel", run: () => undefined });
+    notice()!.querySelector("button")!.focus();
+    vi.advanceTimersByTime(10_000);
+    expect(notice()!.hidden).toBe(false);
+    notice()!.dispatchEvent(new PointerEvent("pointermove"));
+    row.focus();
+    await Promise.resolve();
+    expect(notice()!.hidden).toBe(false);
+    notice()!.dispatchEvent(new PointerEvent("pointerleave"));
+    expect(notice()!.hidden).toBe(true);
+
+    toast("Removed", { label: "Cancel", run: () => undefined });
+    notice()!.querySelector("button")!.focus();
+    notice()!.querySelector("button")!.click();
+    expect([notice()!.hidden, document.activeElement]).toEqual([true, row]);
+  });
+
   it("goes into the last open panel, not one sliding away, and its action runs once and drops ghost clicks", () => {
     document.body.innerHTML = `<dialog id="settings" open></dialog><dialog id="sheet" open data-closing></dialog><button id="under">x</button>`;
     const undo = vi.fn();

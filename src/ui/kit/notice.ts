@@ -3,6 +3,9 @@
  * action, shown in the top layer above every panel, and moved into the last open panel first, so
  * that it can be tapped while a modal panel makes the rest of the page inert.
  *
+ * It stays past its time while the focus or the pointer is on it, and goes when they leave; the
+ * focus then returns to where it was before it came into the notice.
+ *
  * The element: `div.notice[popover=manual][role=status]` holding `span.notice-text` and, with an
  * action, a `button`. Its class "rise" restarts the entrance animation; where the platform has
  * no top layer it carries `data-inline` and sits at the bottom of its host panel's content.
@@ -28,6 +31,11 @@ export interface NoticeAction {
 
 let el: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+// The notice's time is over but the focus or the pointer is on it: it goes when they leave.
+let overdue = false;
+let pointerOn = false;
+// Where the focus was before it came into the notice, to go back to when the notice goes.
+let focusBefore: HTMLElement | null = null;
 // Whether the notice is up in the top layer.
 let raised = false;
 
@@ -42,7 +50,40 @@ onInteractionReset(() => {
   el?.remove();
   el = null;
   raised = false;
+  overdue = false;
+  pointerOn = false;
+  focusBefore = null;
 });
+
+const held = (node: HTMLElement): boolean => pointerOn || node.contains(node.ownerDocument.activeElement);
+
+/** The notice element, made once, watching the focus and the pointer on it. */
+function make(): HTMLElement {
+  const node = h("div", { class: "notice", popover: "manual", role: "status", "aria-live": "polite" });
+  node.addEventListener("focusin", (e) => {
+    const from = e.relatedTarget;
+    if (from instanceof HTMLElement && !node.contains(from)) focusBefore = from;
+  });
+  const leftAlone = (): void => {
+    if (overdue && !held(node)) hide(node);
+  };
+  // The focus has moved on once focusout is over.
+  node.addEventListener("focusout", () => queueMicrotask(leftAlone));
+  // A pointer moving on it holds it; one it merely appeared under (the browser then says it
+  // entered, without a move) does not, or a resting mouse would keep it up for good.
+  node.addEventListener("pointermove", () => (pointerOn = true));
+  node.addEventListener("pointerleave", () => {
+    pointerOn = false;
+    leftAlone();
+  });
+  return node;
+}
+
+/** Hides the notice when its time is over, or once the focus and the pointer have left it. */
+function expire(node: HTMLElement): void {
+  if (held(node)) overdue = true;
+  else hide(node);
+}
 
 interface Popover {
   showPopover?: () => void;
@@ -64,8 +105,13 @@ function lower(node: HTMLElement): void {
 function hide(node: HTMLElement): void {
   clearTimeout(timer);
   timer = undefined;
+  overdue = false;
+  // The focus goes back where it came from rather than dropping to the page.
+  const back = node.contains(node.ownerDocument.activeElement) ? focusBefore : null;
+  focusBefore = null;
   if (hasTopLayer(node)) lower(node);
   else node.hidden = true;
+  if (back?.isConnected) back.focus();
 }
 
 /** Puts the notice into the last open panel (or the page), and watches that panel. */
@@ -104,7 +150,7 @@ function raise(node: HTMLElement): void {
 /** Shows the notice with `text` and, optionally, one action (typically "Cancel" to undo). */
 export function toast(text: string, action?: NoticeAction): void {
   const doc = document;
-  const node = (el ??= h("div", { class: "notice", popover: "manual", role: "status", "aria-live": "polite" }));
+  const node = (el ??= make());
   const topLayer = hasTopLayer(node);
   // Down first, so that it comes back above whatever opened since.
   if (topLayer) lower(node);
@@ -131,5 +177,6 @@ export function toast(text: string, action?: NoticeAction): void {
   void node.offsetWidth;
   node.classList.add("rise");
 
-  timer = setTimeout(() => hide(node), action ? NOTICE_ACTION_MS : NOTICE_MS);
+  overdue = false;
+  timer = setTimeout(() => expire(node), action ? NOTICE_ACTION_MS : NOTICE_MS);
 }

@@ -30,6 +30,17 @@ describe("a bottom sheet", () => {
     expect(stack).toHaveLength(1);
   });
 
+  it("is no longer open once closed, when Back's step comes later (the browser's history)", () => {
+    const { sheet, deps, stack } = setup();
+    deps.popBack = vi.fn();
+    sheet.open();
+    sheet.close();
+    sheet.close();
+    expect([sheet.isOpen(), vi.mocked(deps.popBack).mock.calls.length]).toEqual([false, 1]);
+    stack.pop()!();
+    expect(sheet.isOpen()).toBe(false);
+  });
+
   it("slides away through Back, leaves the screen later and gives the focus back", () => {
     const { sheet, dialog, stack, onClosed } = setup();
     const opener = document.getElementById("opener") as HTMLButtonElement;

@@ -80,7 +80,11 @@ export function createSheet(dialog: HTMLDialogElement, deps: SheetDeps, options:
   }
 
   function close(): void {
-    if (marked) deps.popBack();
+    if (!marked) return;
+    // Unmarked at once: in site mode Back is the browser's and its step comes later, and a
+    // second tap before it (a double tap on Save) must find the sheet closing.
+    marked = false;
+    deps.popBack();
   }
 
   // Closed by any road (also all at once by the frame, without Back): forget the marks, give the focus back.

@@ -91,12 +91,17 @@ export function pageHead(p: ArtistPage): HTMLElement[] {
   return [name, meta, h("div", { class: "figs" }, figure(fmt(p.songs.length), t("catalog.songs")), figure(short(p.fans), t("catalog.fans")))];
 }
 
+/** "Filter Nova's songs…", and "Filter Arctic Monkeys' songs…" for a name ending in s. */
+export function filterLabel(name: string): string {
+  return /s$/i.test(name.trim()) ? t("catalog.filterS", { name: name.trim() }) : t("catalog.filter", { name });
+}
+
 export function filterField(p: ArtistPage): HTMLInputElement {
   return h("input", {
     type: "search",
     class: "cat-filter",
-    placeholder: t("catalog.filter", { name: p.name }),
-    "aria-label": t("catalog.filter", { name: p.name }),
+    placeholder: filterLabel(p.name),
+    "aria-label": filterLabel(p.name),
     autocomplete: "off",
     autocapitalize: "off",
     spellcheck: "false",

@@ -3,6 +3,7 @@
  * filter keeps in the chosen order, drawn as keyed rows made once per page.
  */
 import type { ArtistPage } from "../../service/catalog.ts";
+import { t } from "../../presentation/i18n.ts";
 import { norm } from "../../text/normalize.ts";
 import { drawKeyed, replaceChildren, h } from "../kit/dom.ts";
 import { catalogRow, catalogTable, filterField, pageHead, rowTemplates, sortHeads, type RowTemplates } from "./catalog-draw.ts";
@@ -31,10 +32,15 @@ export interface CatalogList {
 export function createCatalogList<S>(doc: Document, state: CatalogState<S>): CatalogList {
   let list: HTMLElement | undefined;
   let field: HTMLInputElement | undefined;
+  // "No songs match the filter.", under the table while the filter keeps no row.
+  let none: HTMLElement | undefined;
   let heads: HTMLButtonElement[] = [];
   let normTitles = new Map<number, string>();
   let rowCache = new Map<number, HTMLElement>();
   let templates: RowTemplates | undefined;
+  // The page's songs in the order last drawn: the next sort starts from it, so equal values keep
+  // the order the user sees.
+  let shown: { of: readonly PageSong[]; order: readonly PageSong[] } | undefined;
 
   function cachedRow(song: PageSong): HTMLElement {
     let row = rowCache.get(song.rank);
@@ -54,7 +60,8 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
     field = filterField(page);
     heads = sortHeads(streams);
     list = h("div", { class: "cat-list" });
-    replaceChildren(body, ...pageHead(page), field, catalogTable(streams, heads, list));
+    none = h("p", { class: "cat-none", role: "status", hidden: true }, t("catalog.noMatch"));
+    replaceChildren(body, ...pageHead(page), field, catalogTable(streams, heads, list), none);
     field.addEventListener("input", onFilter);
   }
 
@@ -64,8 +71,11 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
     const songs = page.songs as readonly PageSong[];
     const sort = state.artistSort;
     const byTitle = (s: PageSong): string => normTitles.get(s.rank) ?? norm(s.title);
-    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(songs, sort, byTitle);
+    const from = shown?.of === songs ? shown.order : songs;
+    const ordered = sort.key === "rank" && sort.asc ? songs : sortSongs(from, sort, byTitle);
+    shown = { of: songs, order: ordered };
     const visible = filterSongs(ordered, field?.value ?? "", byTitle);
+    if (none) none.hidden = visible.length > 0 || songs.length === 0;
     for (const b of heads) {
       const active = b.dataset.sort === sort.key;
       b.setAttribute("aria-pressed", String(active));
@@ -92,6 +102,7 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>): Cat
     drawRows,
     clear() {
       list = undefined;
+      shown = undefined;
       field = undefined;
       rowCache = new Map();
     },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArtistPage } from "../../service/catalog.ts";
 import { NotFound } from "../../service/errors.ts";
 import { resetInteraction } from "../kit/interaction.ts";
+import { filterLabel } from "./catalog-draw.ts";
 import { createCatalogView, type CatalogDetails, type RowSong } from "./catalog-view.ts";
 
 const SID = "A".repeat(22);
@@ -152,6 +153,37 @@ describe("opening a catalogue", () => {
     expect(r.rows()[2]!.textContent).toContain("—");
   });
 
+  it("gives the focus back to what opened it when it closes, else to the search field", async () => {
+    const r = rig();
+    document.body.insertAdjacentHTML("beforeend", `<input id="artist-q"><div id="opener" tabindex="0">Alpha</div>`);
+    const opener = document.getElementById("opener")!;
+    opener.focus();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    expect(r.el.contains(document.activeElement)).toBe(true);
+    r.log.backs.pop()!();
+    expect(document.activeElement).toBe(opener);
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage(), 1);
+    opener.remove();
+    r.view.closeArtist();
+    expect(document.activeElement).toBe(document.getElementById("artist-q"));
+  });
+
+  it("offers Try again when the source failed, not when the artist has no data", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, new Error("offline"));
+    const retry = r.el.querySelector<HTMLButtonElement>(".cat-retry")!;
+    expect(retry.textContent).toBe("↻ Try again");
+    retry.click();
+    await r.answer(SID, streamsPage(), 1);
+    expect(r.titles()).toEqual(["Zed", "Hit", "Their Songfeat."]);
+    r.view.openArtist("dz:5");
+    await r.answer("dz:5", new NotFound("Small", "No tracks."));
+    expect(r.el.querySelector(".cat-retry")).toBeNull();
+  });
+
   it("shows the failure under the bar, and the Back button still goes Back", async () => {
     const r = rig();
     r.view.openArtist("dz:5");
@@ -163,6 +195,14 @@ describe("opening a catalogue", () => {
 });
 
 describe("sorting and filtering", () => {
+  it.each([
+    ["Nova", "Filter Nova's songs…"],
+    ["Arctic Monkeys", "Filter Arctic Monkeys' songs…"],
+    ["Chris ", "Filter Chris' songs…"],
+  ])("names the filter of %j as %j", (name, label) => {
+    expect(filterLabel(name)).toBe(label);
+  });
+
   it("sorts by streams highest first, then lowest first with missing numbers on top, then by title", async () => {
     const r = rig();
     r.view.openArtist(SID);
@@ -174,6 +214,30 @@ describe("sorting and filtering", () => {
     r.head("title").click();
     expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "3", "1"]);
     expect(r.view.saved()).toEqual({ id: SID, scroll: 0, filter: "", sort: { key: "title", asc: true } });
+  });
+
+  it("says so when the filter keeps no song", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    const none = () => r.el.querySelector<HTMLElement>(".cat-none")!;
+    expect(none().hidden).toBe(true);
+    r.filter("nothing like it");
+    expect([r.rows().length, none().hidden, none().textContent]).toEqual([0, false, "No songs match the filter."]);
+    r.filter("zed");
+    expect(none().hidden).toBe(true);
+  });
+
+  it("sorts from the order on screen, so rows with equal values keep it", async () => {
+    const r = rig();
+    r.view.openArtist(SID);
+    const page = streamsPage();
+    page.songs.forEach((song) => ((song as { daily?: number }).daily = 7));
+    await r.answer(SID, page);
+    r.head("title").click();
+    expect(r.titles()).toEqual(["Hit", "Their Songfeat.", "Zed"]);
+    r.head("daily").click();
+    expect(r.titles()).toEqual(["Hit", "Their Songfeat.", "Zed"]);
   });
 
   it("a Deezer tracks page has two columns, the track's own credit for a guest spot, and a saved sort by daily opens by rank", async () => {

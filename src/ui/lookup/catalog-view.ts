@@ -11,7 +11,7 @@
  */
 import { t } from "../../presentation/i18n.ts";
 import type { ArtistPage } from "../../service/catalog.ts";
-import { errorMessage } from "../../service/errors.ts";
+import { errorMessage, NotFound } from "../../service/errors.ts";
 import { h, replaceChildren } from "../kit/dom.ts";
 import { attachSwipe } from "../kit/interaction.ts";
 import type { SavedCatalog } from "../kit/layout.ts";
@@ -93,12 +93,17 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     sheet.settle();
   }
 
+  // What held the focus when the catalogue opened.
+  let opener: HTMLElement | null = null;
+
   function openArtist(id: string, options: OpenOptions = {}): void {
     const wasOpen = state.openArtistId !== undefined;
     if (!wasOpen && deps.panelOpen()) return;
     if (!wasOpen) {
       deps.pushBack(() => artistBack());
       deps.ignoreGhostClicks();
+      const active = doc.activeElement;
+      opener = active instanceof HTMLElement && active !== doc.body && !view.contains(active) ? active : null;
     }
     sheet.forget();
     const wanted = state.open(id, options);
@@ -118,7 +123,12 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       (err: unknown) => {
         if (!wanted()) return;
         state.failed();
-        replaceChildren(body!, errorLine(errorMessage(err)));
+        // Not a missing artist but a failing source: it may answer when asked again.
+        const retry = err instanceof NotFound ? null : h("button", { type: "button", class: "chip cat-retry" }, "↻ " + t("common.retry"));
+        retry?.addEventListener("click", () => {
+          if (state.openArtistId === id) openArtist(id, { sort: state.artistSort, filter: state.artistFilter });
+        });
+        replaceChildren(body!, errorLine(errorMessage(err)), retry);
       },
     );
   }
@@ -148,6 +158,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
 
   function closeArtist(): void {
     deps.ignoreGhostClicks();
+    const focusInside = view.contains(doc.activeElement);
     sheet.close();
     state.close();
     list.clear();
@@ -157,6 +168,12 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     root.toggleAttribute("data-catalog", false);
     deps.updateBackChip();
     deps.saveUi();
+    // The focus goes back to what opened the catalogue (the artist's row), else to the search field.
+    if (focusInside || doc.activeElement === doc.body) {
+      const back = opener?.isConnected ? opener : doc.getElementById("artist-q");
+      back?.focus({ preventScroll: true });
+    }
+    opener = null;
   }
 
   // ---------- events ----------

@@ -155,4 +155,20 @@ describe("the song search", () => {
     s.songTab.updateBackChip();
     expect(chip.hidden).toBe(true);
   });
+
+  it("sends the back chip away when a search of its own is typed, until another catalogue opens", () => {
+    const s = setup();
+    s.setCatalog("Luma");
+    s.songTab.updateBackChip();
+    const chip = document.getElementById("song-back")!;
+    const box = document.getElementById("song-q") as HTMLInputElement;
+    box.value = "something else";
+    box.dispatchEvent(new Event("input"));
+    expect(chip.hidden).toBe(true);
+    s.songTab.updateBackChip();
+    expect(chip.hidden).toBe(true);
+    s.setCatalog("Nova");
+    s.songTab.updateBackChip();
+    expect([chip.hidden, chip.textContent]).toEqual([false, "← Back to Nova"]);
+  });
 });

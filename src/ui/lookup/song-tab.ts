@@ -136,21 +136,33 @@ export function createSongTab(deps: SongTabDeps): SongTab {
   function searchFor(song: SongRecord, pin = true): Promise<void> {
     if (deps.currentTab() !== "song") deps.showSongTab();
     box!.value = songQuery(song.title, song.artist ?? "");
+    dismissedFor = undefined;
+    updateBackChip();
     deps.saveUi();
     deps.win.scrollTo(0, 0);
     return runSongSearch(box!.value, pin ? { openFirst: true, pin: song } : { openFirst: true });
   }
 
+  // The catalogue whose chip a search typed here sent away: that search has nothing to do with it.
+  let dismissedFor: string | undefined;
+
   function updateBackChip(): void {
     if (!back) return;
-    const name = deps.currentTab() !== "artist" ? deps.openCatalogName() : undefined;
+    // Asked only off the artist tab: at start-up the catalogue screen is not made yet.
+    const open = deps.currentTab() !== "artist" ? deps.openCatalogName() : undefined;
+    if (open !== dismissedFor && open !== undefined) dismissedFor = undefined;
+    const name = dismissedFor === undefined ? open : undefined;
     back.hidden = name === undefined;
     if (name !== undefined) setText(back, t("catalog.backTo", { name }));
   }
 
   // ---------- events ----------
 
-  box.addEventListener("input", () => later(box.value));
+  box.addEventListener("input", () => {
+    dismissedFor = deps.openCatalogName();
+    updateBackChip();
+    later(box.value);
+  });
   box.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || e.isComposing) return;
     e.preventDefault();

@@ -26,6 +26,18 @@ export interface QueueHandlers {
 
 const keyOf = (el: HTMLElement): string => el.dataset.key ?? "";
 
+/**
+ * Puts the focus on `row`: on its control `prefer` when that can take it, else on its main
+ * button or an enabled ▲ ▼ (a note has no main button), else on the row itself.
+ */
+function focusRow(row: HTMLElement, prefer?: string): void {
+  const pick =
+    (prefer ? row.querySelector<HTMLElement>(`${prefer}:not(:disabled)`) : null) ??
+    row.querySelector<HTMLElement>("button.q-main, .q-up:not(:disabled), .q-down:not(:disabled)") ??
+    row;
+  pick.focus();
+}
+
 /** Wires the list `box` and the tab's buttons; gives the unwiring. */
 export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers): () => void {
   const undo: (() => void)[] = [];
@@ -55,10 +67,14 @@ export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers)
     }
     const row = target.closest<HTMLElement>(".q-row");
     if (!act || !row) return;
-    if (act.dataset.act === "up") on.move(row, -1);
-    else if (act.dataset.act === "down") on.move(row, 1);
-    else if (act.dataset.act === "open") on.toggleSheet(row);
+    if (act.dataset.act === "up" || act.dataset.act === "down") {
+      const had = act === doc.activeElement;
+      on.move(row, act.dataset.act === "up" ? -1 : 1);
+      // ▲ on the second row is disabled once it is first: the focus stays with the row that moved.
+      if (had && (doc.activeElement !== act || (act as HTMLButtonElement).disabled) && row.isConnected) focusRow(row, `.q-${act.dataset.act}`);
+    } else if (act.dataset.act === "open") on.toggleSheet(row);
     else if (act.dataset.act === "pin" && !tooSoon(act)) on.togglePin(keyOf(row));
+    else if (act.dataset.act === "remove") removeRow(row);
   });
   undo.push(attachSwipe(box, ".q-row", (row) => on.remove(keyOf(row)), "remove", t("queue.remove")));
 
@@ -69,13 +85,7 @@ export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers)
     if (!row || !box.contains(row)) return;
     if (e.key === "Delete") {
       e.preventDefault();
-      // The focus goes on to the next song (else the one before), so the keyboard keeps its place.
-      const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
-      const at = rows.indexOf(row);
-      const next = (rows[at + 1] ?? rows[at - 1])?.dataset.key;
-      on.remove(keyOf(row));
-      const target = next === undefined ? null : box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(next)}"]`);
-      (target?.querySelector<HTMLElement>(".q-main, .q-up:not(:disabled), .q-down") ?? target)?.focus();
+      removeRow(row);
       return;
     }
     if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
@@ -85,9 +95,28 @@ export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers)
     if (focused && !focused.isConnected) row.focus();
   });
 
+  /** Removes `row`; the focus goes on to the next entry (else the one before, else the queue's field). */
+  function removeRow(row: HTMLElement): void {
+    const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
+    const at = rows.indexOf(row);
+    const next = (rows[at + 1] ?? rows[at - 1])?.dataset.key;
+    const hadFocus = row.contains(doc.activeElement);
+    on.remove(keyOf(row));
+    if (!hadFocus) return;
+    const target = next === undefined ? null : box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(next)}"]`);
+    if (target) focusRow(target);
+    else doc.getElementById("queue-input")?.focus();
+  }
+
   const clear = doc.getElementById("queue-clear");
   listen(clear, "click", () => {
-    if (clear && on.hasSongs()) confirmTap(clear, t("queue.clearConfirm"), on.clear);
+    if (!clear || !on.hasSongs()) return;
+    confirmTap(clear, t("queue.clearConfirm"), () => {
+      const hadFocus = clear === doc.activeElement;
+      on.clear();
+      // The rows and the button are gone: the field that starts a new queue takes the focus.
+      if (hadFocus) doc.getElementById("queue-input")?.focus();
+    });
   });
   listen(doc.getElementById("queue-save"), "click", () => on.save());
   listen(doc.getElementById("open-saved"), "click", () => on.saved());

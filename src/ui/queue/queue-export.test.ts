@@ -45,13 +45,14 @@ describe("export file names", () => {
 
 describe("export and share of a queue", () => {
   it("downloads M3U and CSV under the queue's name, with the user's tolerance in the verdicts", () => {
-    const { exporter, downloads } = setup();
+    const { exporter, downloads, toasts } = setup();
     exporter.m3u({ items: ITEMS, name: "Warm up" });
     exporter.csv({ items: ITEMS, name: "Warm up" });
     expect(downloads.map((d) => [d.name, d.type])).toEqual([
       ["velorin-queue-warm-up.m3u", "audio/x-mpegurl"],
       ["velorin-queue-warm-up.csv", "text/csv"],
     ]);
+    expect(toasts).toEqual(["Downloaded: velorin-queue-warm-up.m3u", "Downloaded: velorin-queue-warm-up.csv"]);
     expect(downloads[0]!.text).toContain("#EXTINF:-1,Nova - Night Drive");
   });
 

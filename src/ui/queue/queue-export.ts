@@ -10,6 +10,7 @@
 import { toCsv, toM3u, toText, type ReadingsOf } from "../../queue/export.ts";
 import type { FeaturesWithReadings } from "../../music/unsure.ts";
 import type { QueueItem } from "../../queue/queue.ts";
+import { cutText, NOTE_MAX, QUEUE_NAME_MAX, TITLE_MAX } from "../../net/limits.ts";
 import { FOREVER } from "../../net/store.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { NoticeAction } from "../kit/notice.ts";
@@ -99,10 +100,16 @@ function sharedFeatures(f: FeaturesWithReadings | undefined): SharedFeatures {
 
 /**
  * The snapshot items the share route takes: title, artist, note mark, key, mode and tempo, and the
- * second reading of an unsure estimated key (from `readingsOf`), so the page judges as the app does.
+ * second reading of an unsure estimated key (from `readingsOf`), so the page judges as the app does;
+ * texts longer than the server takes are cut, ending in "…".
  */
 export function shareItems(items: readonly QueueItem[], readingsOf: ReadingsOf = (i) => i.features): Record<string, unknown>[] {
-  return items.map((i) => ({ title: i.title, artist: i.artist, custom: i.custom, ...(i.custom ? {} : sharedFeatures(readingsOf(i))) }));
+  return items.map((i) => ({
+    title: cutText(i.title, i.custom ? NOTE_MAX : TITLE_MAX),
+    artist: cutText(i.artist, TITLE_MAX),
+    custom: i.custom,
+    ...(i.custom ? {} : sharedFeatures(readingsOf(i))),
+  }));
 }
 
 export function createQueueExport(deps: QueueExportDeps): QueueExport {
@@ -169,10 +176,14 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
       }
     },
     m3u(source) {
-      deps.download(exportFileName(source.name, "m3u"), "audio/x-mpegurl", toM3u(source.items));
+      const file = exportFileName(source.name, "m3u");
+      deps.download(file, "audio/x-mpegurl", toM3u(source.items));
+      deps.toast(t("plan.downloaded", { file }));
     },
     csv(source) {
-      deps.download(exportFileName(source.name, "csv"), "text/csv", toCsv(source.items, tolerance(), deps.readingsOf));
+      const file = exportFileName(source.name, "csv");
+      deps.download(file, "text/csv", toCsv(source.items, tolerance(), deps.readingsOf));
+      deps.toast(t("plan.downloaded", { file }));
     },
     async share(queueId, name, items) {
       if (!canShare()) {
@@ -180,7 +191,10 @@ export function createQueueExport(deps: QueueExportDeps): QueueExport {
         return undefined;
       }
       try {
-        const answer = await deps.api!("/shares", "POST", { queue_id: queueId, queue: { name, items: shareItems(items, deps.readingsOf), tolerance: tolerance() } });
+        const answer = await deps.api!("/shares", "POST", {
+          queue_id: queueId,
+          queue: { name: cutText(name, QUEUE_NAME_MAX), items: shareItems(items, deps.readingsOf), tolerance: tolerance() },
+        });
         const link = deps.origin() + String(answer.path ?? "");
         remember(queueId, link);
         announce(link);

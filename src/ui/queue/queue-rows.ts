@@ -6,7 +6,7 @@
 import { t } from "../../presentation/i18n.ts";
 import type { QueueItem, QueueRecord } from "../../queue/queue.ts";
 import type { SongFeatures } from "../../service/features.ts";
-import { hIn, setText, svg } from "../kit/dom.ts";
+import { hIn, icon, setText, svg } from "../kit/dom.ts";
 import { songLines } from "../kit/interaction.ts";
 import { lineInfo, moreSig, type LineInfo, type LineNames, type ReadingsOf } from "./queue-lines.ts";
 
@@ -92,6 +92,13 @@ function mainPart(doc: Document, item: QueueItem): HTMLElement {
   );
 }
 
+/**
+ * The row's remove button: out of sight until the row holds the focus, so that a keyboard and a
+ * screen reader reach what a swipe does.
+ */
+const removePart = (doc: Document, item: QueueItem): HTMLElement =>
+  hIn(doc, "button", { type: "button", class: "q-remove", "data-act": "remove", "aria-label": t("queue.removeOne", { title: item.title }) }, icon("#i-close"));
+
 const chipsOf = (doc: Document, item: QueueItem, chips: FeatChips): HTMLElement => (!item.custom ? chips(item.features, item) : null) ?? hIn(doc, "span", { class: "chips" });
 
 // What each row shows now, so that an update compares texts instead of reading the DOM.
@@ -120,6 +127,7 @@ export function makeRow(doc: Document, item: QueueItem, chips: FeatChips, format
       hIn(doc, "button", { type: "button", class: "q-up", "data-act": "up", "aria-label": t("queue.up"), title: t("queue.up") }, "▲"),
       hIn(doc, "button", { type: "button", class: "q-down", "data-act": "down", "aria-label": t("queue.down"), title: t("queue.down") }, "▼"),
     ),
+    removePart(doc, item),
   );
   const features = featSig(item.features, format);
   row.dataset.features = features;
@@ -139,6 +147,7 @@ export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: F
     row.dataset.sig = state.sig = sig;
     row.querySelector(".q-main")?.replaceWith(mainPart(doc, item));
     row.querySelector(".q-num")?.replaceWith(numberPart(doc, item));
+    row.querySelector(".q-remove")?.replaceWith(removePart(doc, item));
     row.classList.remove("open");
     delete row.dataset.i;
     delete row.dataset.pinned;

@@ -3,10 +3,11 @@
  * a tap without leaving the tab (the keyboard stays open), or the typed text added as a note. A
  * pasted playlist or album link goes to the import instead.
  */
+import { NOTE_MAX } from "../../net/limits.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { SongResult, SongSearch } from "../../service/songs.ts";
 import { errorMessage } from "../../service/errors.ts";
-import { hIn, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
+import { hIn, icon, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
 import type { SongIn } from "../lookup/index.ts";
 import { coverHtml, debounce, latest, songLines, tooSoon } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
@@ -36,6 +37,8 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   const input = doc.getElementById("queue-input") as HTMLInputElement | null;
   const box = doc.getElementById("queue-search");
   if (!form || !input || !box) return null;
+  // What is typed here may become a note.
+  input.maxLength = NOTE_MAX;
   const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
   const turn = latest();
   let queueSearchResults: SongResult[] = [];
@@ -80,7 +83,7 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
         { class: "qs-row", role: "button", tabindex: "0", "data-i": i },
         coverHtml(r.cover),
         h("span", { class: "qs-main" }, h("span", { class: "qs-t" }, lines.title), lines.sub ? h("span", { class: "qs-s" }, lines.sub) : null),
-        h("span", { class: "qs-plus", "aria-hidden": "true" }, "＋"),
+        h("span", { class: "qs-plus", "aria-hidden": "true" }, icon("#i-plus")),
       );
     });
     const tip = h("p", { class: "qs-tip" }, t(rows.length ? "queue.searchTip" : "queue.searchNone"));

@@ -9,7 +9,7 @@ import { t } from "../../presentation/i18n.ts";
 import type { QueueItem } from "../../queue/queue.ts";
 import type { SuggestionItem, SuggestionResult } from "../../queue/suggest.ts";
 import { errorMessage } from "../../service/errors.ts";
-import { drawKeyed, hIn, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
+import { drawKeyed, hIn, icon, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
 import { coverHtml, keyText, short, songLines } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
 
@@ -80,7 +80,8 @@ export function suggestRow(doc: Document, s: Suggestion, resId: number, ref: Que
       ),
     ),
     look.playButton?.({ title: s.title, artist: s.artist, ...(s.cover ? { cover: s.cover } : {}) }) ?? null,
-    h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, "＋"),
+    // The plus drawn as an icon of our own: some systems' fonts have no "＋".
+    h("button", { type: "button", class: "round-btn sug-add", "data-act": "add", "aria-label": t("sugg.add"), title: t("sugg.add") }, icon("#i-plus")),
   );
 }
 

@@ -105,7 +105,10 @@ describe("the suggestions panel", () => {
     const { panel, queueSuggestions, added } = setup(5);
     panel.renderSuggest(true);
     await vi.runAllTimersAsync();
-    box().querySelectorAll<HTMLElement>(".sug-add")[1]!.click();
+    const add = box().querySelectorAll<HTMLElement>(".sug-add")[1]!;
+    // An icon of our own, named by its label: no "＋" glyph for a font to lack.
+    expect([add.textContent, add.getAttribute("aria-label"), add.querySelector("use")?.getAttribute("href")]).toEqual(["", "Add to queue", "#i-plus"]);
+    add.click();
     expect(added).toEqual([{ title: "Song 2", artist: "Artist 2" }]);
     expect(rowTitles()).toEqual(["Song 1", "Song 3"]);
     panel.renderSuggest(true);

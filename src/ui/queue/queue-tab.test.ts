@@ -322,6 +322,37 @@ describe("removing and clearing", () => {
     expect(document.activeElement).toBe(row("Three").querySelector(".q-main"));
   });
 
+  it("gives every row a remove button named after its entry, which hands the focus on like Delete", () => {
+    setup([{ title: "One" }, { title: "Two" }, { title: "a note", custom: true }]);
+    const remove = row("Two").querySelector<HTMLButtonElement>("button.q-remove")!;
+    expect(remove.getAttribute("aria-label")).toBe("Remove Two from the queue");
+    remove.focus();
+    click(remove);
+    // The next entry is a note: it has no main button, so its ▲ takes the focus.
+    expect([order(), document.activeElement]).toEqual([["One", "a note"], row("a note").querySelector(".q-up")]);
+    const last = row("a note").querySelector<HTMLElement>(".q-remove")!;
+    last.focus();
+    last.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(row("One").querySelector(".q-main"));
+  });
+
+  it("keeps the focus with a row that ▲ took to the top, and on the queue's field after Clear", () => {
+    const { tick } = setup([{ title: "One" }, { title: "Two" }]);
+    document.body.insertAdjacentHTML("beforeend", `<input id="queue-input">`);
+    const up = row("Two").querySelector<HTMLButtonElement>(".q-up")!;
+    up.focus();
+    click(up);
+    expect(order()).toEqual(["Two", "One"]);
+    expect(document.activeElement).toBe(row("Two").querySelector(".q-main"));
+    const clear = document.getElementById("queue-clear")!;
+    clear.focus();
+    click(clear);
+    tick(500);
+    vi.advanceTimersByTime(500);
+    click(clear);
+    expect(document.activeElement).toBe(document.getElementById("queue-input"));
+  });
+
   it("Clear needs a second tap; Cancel brings back the whole queue with its created date", () => {
     const { queue, toasts, tick } = setup([{ title: "One" }, { title: "Two" }]);
     const kept = queue.current();

@@ -7,7 +7,7 @@ import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import { countText } from "../../queue/count.ts";
 import type { SavedQueue } from "../../queue/queue.ts";
-import { drawKeyed, hIn, replaceChildren, setText, type Child } from "../kit/dom.ts";
+import { drawKeyed, hIn, icon, replaceChildren, setText, type Child } from "../kit/dom.ts";
 import { attachSwipe, confirmTap, tooSoon, NOTICE_ACTION_MS } from "../kit/interaction.ts";
 import { createSheet, type Sheet } from "../kit/sheet.ts";
 import type { QueueExport } from "./queue-export.ts";
@@ -21,7 +21,8 @@ function savedItem(doc: Document, entry: SavedQueue, withActions: boolean): HTML
     "div",
     { class: "saved-row", role: "button", tabindex: "0", "data-key": entry.id },
     h("span", { class: "saved-main" }, h("b", { class: "saved-name" }, ""), h("span", { class: "saved-sub" }, h("span", { class: "saved-meta" }, ""), h("span", { class: "saved-shared", hidden: true }, t("saved.shared")))),
-    h("span", { class: "saved-load" }, h("span", { class: "btn-label" }, t("queue.load")), " ›"),
+    // The "›" is part of the label, so that the confirmation reads without it.
+    h("span", { class: "saved-load" }, h("span", { class: "btn-label" }, `${t("queue.load")} ›`)),
   );
   if (!withActions) return h("div", { class: "saved-item" }, row);
   return h(
@@ -50,6 +51,8 @@ function fillActions(panel: HTMLElement, entry: SavedQueue, shared: boolean, exp
     panel,
     h("div", { class: "saved-group", role: "group", "aria-label": t("plan.export") }, ...exports),
     h("div", { class: "saved-group", role: "group", "aria-label": t("plan.shareGroup") }, ...share),
+    // What a swipe does, within reach of a keyboard and a screen reader.
+    h("div", { class: "saved-group" }, act("delete", "queue.delete")),
   );
 }
 
@@ -80,7 +83,19 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
   const list = (doc.getElementById("saved-list") as HTMLElement | null) ?? savedDialog.appendChild(h("div", { id: "saved-list" }));
   list.classList.add("saved-list");
   const handle = savedDialog.querySelector(".handle");
-  const top = h("div", { class: "sheet-top" }, h("h2", { class: "sheet-title", id: "saved-title" }, t("queue.saved")), h("p", { class: "hint" }, t("queue.savedHint")));
+  // A close button too: a mouse has no handle to drag down, and the keyboard a place to land.
+  const closer = h(
+    "button",
+    { type: "button", class: "icon-btn sheet-close", "aria-label": t("common.close"), title: t("common.close") },
+    icon("#i-close"),
+  );
+  closer.addEventListener("click", () => savedSheet.close());
+  const top = h(
+    "div",
+    { class: "sheet-top" },
+    h("div", { class: "sheet-head" }, h("h2", { class: "sheet-title", id: "saved-title" }, t("queue.saved")), closer),
+    h("p", { class: "hint" }, t("queue.savedHint")),
+  );
   savedDialog.insertBefore(top, handle ? handle.nextSibling : savedDialog.firstChild);
   savedDialog.setAttribute("aria-labelledby", "saved-title");
 
@@ -118,6 +133,11 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
   }
 
   async function runAction(name: string, entry: SavedQueue): Promise<void> {
+    if (name === "delete") {
+      const row = list.querySelector<HTMLElement>(`.saved-row[data-key="${CSS.escape(entry.id)}"]`);
+      if (row) remove(row);
+      return;
+    }
     if (!exporter) return;
     const source = { items: entry.items, name: entry.name };
     if (name === "text") await exporter.copyText(source);
@@ -145,8 +165,15 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
     const at = entries.findIndex((s) => s.id === row.dataset.key);
     if (at < 0) return;
     const entry = entries[at]!;
+    const hadFocus = row.closest(".saved-item")?.contains(doc.activeElement) === true;
     deps.queue.deleteSaved(entry.id);
     drawSaved();
+    // The focus goes on to the next saved queue (else the one before, else the sheet itself).
+    if (hadFocus) {
+      const next = entries[at + 1] ?? entries[at - 1];
+      const target = next ? list.querySelector<HTMLElement>(`.saved-row[data-key="${CSS.escape(next.id)}"]`) : null;
+      (target ?? closer).focus();
+    }
     deps.updateQueueBadge();
     if (exporter && isShared(entry.id)) {
       // Once the deletion can no longer be undone its link goes too: nothing else could revoke it.

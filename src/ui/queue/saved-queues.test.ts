@@ -108,8 +108,9 @@ describe("the saved-queues sheet", () => {
   it("asks for a second tap before replacing songs, then loads", () => {
     const { queue, toasts, deps } = withSaved();
     const row = document.querySelectorAll<HTMLElement>("#saved-list .saved-row")[1]!;
+    expect(row.querySelector(".saved-load")!.textContent).toBe("Load ›");
     row.click();
-    expect(row.querySelector(".saved-load")!.textContent).toBe("Replace the current queue? Tap again ›");
+    expect(row.querySelector(".saved-load")!.textContent).toBe("Replace the current queue? Tap again");
     expect(queue.current().items).toHaveLength(2);
     later(500);
     row.click();
@@ -160,12 +161,29 @@ describe("export and share of a saved queue", () => {
     return { ...s, share, item, more, acts, act, badge, id: s.queue.saved()[0]!.id };
   }
 
+  it("deletes from a row's actions too, the focus going on to the next queue, then to the close button", async () => {
+    const o = await opened();
+    o.queue.saveAs("Saturday");
+    o.sheets.drawSaved();
+    for (const expected of [["Friday"], []]) {
+      o.more().click();
+      const del = [...o.item().querySelectorAll<HTMLButtonElement>(".saved-act")].find((b) => b.textContent === "Delete")!;
+      del.focus();
+      del.click();
+      expect(rows()).toEqual(expected);
+      expect(document.activeElement).toBe(expected.length ? document.querySelector("#saved-list .saved-row") : document.querySelector("#saved-sheet .sheet-close"));
+    }
+    expect(o.queue.saved()).toHaveLength(0);
+    document.querySelector<HTMLElement>("#saved-sheet .sheet-close")!.click();
+    expect(document.querySelector<HTMLDialogElement>("#saved-sheet")!.hasAttribute("data-open")).toBe(false);
+  });
+
   it("exports the saved queue, not the current one, under its name", async () => {
     const o = await opened();
     expect(o.more().getAttribute("aria-label")).toBe("Export or share Friday");
     o.more().click();
     expect(o.more().getAttribute("aria-expanded")).toBe("true");
-    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Share link"]);
+    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Share link", "Delete"]);
     await o.act("CSV table");
     await o.act("M3U playlist");
     expect(o.share.downloads.map((d) => d.name)).toEqual(["velorin-queue-friday.csv", "velorin-queue-friday.m3u"]);
@@ -182,7 +200,7 @@ describe("export and share of a saved queue", () => {
     expect(o.share.calls.at(-1)).toBe(`POST /shares {"queue_id":"${o.id}","queue":{"name":"Friday","items":[{"title":"Old One","artist":"A","custom":false,"key":9,"mode":0,"tempo":124}],"tolerance":0.16}}`);
     expect(o.badge()).toBe(true);
     expect(o.item().querySelector(".saved-link")!.textContent).toBe(`https://vf.example/s/${o.id}-token`);
-    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing"]);
+    expect(o.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Copy link", "Stop sharing", "Delete"]);
     await o.act("Copy link");
     expect(o.toasts.at(-1)!.text).toBe(`Link copied: https://vf.example/s/${o.id}-token`);
     await o.act("Stop sharing");
@@ -234,13 +252,13 @@ describe("export and share of a saved queue", () => {
     expect(elsewhere.badge()).toBe(true);
     elsewhere.more().click();
     expect(elsewhere.item().querySelector(".saved-note")!.textContent).toBe("Shared from another device: a new link replaces that one.");
-    expect(elsewhere.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "New link", "Stop sharing"]);
+    expect(elsewhere.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "New link", "Stop sharing", "Delete"]);
     resetInteraction();
 
     const out = await opened({ signedIn: false });
     out.more().click();
     expect(out.item().querySelector(".saved-note")!.textContent).toBe("Share links need an account: sign in under Settings (⚙).");
-    expect(out.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table"]);
+    expect(out.acts()).toEqual(["Copy as text", "M3U playlist", "CSV table", "Delete"]);
     expect(out.share.calls).toEqual([]);
   });
 });

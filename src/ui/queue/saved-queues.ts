@@ -4,6 +4,7 @@
  * publish, copy and revoke its read-only share link, from the "⋯" beside it), the latter in
  * `saved-list.ts`.
  */
+import { QUEUE_NAME_MAX } from "../../net/limits.ts";
 import { formatDateTime } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord, SavedQueue } from "../../queue/queue.ts";
@@ -53,7 +54,7 @@ export function createSavedSheets(deps: SavedDeps): SavedSheets | null {
 
   // ---------- the save sheet ----------
   const saveSheet = createSheet(saveDialog, deps);
-  const nameField = h("input", { id: "queue-name", type: "text", autocomplete: "off", autocorrect: "off", spellcheck: "false", enterkeyhint: "done" }) as HTMLInputElement;
+  const nameField = h("input", { id: "queue-name", type: "text", maxlength: QUEUE_NAME_MAX, autocomplete: "off", autocorrect: "off", spellcheck: "false", enterkeyhint: "done" }) as HTMLInputElement;
   const saveForm = h(
     "form",
     { class: "sheet-form", autocomplete: "off" },

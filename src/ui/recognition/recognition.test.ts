@@ -41,6 +41,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the recognition sheet", () => {
+  it("says a phone's browser listens through the microphone, not a computer's", () => {
+    const coarse = vi.spyOn(window, "matchMedia").mockImplementation((q) => ({ matches: q !== "(pointer: fine)" }) as MediaQueryList);
+    const s = setup();
+    document.getElementById("rec-fab")!.click();
+    expect(s.text("rec-status")).toBe("Listening through the microphone…");
+    coarse.mockRestore();
+  });
+
   it("counts down while listening, then analyses, then opens the song found", async () => {
     const s = setup();
     document.getElementById("rec-fab")!.click();

@@ -97,7 +97,7 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
     const turn = ++recTurn;
     retryBtn.hidden = true;
     setState("listening");
-    setText(status, t(deps.native() ? "rec.listening" : "rec.listeningPc"));
+    setText(status, t(deps.native() ? "rec.listening" : onComputer(deps.doc) ? "rec.listeningPc" : "rec.listeningMic"));
     setText(count, "");
     sheet.open();
     abortRunning();
@@ -148,4 +148,9 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
   for (const id of ["rec-fab", "rec-bar"]) doc.getElementById(id)?.addEventListener("click", startRecognition);
 
   return { startRecognition, cancel, state: () => current, sheet };
+}
+
+/** A computer's browser: a mouse or touchpad, not a phone's or a tablet's touch screen. */
+function onComputer(doc: Document): boolean {
+  return doc.defaultView?.matchMedia?.("(pointer: fine)").matches ?? true;
 }

@@ -59,7 +59,11 @@ export function createKeySections(deps: KeySectionsDeps): KeySections {
   }
 
   function renderAudd(): void {
-    setText(engine, t("rec.engine", { name: deps.audd.engine() }));
+    const name = deps.audd.engine();
+    setText(engine, t("rec.engine", { name }));
+    // Where the phone's recogniser listens, the AudD key is only its stand-in, not a PC's key.
+    const label = token.closest("label")?.querySelector("span");
+    if (label) setText(label, t(name === "AudD" ? "rec.tokenLabel" : "rec.tokenLabelPhone"));
     token.value = deps.audd.token();
   }
 

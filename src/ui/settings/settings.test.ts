@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackupError, isBadCode } from "../../account/backup.ts";
+import { translatePage } from "../../presentation/i18n.ts";
 import { InvalidCharacterError } from "../../account/base64.ts";
 import { resetInteraction } from "../kit/interaction.ts";
 import { createAccountSection, type AccountSectionDeps } from "./settings-account.ts";
@@ -160,6 +161,23 @@ describe("the key sections", () => {
     expect(box("sp-current")).toEqual(["ok", "✓ Spotify key active."]);
     expect($<HTMLInputElement>("sp-id").value).toBe("");
     expect($("sp-remove").hidden).toBe(false);
+  });
+
+  it.each([
+    ["AudD", "AudD key (optional, for the PC)"],
+    ["Shazam", "AudD key (optional, used when Shazam is not available)"],
+  ] as const)("labels the AudD key for the engine in use (%s)", (engine, label) => {
+    keys({ audd: { token: () => "", setToken: vi.fn(), engine: () => engine } });
+    expect($("audd-token").closest("label")!.querySelector("span")!.textContent).toBe(label);
+  });
+
+  it("keeps an AudD key without claiming to verify it", () => {
+    const d = keys();
+    translatePage(document.body);
+    $<HTMLInputElement>("audd-token").value = " tok ";
+    $("audd-save").click();
+    expect([$("audd-save").textContent, box("audd-msg"), d.audd.setToken]).toEqual(["Save key", ["ok", "Key saved."], expect.any(Function)]);
+    expect(d.audd.setToken).toHaveBeenCalledWith(" tok ");
   });
 
   it("shows the code in a field when the clipboard refuses", async () => {

@@ -105,6 +105,17 @@ describe("boot", () => {
     expect(r.calls).toContain("privacy https://vn.example/privacy.html");
   });
 
+  it("after a sign-in the focus goes to the tab shown, not to the page", async () => {
+    document.body.innerHTML = `<nav id="tabbar"><button class="tab">Artist</button><button class="tab" aria-current="page">Queue</button></nav>
+      <section id="auth-view"><button id="auth-submit">Sign in</button></section>`;
+    const r = rig({ native: true });
+    await r.app.boot();
+    document.getElementById("auth-submit")!.focus();
+    r.data.set(SESSION_KEY, { email: "dj@example.org", token: "t" });
+    r.app.signedIn("login");
+    expect(document.activeElement?.textContent).toBe("Queue");
+  });
+
   it("app mode with a token starts and syncs at once, and works on when the server cannot be reached", async () => {
     const r = rig({ native: true, session: { email: "a@b.c", token: "tok" } });
     r.answerMe(refuse(0, "offline"));

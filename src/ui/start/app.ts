@@ -124,9 +124,14 @@ export function createApp(deps: AppDeps): App {
 
   function hideAuth(): void {
     deps.ignoreGhostClicks();
+    const view = doc.getElementById("auth-view");
+    const focusLeaves = !doc.activeElement || doc.activeElement === doc.body || view?.contains(doc.activeElement) === true;
     signin.hide();
     doc.documentElement.toggleAttribute("data-auth", false);
     for (const el of covered()) el.inert = false;
+    // The focus would drop to the page with the view: it goes to the tab now shown (not into a
+    // field, which would open a phone's keyboard).
+    if (focusLeaves) doc.querySelector<HTMLElement>('#tabbar .tab[aria-current="page"]')?.focus({ preventScroll: true });
   }
 
   function beginSync(): void {

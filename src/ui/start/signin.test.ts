@@ -88,4 +88,15 @@ describe("the sign-in form", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(box()).toEqual(["ok", "If dj@example.org is registered, we sent you an email with a link to choose a new password (valid for 2 hours)."]);
   });
+
+  it.each([
+    ["an email", "a".repeat(310) + "@example.org", "pw", "This email address is too long: at most 320 characters.", "auth-email"],
+    ["a password", "dj@example.org", "p".repeat(1025), "This password is too long: at most 1024 characters.", "auth-password"],
+  ])("says when %s is too long, sending nothing", (_, email, password, message, field) => {
+    $<HTMLInputElement>("auth-email").value = email;
+    $<HTMLInputElement>("auth-password").value = password;
+    $<HTMLFormElement>("auth-form").requestSubmit();
+    $("auth-forgot").click();
+    expect([calls, box(), document.activeElement?.id]).toEqual([field === "auth-email" ? [] : [["reset", email]], ["warn", message], field]);
+  });
 });

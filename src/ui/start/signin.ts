@@ -4,6 +4,7 @@
  * (`onSignedIn`); the view only runs the form.
  */
 import { ApiError, type ApiRecord } from "../../account/account.ts";
+import { EMAIL_MAX, PASSWORD_MAX, textLength } from "../../net/limits.ts";
 import { t } from "../../presentation/i18n.ts";
 import { showMsg, type MsgKind } from "../kit/msg.ts";
 
@@ -93,6 +94,7 @@ export function createSignIn(deps: SignInDeps): SignInView {
       showMsg(box, t("auth.err.missing"), "warn");
       return;
     }
+    if (tooLong(address, pw)) return;
     const kind = mode;
     submit.disabled = true;
     showMsg(box, t(kind === "register" ? "auth.creating" : "auth.signingIn"), "", true);
@@ -108,6 +110,15 @@ export function createSignIn(deps: SignInDeps): SignInView {
     }
   }
 
+  /** Says which text is longer than the server takes, and puts the focus on it. */
+  function tooLong(address: string, pw: string | null): boolean {
+    const field = textLength(address) > EMAIL_MAX ? email : pw !== null && textLength(pw) > PASSWORD_MAX ? password : null;
+    if (!field) return false;
+    showMsg(box, field === email ? t("auth.emailTooLong", { n: EMAIL_MAX }) : t("auth.passwordTooLong", { n: PASSWORD_MAX }), "warn");
+    field.focus();
+    return true;
+  }
+
   forgot.addEventListener("click", () => void askReset());
 
   async function askReset(): Promise<void> {
@@ -117,7 +128,7 @@ export function createSignIn(deps: SignInDeps): SignInView {
       email.focus();
       return;
     }
-    if (forgot.disabled) return;
+    if (forgot.disabled || tooLong(address, null)) return;
     forgot.disabled = true;
     try {
       await deps.requestReset(address);
