@@ -509,6 +509,7 @@ const queueScreens = family(async () => {
     pool: (song, onProgress, signal) => similarPool(song, onProgress, signal),
     prefs: () => getPrefs(),
     featChips: (f, song) => adder.featChips(f, song),
+    playButton: (song) => l.player.button(song),
     renderQueue: () => queueTab.renderQueue(),
     toast,
     pushBack: (close) => shell.pushBack(close),
