@@ -4,6 +4,7 @@ import { lineFacts, lineLabel, lineReasons } from "../../src/music/lines.ts";
 import { keyReadingsText } from "../../src/music/unsure.ts";
 import { t, type MessageParams } from "../../src/presentation/i18n.ts";
 import { countText } from "../../src/queue/count.ts";
+import { setPicture, svgMarkup } from "../../src/queue/set-picture.ts";
 import { closeBidi } from "../../src/text/bidi.ts";
 import { escapeHtml } from "../lib/html.ts";
 import type { SharedQueue } from "../plugins/app/shares.ts";
@@ -51,6 +52,7 @@ h1{overflow-wrap:anywhere}
 .line .more{grid-row:2;grid-column:1/-1;text-align:center;font-weight:600;font-size:.8125rem;color:#aab0c0}
 .ok{color:#3ecf74}.bpm{color:#f0b43c}.key{color:#f05a5a}.unknown{color:#8a90a0}
 a{color:#8fb0ff}
+.glance{margin:0 0 1rem;padding:.25rem .5rem;background:#1b1e27;border-radius:.5rem}.set-picture{display:block;width:100%;height:auto}
 </style>
 </head>
 <body>
@@ -97,11 +99,13 @@ export function renderSharePage(queue: SharedQueue): string {
     );
   });
   const judged = text("share.tolerance", { tol: Math.round(tolerance * 100) });
+  // The set at a glance, as the app draws it above the queue.
+  const glance = queue.items.length > 1 ? `<figure class="glance">${svgMarkup(setPicture(queue.items, tolerance))}</figure>\n` : "";
   return shell(
     text("share.pageTitle", { name: closeBidi(queue.name) }),
     `<h1><bdi>${escapeHtml(queue.name)}</bdi></h1>
 <p class="sub">${escapeHtml(countText(queue.items))} · ${judged} · ${text("share.readOnly")}</p>
-<ol>
+${glance}<ol>
 ${parts.join("\n")}
 </ol>`,
   );

@@ -174,6 +174,19 @@ describe("the current queue", () => {
     expect(saves).toEqual([CURRENT]);
   });
 
+  it("moves an item to a place, clamped, in one save and only when it moves", () => {
+    const { q, saves } = setup({ [CURRENT]: { created: "x", items: ["a", "b", "c", "d"].map((id) => ({ id, title: id })) } });
+    q.moveTo("b", 1);
+    q.moveTo("zz", 0);
+    expect(saves).toEqual([]);
+    const ids = (position: number, id = "a") => q.moveTo(id, position).items.map((i) => i.id);
+    expect(ids(2)).toEqual(["b", "c", "a", "d"]);
+    expect(ids(99)).toEqual(["b", "c", "d", "a"]);
+    expect(ids(-5)).toEqual(["a", "b", "c", "d"]);
+    expect(ids(0, "d")).toEqual(["d", "a", "b", "c"]);
+    expect(saves).toEqual([CURRENT, CURRENT, CURRENT, CURRENT]);
+  });
+
   it("sets features only on a known item, and removes by id", () => {
     const { q, saves } = setup({ [CURRENT]: { created: "x", items: [{ id: "a", title: "A" }, { id: "b", title: "B" }] } });
     q.setFeatures("zz", { tempo: 100 });

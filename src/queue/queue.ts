@@ -79,6 +79,8 @@ export interface Queue {
   removeAll(ids: readonly string[]): QueueRecord;
   /** Swaps the item with its neighbour (−1 up, +1 down); saves only when it moved. */
   move(id: string, direction: number): QueueRecord;
+  /** Takes the item out and puts it back so that it stands at `position` (clamped); saves only when it moved. */
+  moveTo(id: string, position: number): QueueRecord;
   /** Replaces the features of one item; saves only when the id is found. */
   setFeatures(id: string, features: SongFeatures): QueueRecord;
   /** Pins a song in place for auto-order (`pinned: true`) or frees it; saves only when it changed. */
@@ -286,6 +288,17 @@ export function createQueue(store: QueueStore): Queue {
       return save(q);
     },
 
+    moveTo(id, position) {
+      const q = read();
+      const i = q.items.findIndex((it) => it.id === id);
+      if (i < 0) return q;
+      const j = clamp(position, q.items.length - 1);
+      if (j === i) return q;
+      const [item] = q.items.splice(i, 1);
+      q.items.splice(j, 0, item!);
+      return save(q);
+    },
+
     setFeatures(id, features) {
       const q = read();
       const item = q.items.find((it) => it.id === id);
@@ -347,4 +360,4 @@ export function createQueue(store: QueueStore): Queue {
 const page = createQueue(defaultStore);
 
 /** The page's queue, over the page's store. */
-export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;
+export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, moveTo, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

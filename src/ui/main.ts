@@ -500,6 +500,8 @@ const queueScreens = family(async () => {
     hearMix: (a, b) => hearing.open(a, b),
   });
   // The bridge list of a clashing mix line: what is known first, the neighbours' similar songs on request.
+  // On a computer the queue column's width is the user's, kept on this device.
+  ui.createQueueWidth({ doc: document, store });
   const bridgeSheet = ui.createBridgeSheet({
     doc: document,
     queue,
@@ -507,6 +509,7 @@ const queueScreens = family(async () => {
     pool: (song, onProgress, signal) => similarPool(song, onProgress, signal),
     prefs: () => getPrefs(),
     featChips: (f, song) => adder.featChips(f, song),
+    playButton: (song) => l.player.button(song),
     renderQueue: () => queueTab.renderQueue(),
     toast,
     pushBack: (close) => shell.pushBack(close),

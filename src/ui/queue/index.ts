@@ -8,3 +8,4 @@ export { createSavedSheets } from "./saved-queues.ts";
 export { createBridgeSheet } from "./queue-bridge.ts";
 export { createMixHearing, type HearSong } from "./queue-hear.ts";
 export { createQueueImport } from "./queue-import.ts";
+export { createQueueWidth } from "./queue-width.ts";

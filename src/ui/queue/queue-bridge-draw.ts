@@ -41,8 +41,21 @@ export function bridgeEnd(doc: Document, chips: Chips, label: string, item: Queu
   return hIn(doc, "div", { class: "bridge-end" }, hIn(doc, "span", { class: "bridge-end-l" }, label), song(doc, item), chips(item.features, item) ?? hIn(doc, "span", { class: "chips" }));
 }
 
-/** A row of the list, a button: the song (or the two) with chips and the pitch of each step. */
-export function entryRow(doc: Document, chips: Chips, e: Entry): HTMLElement {
+/** The play button of a song's preview, or null. */
+export type PlayButton = (song: { title: string; artist: string }) => HTMLElement | null;
+
+/**
+ * A row of the list: a button with the song (or the two) with chips and the pitch of each step,
+ * and beside it, not inside it, the play button of each song.
+ */
+export function entryRow(doc: Document, chips: Chips, e: Entry, play?: PlayButton): HTMLElement {
+  const row = rowButton(doc, chips, e);
+  const songs = "two" in e ? [e.two.first, e.two.second] : [e.one];
+  const buttons = play ? songs.map((s) => play(s)).filter((b): b is HTMLElement => b !== null) : [];
+  return buttons.length ? hIn(doc, "div", { class: "with-play bridge-item" }, row, hIn(doc, "span", { class: "bridge-plays" }, buttons)) : row;
+}
+
+function rowButton(doc: Document, chips: Chips, e: Entry): HTMLElement {
   if ("two" in e) {
     const { first, second, pitchMid } = e.two;
     return hIn(

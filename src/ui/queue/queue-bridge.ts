@@ -43,6 +43,8 @@ export interface BridgeDeps extends SheetDeps {
   pool(song: { title: string; artist: string }, onProgress: (p: PoolProgress) => void, signal: AbortSignal): Promise<SimilarPool>;
   prefs(): { bpmTolerance?: number; keyFormat?: string };
   featChips(features: SongFeatures | null | undefined, song?: { title: string; artist: string }): HTMLElement | null;
+  /** The play button of a song's preview, or null. */
+  playButton?(song: { title: string; artist: string }): HTMLElement | null;
   renderQueue(): void;
   toast(text: string, action?: NoticeAction): void;
 }
@@ -108,7 +110,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   const tolerance = (): number => toleranceOf(deps.prefs());
 
   const end = (label: string, item: QueueItem): HTMLElement => bridgeEnd(doc, deps.featChips, label, item);
-  const bridgeRow = (e: Entry): HTMLElement => entryRow(doc, deps.featChips, e);
+  const bridgeRow = (e: Entry): HTMLElement => entryRow(doc, deps.featChips, e, deps.playButton);
 
   // The sheet's parts, made once: the list is drawn as keyed rows, so a redraw keeps the focus.
   const pairBox = h("div", { class: "bridge-pair" });
@@ -283,7 +285,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     if (button === closeButton) sheet.close();
     else if (button === moreButton) void lookFurther();
     else if (button.classList.contains("bridge-row")) {
-      const entry = shown.find((s) => rowKey(s) === button.dataset.key);
+      const entry = shown.find((s) => rowKey(s) === button.closest<HTMLElement>("[data-key]")?.dataset.key);
       if (entry) insert(entry);
     }
   });

@@ -25,6 +25,8 @@ import { createQueueList } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
 import type { FeatChips, Judging } from "./queue-rows.ts";
 import { createSheet } from "./queue-sheet.ts";
+import { createSetPicture } from "./set-picture.ts";
+import { createDrag } from "./queue-drag.ts";
 import { createSlide } from "./queue-slide.ts";
 import { QueueTabState } from "./queue-state.ts";
 
@@ -47,6 +49,7 @@ export interface QueueTabDeps {
     remove(id: string): QueueRecord;
     insertAt(item: QueueItem, position: number): QueueRecord;
     move(id: string, direction: number): QueueRecord;
+    moveTo(id: string, position: number): QueueRecord;
     setPinned(id: string, pinned: boolean): QueueRecord;
     clear(): QueueRecord;
     restore(record: unknown): QueueRecord;
@@ -106,7 +109,20 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     reducedMotion: deps.reducedMotion,
     now,
   });
-  const parts: QueuePart[] = [sheet, slide];
+  // The set at a glance, above the list.
+  const picture = createSetPicture(doc);
+  // Dragging a row to another place.
+  const drag = createDrag({
+    doc,
+    list,
+    current: () => deps.queue.current(),
+    moveTo: (id, position) => deps.queue.moveTo(id, position),
+    closeSheet: sheet.close,
+    draw: (q) => draw(q, false),
+    animateReorder: (redraw) => slide.animateReorder(redraw),
+    toast: deps.toast,
+  });
+  const parts: QueuePart[] = [sheet, slide, picture, drag];
   const edits = createEdits({
     queue: deps.queue,
     toast: deps.toast,
@@ -154,6 +170,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     for (const part of parts) part.willDraw?.(q);
     drawHead(doc, q);
     drawList(q, entering);
+    picture.draw(q, judging().tolerance);
     for (const item of q.items) if (!item.custom && !item.features) deps.fillFeatures(item, item.track_id);
     deps.updateQueueBadge();
     deps.renderSuggest?.(entering);
@@ -170,7 +187,10 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
       const box = list();
       if (!box) return;
       drawer.forget();
-      updateLines(box, record ?? deps.queue.current(), judging(), drawer.fresh, changedId);
+      const q = record ?? deps.queue.current();
+      const j = judging();
+      updateLines(box, q, j, drawer.fresh, changedId);
+      picture.draw(q, j.tolerance);
     },
     removeFromQueue: edits.remove,
     animateReorder: slide.animateReorder,
