@@ -194,7 +194,9 @@ describe.each([
     expect(await info()).toBe(`After “Warm-up” · ${formatKey(far.key, far.mode)} · ${formatBpm(far.tempo)} BPM`);
     // No tap: the rows' chips come in, 200 Spotify ids in 5 requests.
     await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row .chips").length >= 150, undefined, { timeout: 30_000 });
-    expect(asked.length).toBeLessThanOrEqual(5);
+    // The blocks of Spotify ids (ISRCs that Deezer gives for rows without a record go on after them).
+    const blocks = asked.filter((u) => /ids=([0-9A-Za-z]{22}(%2C|,|$))+/.test(u));
+    expect(blocks.length).toBeLessThanOrEqual(5);
     expect(await page.textContent("#chart-view .row-keys")).toMatch(/^Keys: \d+ of 200/);
 
     await page.click("#chart-mix .chart-mix-toggle");
