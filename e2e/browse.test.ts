@@ -155,7 +155,8 @@ describe.each(combos.filter(([, v]) => v === PHONE))("catalogue kinds and search
     const o = await open(mode, mode === "site" ? PHONE : DESKTOP);
     await openCatalog(o.page, "Quvane");
     expect(await o.page.textContent("#artist-view .cat-meta")).toContain("No stream numbers for this artist");
-    expect(await o.page.$$eval("#artist-view .cat-head button", (t) => t.length)).toBe(2);
+    // No stream columns: the rank, the song, and the key and tempo.
+    expect(await o.page.$$eval("#artist-view .cat-head button", (t) => t.map((b) => b.textContent))).toEqual(["#", "Song", "Key", "BPM"]);
     await look(o, "catalog-tracks");
     await o.page.click("#artist-view .cat-back");
     await o.page.waitForSelector("#artist-view", { state: "hidden" });

@@ -90,7 +90,7 @@ describe("interaction rules in Chromium", () => {
       ghosts: document.querySelectorAll(".swipe-ghost").length,
       transform: document.querySelector<HTMLElement>('[data-key="b"]')!.style.transform,
     }));
-    expect(mid).toEqual({ side: "left", armed: true, label: "＋ Queue" });
+    expect(mid).toEqual({ side: "left", armed: true, label: " Queue" });
     expect(after).toEqual({ fired: ["b"], clicks: 0, ghosts: 0, transform: "" });
     await p.close();
   });

@@ -162,35 +162,44 @@ describe.each([
     expect(await page.evaluate(() => document.activeElement?.closest("#plan-menu") !== null)).toBe(true);
   });
 
-  it("keeps the chart rows that mix after the queue's last song, counts them, says when none do, and follows the queue", { timeout: 90_000 }, async () => {
-    // The chart the tab opens (Spotify daily, Italy), with stored features for its first rows.
+  it("fills the chart's keys by itself, keeps the rows that mix after the queue's last song, and follows the queue", { timeout: 90_000 }, async () => {
+    // The chart the tab opens (Spotify daily, Italy): every row has a Spotify id, so its official
+    // records come in blocks of 40; the fake previews sound each song's own key.
     const entries = chartEntries(site.fakes.universe, "spotify_daily", "it");
-    const known = entries.slice(0, 40).filter((e) => e.track.features === "full");
     const feat = (e: (typeof entries)[number]) => ({ key: e.track.key, mode: e.track.mode, tempo: e.track.tempo });
-    // A last song that none of the known rows mixes with.
-    let far: { key: number; mode: number; tempo: number } | undefined;
-    for (let tempo = 60; tempo < 200 && !far; tempo += 7) {
-      for (let key = 0; key < 12 && !far; key++) {
-        const f = { key, mode: 1, tempo };
-        if (known.every((e) => mixStatus(f, feat(e), 0.16) !== "mix")) far = f;
-      }
-    }
+    // The last song of the queue: in the key and tempo of the chart's last row.
+    const far = feat(entries.at(-1)!);
+    const full = entries.filter((e) => e.track.features === "full");
+    const byPos = new Map(entries.map((e) => [e.pos, e]));
+    /** The rows kept: every one mixes after `ref`, and every row with an official record that does is there. */
+    const checkKept = async (ref: { key: number; mode: number; tempo: number }) => {
+      const mixing = full.filter((e) => mixStatus(ref, feat(e), 0.16) === "mix").map((e) => e.pos);
+      await page.waitForFunction((n) => document.querySelectorAll("#chart-view .chart-row").length >= n, mixing.length);
+      const kept = await page.$$eval("#chart-view .chart-row", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.key)));
+      expect(kept).toEqual(expect.arrayContaining(mixing));
+      for (const pos of kept) expect(mixStatus(ref, feat(byPos.get(pos)!), 0.16)).toBe("mix");
+      expect(await page.$$eval("#chart-view .chart-row .chips", (c) => c.length)).toBe(kept.length);
+    };
     const seed: Record<string, string> = {
       "vn:queue:current": entry({ created: "2026-12-30T07:00:00.000Z", items: [{ id: "w1", title: "Warm-up", artist: "Opening DJ", custom: false, features: far, added: "2026-12-30T07:00:00.000Z" }] }),
     };
-    for (const e of known) seed[`vn:feat:${e.track.id}`] = entry(feat(e));
     const { page, watch } = await open(viewport, mode === "app", seed);
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("audio-features")) asked.push(r.url());
+    });
     await page.click('button[data-tab="charts"]');
     await page.waitForSelector("#chart-view .chart-row");
     const info = () => page.textContent("#chart-mix-info");
-    expect(await info()).toBe(`After “Warm-up” · ${formatKey(far!.key, far!.mode)} · ${far!.tempo} BPM`);
+    expect(await info()).toBe(`After “Warm-up” · ${formatKey(far.key, far.mode)} · ${formatBpm(far.tempo)} BPM`);
+    // No tap: the rows' chips come in, 200 Spotify ids in 5 requests.
+    await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row .chips").length >= 150, undefined, { timeout: 30_000 });
+    expect(asked.length).toBeLessThanOrEqual(5);
+    expect(await page.textContent("#chart-view .row-keys")).toMatch(/^Keys: \d+ of 200/);
 
     await page.click("#chart-mix .chart-mix-toggle");
-    await page.waitForFunction(() => document.querySelectorAll("#chart-view .chart-row").length === 0);
-    expect(await page.textContent("#chart-view")).toContain(`None of these mix with “Warm-up” (${formatKey(far!.key, far!.mode)}).`);
-    // Only the rows with known features are judged, and the count says so.
-    expect(await info()).toContain(`· 0 of ${known.length} judged mix`);
-    await shoot(page, `charts-mix-none-${tag}`);
+    await checkKept(far);
+    await shoot(page, `charts-mix-warmup-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
 
     // Off again; the first row goes into the queue by a swipe and becomes the last song.
@@ -209,24 +218,10 @@ describe.each([
 
     await page.waitForTimeout(400);
     await page.click("#chart-mix .chart-mix-toggle");
-    const mixing = known.filter((e) => mixStatus(feat(first), feat(e), 0.16) === "mix");
-    await page.waitForFunction((n) => document.querySelectorAll("#chart-view .chart-row").length === n, mixing.length);
-    const unknown = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
-    expect(await info()).toContain(`· ${mixing.length} of ${200 - unknown} judged mix`);
-    expect(await page.$$eval("#chart-view .chart-row", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.key)))).toEqual(mixing.map((e) => e.pos));
-    // Each kept row shows its key and tempo.
-    expect(await page.$$eval("#chart-view .chart-row .chips", (c) => c.length)).toBe(mixing.length);
-    expect(await page.textContent(".chart-mix-unknown")).toContain(`${200 - known.length} without a known key or tempo`);
+    await checkKept(feat(first));
+    expect(await page.isVisible("#chart-mix-lookup")).toBe(false);
     await shoot(page, `charts-mix-on-${tag}`);
     expect(await stateProblems(page, watch)).toEqual([]);
-
-    // One batch of look-ups, on request.
-    await page.click("#chart-mix-lookup");
-    await page.waitForFunction(() => !document.querySelector(".chart-mix-unknown")?.textContent?.includes("Looking up"), undefined, { timeout: 60_000 });
-    expect(await page.textContent(".chart-mix-unknown")).toMatch(/^\d+ without a known key or tempoLook up 20$/);
-    const left = Number(/^(\d+)/.exec((await page.textContent(".chart-mix-unknown"))!)![1]);
-    expect(left).toBeLessThan(200 - known.length);
-    expect(left).toBeGreaterThanOrEqual(200 - known.length - 20);
   });
 
   it("exports a saved queue and shares it read-only from the saved-queues sheet; a revoked link is gone", { timeout: 90_000 }, async () => {

@@ -118,6 +118,24 @@ describe.each([
     expect(await o.page.evaluate(() => document.getElementById("tab-queue")!.contains(document.activeElement))).toBe(true);
   });
 
+  it.runIf(!wide)("keeps Clear and Save above the navigation bar with a short queue, and the notice above them", { timeout: 90_000 }, async () => {
+    const o = await open({ viewport, app, storage: { "queue:current": seedQueue(1) } });
+    await toQueue(o, wide);
+    await o.page.click('.q-row[data-key="s0"] .q-down').catch(() => undefined);
+    await o.page.evaluate(() => (document.getElementById("queue-input") as HTMLInputElement).focus());
+    await o.page.fill("#queue-input", "Outro");
+    await o.page.press("#queue-input", "Enter");
+    await o.page.waitForSelector(".notice:popover-open");
+    const box = await o.page.evaluate(() => {
+      const r = (sel: string) => document.querySelector(sel)?.getBoundingClientRect() ?? { top: NaN, bottom: NaN };
+      return { bar: r("#queue-bar"), nav: r("#navbar"), notice: r(".notice") };
+    });
+    expect(box.nav.top - box.bar.bottom).toBeGreaterThanOrEqual(0);
+    expect(box.nav.top - box.bar.bottom).toBeLessThan(40);
+    expect(box.notice.bottom).toBeLessThanOrEqual(box.bar.top);
+    await look(o, `queue-bar-short-${tag}`);
+  });
+
   it("keeps titles of 10,000 characters to two lines and right-to-left overrides inside their texts", { timeout: 90_000 }, async () => {
     const huge = "Night Drive ".repeat(800) + "x".repeat(1000);
     const q = seedQueue(3, [F.a, F.ok, F.far]);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { DESKTOP, PHONE, shoot, signInContext, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
 
 let site: Site;
@@ -159,6 +159,10 @@ describe.each(["site", "app"] as const)("the bridge finder and the mixable chart
   it("never counts a chart as judged while nothing is known of it", { timeout: 90_000 }, async () => {
     const queue = { created: QUEUE.created, items: [song("c0", "Opener", { key: 9, mode: 0, tempo: 124 })] };
     const { page, watch } = await open(PHONE, mode, { "vn:queue:current": entry(queue) });
+    // The keys fill in by themselves: the services are made slow enough that none has come yet.
+    site.fakes.switches.slow("reccobeats", 20_000);
+    site.fakes.switches.slow("deezer", 20_000);
+    onTestFinished(() => site.fakes.switches.reset());
     await page.click('button[data-tab="charts"]');
     await page.waitForSelector("#chart-view .chart-row");
     await page.click("#chart-mix .chart-mix-toggle");

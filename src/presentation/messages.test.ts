@@ -77,11 +77,14 @@ const KEYS = [
   "plan.title", "plan.order", "plan.arc", "plan.arc.none", "plan.arc.build-up", "plan.arc.keep-first", "plan.ordered", "plan.orderSame", "plan.copyText", "plan.m3u", "plan.csv", "plan.fileName", "plan.copied", "plan.copyFailed", "plan.share", "plan.unshare", "plan.shareName", "plan.shareSignIn", "plan.shared", "plan.sharedNoCopy", "plan.shareFailed", "plan.unshared",
   // lines (22)
   "lines.pitch", "lines.unsure", "lines.unsureLabel", "lines.pin", "lines.pinned", "lines.unpinned", "lines.pinHint", "lines.bridge", "lines.bridgeFor", "lines.bridgeTitle", "lines.bridgeFrom", "lines.bridgeTo", "lines.bridgeIntro", "lines.bridgeSteps", "lines.bridgeNoneKnown", "lines.bridgeMore", "lines.bridgeLooking", "lines.bridgeLookingProgress", "lines.bridgeNone", "lines.bridgeFailed", "lines.bridgeAdded", "lines.bridgeGone",
-  // set planning menu, saved-queue sharing, mixable charts (18)
+  // set planning menu, saved-queue sharing, mixable charts (15)
   "plan.more", "plan.export", "plan.shareGroup",
   "saved.actions", "saved.shared", "saved.copyLink", "saved.newLink", "saved.sharedElsewhere", "saved.needAccount",
   "charts.mixable", "charts.mixRef", "charts.mixRefBpm", "charts.mixNoRef", "charts.mixNone",
-  "charts.mixUnknown", "charts.mixLookUp", "charts.mixLooking",
+  "charts.mixUnknown",
+  // key and tempo on the rows of lists (11)
+  "rowkeys.progress", "rowkeys.waiting", "rowkeys.offline", "catalog.colKey", "catalog.colBpm", "catalog.mixAfter",
+  "catalog.mixAny", "catalog.mixLast", "catalog.tempoFrom", "catalog.tempoTo", "catalog.filtered",
   // sugg (13)
   "sugg.title", "sugg.more", "sugg.add", "sugg.need", "sugg.loading", "sugg.loadingProgress",
   "sugg.none", "sugg.profile.deep", "sugg.profile.mid", "sugg.profile.hits", "sugg.profile.none",

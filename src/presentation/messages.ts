@@ -402,12 +402,23 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "charts.mixNoRef": "Needs a last song with a known key in the queue.",
   "charts.mixNone": "None of these mix with “{title}” ({key}).",
   "charts.mixUnknown": "{n} without a known key or tempo",
-  "charts.mixLookUp": "Look up {n}",
-  "charts.mixLooking": "Looking up keys… {done}/{total}",
   "charts.mixCountJudged": "{n} of {judged} judged mix",
   "charts.mixNoneJudged": "none judged yet",
   "charts.mixUnsure": "{n} more under one reading of the unsure key",
   "charts.mixNoneKnown": "No key and tempo known yet for these songs.",
+
+  // Key and tempo filled in on the rows of lists
+  "rowkeys.progress": "Keys: {done} of {total}",
+  "rowkeys.waiting": "Keys: {done} of {total} · the services are busy, trying again in {s} s",
+  "rowkeys.offline": "Keys: {done} of {total} · offline, nothing is being looked up",
+  "catalog.colKey": "Key",
+  "catalog.colBpm": "BPM",
+  "catalog.mixAfter": "Mixes after",
+  "catalog.mixAny": "any key",
+  "catalog.mixLast": "the queue's last song ({key})",
+  "catalog.tempoFrom": "BPM from",
+  "catalog.tempoTo": "to",
+  "catalog.filtered": "{n} of {total} songs",
 
   // Unsure keys and landing keys
   "key.unsure": "≈ {a} / {b}",

@@ -13,7 +13,9 @@ import {
   estimateFeatures,
   featuresFor,
   findOnDeezer,
+  heldFeatures,
   keyAlternative,
+  officialFeaturesOf,
   officialFeatures,
   resetFeatures,
   songGenre,
@@ -199,7 +201,36 @@ describe("featuresFor", () => {
   ])("$name", async ({ record, deezer, expected }) => {
     official(TRACK, record);
     onDeezer(deezer);
-    expect(await settle(featuresFor({ ...SONG, track_id: TRACK }))).toEqual(expected);
+    const song = { ...SONG, track_id: TRACK };
+    expect(heldFeatures(song)).toEqual({ next: { step: "official", id: TRACK } });
+    expect(await settle(featuresFor(song))).toEqual(expected);
+    // What is held now is what the details got, with no request left to make.
+    expect(heldFeatures(song)).toEqual(expected ? { features: expected } : {});
+  });
+
+  it("a list's look-up goes step by step as featuresFor does, and asks many official records in one request", async () => {
+    const song = { ...SONG, track_id: TRACK };
+    official(TRACK, null);
+    table.on(`${RECCO}${TRACK},USUM71900001`, { json: { content: [{ href: "https://open.spotify.com/track/x", isrc: "USUM71900001", key: 1, mode: 1, tempo: 99 }] } });
+    const found = await settle(officialFeaturesOf([TRACK, "USUM71900001", TRACK]));
+    expect([...found]).toEqual([
+      [TRACK, undefined],
+      ["USUM71900001", { key: 1, mode: 1, tempo: 99 }],
+    ]);
+    expect([stored(`featmiss:${TRACK}`), stored("feat:USUM71900001")]).toEqual([1, { key: 1, mode: 1, tempo: 99 }]);
+    // Both answered by the store now: no request.
+    await settle(officialFeaturesOf([TRACK, "USUM71900001"]));
+    expect(count("audio-features")).toBe(1);
+    expect(heldFeatures(song)).toEqual({ next: { step: "deezer" } });
+    onDeezer({ isrc: "FRZ111100001", bpm: 121 });
+    await settle(findOnDeezer(SONG.title, SONG.artist));
+    expect(heldFeatures(song)).toEqual({ next: { step: "official", id: "FRZ111100001", isrc: true } });
+    // The service failing on an id is taken as no record, as featuresFor takes it.
+    expect(heldFeatures(song, { officialFailed: (id) => id === "FRZ111100001" })).toEqual({ next: { step: "estimate" } });
+    expect(heldFeatures(song, { officialFailed: () => true, estimate: { tempo: 121, keyEstimated: true } })).toEqual({ features: { tempo: 121, keyEstimated: false } });
+    table.on(`${RECCO}FRZ111100001`, { status: 429 });
+    expect(await failure(officialFeaturesOf(["FRZ111100001"]))).toMatchObject({ status: 429 });
+    expect(stored("featmiss:FRZ111100001")).toBeUndefined();
   });
 
   it("stores an estimate with a key for 90 days, and one without for a day", async () => {

@@ -8,7 +8,7 @@
 import { store } from "../net/store.ts";
 import { chroma, decodeAudio, keyReadings } from "../music/keydetect.ts";
 import { secondReading } from "../music/unsure.ts";
-import { audioFeatures } from "../sources/audio-features.ts";
+import { audioFeatures, type AudioFeatures } from "../sources/audio-features.ts";
 import { deezerAlbumGenres, deezerTrack, type DeezerMatchedTrack } from "../sources/deezer.ts";
 import { norm } from "../text/normalize.ts";
 import { DAY, FEATURES_TTL, FOREVER, MISS_TTL, RESOLVE_TTL } from "./cache.ts";
@@ -66,6 +66,8 @@ export const DEEZER_MEMO_MAX = 300;
 interface MemoEntry {
   at: number;
   result: Promise<DeezerMatchedTrack | undefined>;
+  /** The answer once it came: the track, or null for none. */
+  settled?: DeezerMatchedTrack | null;
 }
 
 /** What this module holds for the run. */
@@ -140,9 +142,8 @@ function writeClearable(generation: number, key: string, value: unknown): void {
  */
 export async function officialFeatures(id: string): Promise<OfficialFeatures | undefined> {
   if (id === "") return undefined;
-  const stored = readOfficial(store.get(`feat:${id}`, FEATURES_TTL));
-  if (stored) return stored;
-  if (store.get(`featmiss:${id}`, MISS_TTL) !== undefined) return undefined;
+  const stored = storedOfficial(id);
+  if (stored !== undefined) return stored ?? undefined;
   const generation = serviceState().generation;
   let found: Map<string, { key?: number; mode?: number; tempo?: number }>;
   try {
@@ -150,7 +151,11 @@ export async function officialFeatures(id: string): Promise<OfficialFeatures | u
   } catch {
     return undefined;
   }
-  const entry = found.get(id);
+  return keepOfficial(generation, id, found.get(id));
+}
+
+/** Stores the service's answer for `id`: its record, or a miss when it gave none. */
+function keepOfficial(generation: number, id: string, entry: AudioFeatures | undefined): OfficialFeatures | undefined {
   if (!entry) {
     writeClearable(generation, `featmiss:${id}`, 1);
     return undefined;
@@ -159,6 +164,39 @@ export async function officialFeatures(id: string): Promise<OfficialFeatures | u
   const record = modeAndTempo<OfficialFeatures>({ key: isNumber(entry.key) ? entry.key : -1 }, entry as Json);
   store.set(`feat:${id}`, record);
   return { ...record };
+}
+
+/** The stored official record of `id`, null for a stored miss, undefined when the service must be asked. */
+function storedOfficial(id: string): OfficialFeatures | null | undefined {
+  const stored = readOfficial(store.get(`feat:${id}`, FEATURES_TTL));
+  if (stored) return stored;
+  return store.get(`featmiss:${id}`, MISS_TTL) !== undefined ? null : undefined;
+}
+
+/** Most ids one request of `officialFeaturesOf` carries: the service's block. */
+export const OFFICIAL_BATCH = 40;
+
+/**
+ * The official records of up to 40 ids in one request, stored as `officialFeatures` stores
+ * them (records and misses, with the same ages); ids already answered by the store are not
+ * asked. Unlike `officialFeatures` it fails when the service does, so that the caller can
+ * wait and ask again; nothing is stored then.
+ */
+export async function officialFeaturesOf(ids: readonly string[]): Promise<Map<string, OfficialFeatures | undefined>> {
+  const out = new Map<string, OfficialFeatures | undefined>();
+  const ask: string[] = [];
+  for (const id of new Set(ids)) {
+    if (id === "") continue;
+    const stored = storedOfficial(id);
+    if (stored === undefined) ask.push(id);
+    else out.set(id, stored ?? undefined);
+  }
+  if (ask.length > OFFICIAL_BATCH) throw new RangeError(`at most ${OFFICIAL_BATCH} ids a request`);
+  if (ask.length === 0) return out;
+  const generation = serviceState().generation;
+  const found = await audioFeatures(ask);
+  for (const id of ask) out.set(id, keepOfficial(generation, id, found.get(id)));
+  return out;
 }
 
 /** `officialFeatures` of a Spotify track id, as the song resolution asks for it. */
@@ -181,10 +219,22 @@ export function findOnDeezer(title: string, artist: string): Promise<DeezerMatch
   // An expired entry is overwritten in place and keeps its turn in the eviction order.
   memo.set(key, entry);
   while (memo.size > DEEZER_MEMO_MAX) memo.delete(memo.keys().next().value as string);
-  entry.result.catch(() => {
-    if (memo.get(key) === entry) memo.delete(key);
-  });
+  entry.result.then(
+    (track) => (entry.settled = track ?? null),
+    () => {
+      if (memo.get(key) === entry) memo.delete(key);
+    },
+  );
   return entry.result;
+}
+
+/**
+ * The Deezer track of a song as the memory already holds it: the track, null for none, or
+ * undefined when no look-up of the last 10 minutes has answered. Makes no request.
+ */
+export function heldOnDeezer(title: string, artist: string): DeezerMatchedTrack | null | undefined {
+  const held = state.deezerMemo.get(lookupText(title, artist));
+  return held && state.now() - held.at < DEEZER_MEMO_MS ? held.settled : undefined;
 }
 
 async function deezerOrNone(title: string, artist: string): Promise<DeezerMatchedTrack | undefined> {
@@ -249,6 +299,11 @@ async function runEstimate(title: string, artist: string, key: string): Promise<
   return result;
 }
 
+/** The stored estimate of a look-up text: with a key (90 days), else without (a day). */
+function storedEstimate(key: string): EstimatedFeatures | undefined {
+  return readEstimate(store.get(`est:${key}`, FEATURES_TTL)) ?? readEstimate(store.get(`estmiss:${key}`, ESTIMATE_MISS_TTL));
+}
+
 /** The runner-up of the stored estimate of `song` when that estimate is unsure; no request. */
 function storedAlternative(song: { title: string; artist: string }): StoredAlternative | undefined {
   const key = lookupText(song.title, song.artist);
@@ -287,7 +342,7 @@ export function withReadings<F extends SongFeatures>(song: { title: string; arti
  */
 export async function estimateFeatures(song: { title: string; artist: string }): Promise<EstimatedFeatures> {
   const key = lookupText(song.title, song.artist);
-  const stored = readEstimate(store.get(`est:${key}`, FEATURES_TTL)) ?? readEstimate(store.get(`estmiss:${key}`, ESTIMATE_MISS_TTL));
+  const stored = storedEstimate(key);
   if (stored) return stored;
   const inFlight = state.estimatesInFlight;
   let pending = inFlight.get(key);
@@ -313,12 +368,24 @@ export async function featuresFor(song: { title: string; artist: string; track_i
     const isrc = (await deezerOrNone(song.title, song.artist))?.isrc;
     if (isrc) official = await officialFeatures(isrc);
   }
-  if (official && hasKey(official) && hasTempo(official)) {
+  if (officialComplete(official)) return combineFeatures(official, undefined);
+  return combineFeatures(official, await estimateFeatures(song));
+}
+
+/** An official record with both a key and a tempo: no estimate is needed. */
+const officialComplete = (official: OfficialFeatures | undefined): official is OfficialFeatures => hasKey(official) && hasTempo(official);
+
+/**
+ * The features `featuresFor` gives from an official record and an estimate: the official key
+ * and tempo where they exist, the estimate's in their place. Undefined when neither a key nor a
+ * tempo is known.
+ */
+function combineFeatures(official: OfficialFeatures | undefined, estimate: EstimatedFeatures | undefined): Features | undefined {
+  if (officialComplete(official)) {
     const out: Features = { key: official.key, tempo: official.tempo!, keyEstimated: false };
     if (official.mode !== undefined) out.mode = official.mode;
     return out;
   }
-  const estimate = await estimateFeatures(song);
   const out: Features = { keyEstimated: false };
   const keyFrom = hasKey(official) ? official : hasKey(estimate) ? estimate : undefined;
   if (keyFrom) {
@@ -326,9 +393,54 @@ export async function featuresFor(song: { title: string; artist: string; track_i
     if (keyFrom.mode !== undefined) out.mode = keyFrom.mode;
     out.keyEstimated = keyFrom === estimate;
   }
-  const tempo = hasTempo(official) ? official!.tempo : estimate.tempo;
+  const tempo = hasTempo(official) ? official!.tempo : estimate?.tempo;
   if (tempo !== undefined && tempo > 0) out.tempo = tempo;
   return out.key === undefined && out.tempo === undefined ? undefined : out;
+}
+
+/** The next request `featuresFor` would make for a song; see `heldFeatures`. */
+export type FeatureStep = { step: "official"; id: string; isrc?: true } | { step: "deezer" } | { step: "estimate" };
+
+/** What a list's look-up already knows of a song beyond the store (answers of this visit). */
+export interface HeldAnswers {
+  /** Ids whose official record could not be had (the service failed): taken as no record. */
+  officialFailed?: (id: string) => boolean;
+  /** Deezer could not be asked: taken as no Deezer track. */
+  deezerFailed?: boolean;
+  /** An estimate made now that was not stored (a step of it failed). */
+  estimate?: EstimatedFeatures;
+}
+
+/**
+ * What the device holds of a song's features without a request, read as `featuresFor` reads
+ * (the same stored records, ages and Deezer memory): `features` as far as they are known, and
+ * `next`, the request `featuresFor` would make first, absent when it would make none (then
+ * `features` is exactly what it gives).
+ */
+export function heldFeatures(song: { title: string; artist: string; track_id?: string }, held: HeldAnswers = {}): { features?: Features; next?: FeatureStep } {
+  const estimate = held.estimate ?? storedEstimate(lookupText(song.title, song.artist));
+  // Until the official record is known, a stored estimate shows.
+  const interim = (): Features | undefined => estimate && combineFeatures(undefined, estimate);
+  const officialOf = (id: string): OfficialFeatures | null | undefined => (held.officialFailed?.(id) ? null : storedOfficial(id));
+  let official: OfficialFeatures | null | undefined = song.track_id ? officialOf(song.track_id) : null;
+  if (official === undefined) return withFeatures(interim(), { step: "official", id: song.track_id! });
+  if (official === null) {
+    const track = held.deezerFailed ? null : heldOnDeezer(song.title, song.artist);
+    if (track === undefined) return withFeatures(interim(), { step: "deezer" });
+    official = track?.isrc ? officialOf(track.isrc) : null;
+    if (official === undefined) return withFeatures(interim(), { step: "official", id: track!.isrc!, isrc: true });
+  }
+  const record = official ?? undefined;
+  if (officialComplete(record)) return withFeatures(combineFeatures(record, undefined));
+  if (!estimate) return withFeatures(combineFeatures(record, undefined) ?? interim(), { step: "estimate" });
+  return withFeatures(combineFeatures(record, estimate));
+}
+
+function withFeatures(features: Features | undefined, next?: FeatureStep): { features?: Features; next?: FeatureStep } {
+  const out: { features?: Features; next?: FeatureStep } = {};
+  if (features) out.features = features;
+  if (next) out.next = next;
+  return out;
 }
 
 /**

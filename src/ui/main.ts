@@ -25,7 +25,7 @@ import {
 } from "../platform/index.ts";
 import { pageVisibility, whenIdle } from "../platform/page.ts";
 import { t, translatePage } from "../presentation/i18n.ts";
-import { getPrefs, setPrefs } from "../presentation/settings.ts";
+import { getPrefs, setPrefs, toleranceOf } from "../presentation/settings.ts";
 import { startTheme } from "../presentation/theme.ts";
 import * as queue from "../queue/queue.ts";
 import { countryName, PLATFORMS, platformName, sortCountries } from "../sources/charts.ts";
@@ -35,7 +35,7 @@ import { watchKeyboard } from "./kit/keyboard.ts";
 import { DESKTOP_QUERY } from "./kit/layout.ts";
 import { createPanels } from "./kit/panels.ts";
 import { createShortcutSheet, installShortcuts } from "./kit/shortcuts.ts";
-import type { DetailsState } from "./lookup/index.ts";
+import type { DetailsState, RowFeatures, RowFeaturesDeps } from "./lookup/index.ts";
 
 // First act: the application has arrived, so the gate's failure text never shows.
 document.documentElement.setAttribute(LOADED_ATTR, "");
@@ -169,7 +169,7 @@ const lookup = family(async () => {
     import("../service/artists.ts"),
     import("../service/catalog.ts"),
   ]);
-  const { coverFor, featuresFor, songGenre, withReadings } = features;
+  const { coverFor, featuresFor, songGenre, withReadings, heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures } = features;
   const { mainArtist, resolveSong, searchSongs } = songs;
   const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => queueScreens.ready?.hearing.stop() });
   const adder = ui.createAdder({
@@ -184,6 +184,19 @@ const lookup = family(async () => {
     updateMixLines: (record, id) => queueScreens.ready?.queueTab.updateMixLines(record, id),
     withReadings,
   });
+  // Key and tempo filled in on the rows of every list, from the same records the details read.
+  const rowFeatures = (parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">): RowFeatures =>
+    ui.createRowFeatures({
+      doc: document,
+      calls: { heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures },
+      featChips: (f, song) => adder.featChips(f, song),
+      ...parts,
+    });
+  /** The queue's last song that is not a note, an unsure key with both its readings: the reference of the mixable filters. */
+  const lastSong = (): { title: string; features: ReturnType<typeof withReadings> } | undefined => {
+    for (const item of queue.current().items.toReversed()) if (!item.custom) return { title: item.title, features: withReadings(item, item.features) };
+    return undefined;
+  };
   const details = ui.createDetails({
     doc: document,
     resolveSong,
@@ -215,6 +228,7 @@ const lookup = family(async () => {
     saveUi: () => shell.saveUi(),
     openCatalogName: () => catalogView.catalogName(),
     playButton: (song) => player.button(song),
+    rowFeatures,
   });
   const catalogView = ui.createCatalogView<DetailsState>({
     doc: document,
@@ -228,6 +242,10 @@ const lookup = family(async () => {
     saveUi: () => shell.saveUi(),
     addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
     updateBackChip: () => songTab.updateBackChip(),
+    rowFeatures,
+    lastSong,
+    tolerance: () => toleranceOf(getPrefs()),
+    keyFormat: () => getPrefs().keyFormat,
     details: {
       resolve: (panel, song, options) => void details.resolveSong(panel, song, options),
       show: (panel, state, scroll) => details.openState(panel, state, scroll),
@@ -246,7 +264,7 @@ const lookup = family(async () => {
   const typed = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? "";
   if (typed("artist-q") && !restoring.artist) void artistTab.runArtistSearch(typed("artist-q"));
   if (typed("song-q") && !restoring.song) void songTab.runSongSearch(typed("song-q"));
-  return { player, adder, details, songTab, catalogView, artistTab, searchSongs, coverFor, featuresFor, withReadings };
+  return { player, adder, details, songTab, catalogView, artistTab, searchSongs, coverFor, featuresFor, withReadings, rowFeatures, lastSong };
 });
 shell.hooks.runSongSearch = (query, options) => {
   restoring.song = !lookup.ready;
@@ -280,14 +298,10 @@ const charts = family(async () => {
     addToQueue: (song) => l.adder.addToQueue(song),
     // A song given with the features shows both readings of its unsure key.
     featChips: (features, song?: { title: string; artist: string }) => l.adder.featChips(features, song),
-    lastSong: () => {
-      const items = queue.current().items;
-      // An unsure estimated key is judged under both its readings, as its mix lines are.
-      for (const item of items.toReversed()) if (!item.custom) return { title: item.title, features: l.withReadings(item, item.features) };
-      return undefined;
-    },
+    // An unsure estimated key is judged under both its readings, as its mix lines are.
+    lastSong: l.lastSong,
     knownFeatures: (rows) => ui.storedChartFeatures(store, rows),
-    lookUpFeatures: (row) => l.featuresFor({ title: row.title, artist: row.artist, ...(row.track_id ? { track_id: row.track_id } : {}) }),
+    rowFeatures: l.rowFeatures,
   });
   // The mixable filter follows the queue's last song.
   onStoreChange((key) => {
@@ -534,7 +548,15 @@ const queueScreens = family(async () => {
   onStoreChange((key) => {
     if (key === queue.CURRENT) queuePlan.render();
   });
-  ui.createQueueSearch({ doc: document, searchSongs: l.searchSongs, addToQueue: (song) => adder.addToQueue(song), renderQueue: () => queueTab.renderQueue(), ignoreGhostClicks, importLink: (text, pasted) => queueImport.pasted(text, pasted) });
+  ui.createQueueSearch({
+    doc: document,
+    searchSongs: l.searchSongs,
+    addToQueue: (song) => adder.addToQueue(song),
+    renderQueue: () => queueTab.renderQueue(),
+    ignoreGhostClicks,
+    importLink: (text, pasted) => queueImport.pasted(text, pasted),
+    rowFeatures: l.rowFeatures,
+  });
   return { hearing, queueTab, savedSheets, suggestPanel };
 });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.

@@ -33,8 +33,11 @@ export const filterInput = (): HTMLInputElement =>
     enterkeyhint: "search",
   }) as HTMLInputElement;
 
+/** The line saying how far the look-ups of the rows' keys got. */
+export const progressLine = (): HTMLElement => h("p", { class: "row-keys", hidden: true, "aria-live": "polite" }, "");
+
 /** The mixable filter's switch, its line about the reference song and the line of rows without features. */
-export const mixControls = (withLookUp: boolean): HTMLElement =>
+export const mixControls = (): HTMLElement =>
   h(
     "div",
     { class: "chart-mix", id: "chart-mix" },
@@ -45,7 +48,7 @@ export const mixControls = (withLookUp: boolean): HTMLElement =>
       h("input", { type: "checkbox", id: "chart-mixable", class: "switch", "aria-describedby": "chart-mix-info" }),
     ),
     h("p", { class: "chart-mix-info", id: "chart-mix-info" }, h("span", { class: "chart-mix-ref" }, ""), h("b", { class: "chart-mix-count" }, "")),
-    h("p", { class: "chart-mix-unknown", hidden: true }, h("span", null, ""), withLookUp && h("button", { type: "button", class: "chip", id: "chart-mix-lookup" }, "")),
+    h("p", { class: "chart-mix-unknown", hidden: true }, h("span", null, "")),
   );
 
 /** Fills a picker; the selection stays on `selected` when listed, else the first item. */
@@ -78,7 +81,8 @@ const fill = (el: Element, text: string): void => {
 
 /**
  * A chart row: position and change badge, the two song lines, and at the right the key and
- * tempo chips when given, else the value column (streams with their label, days or weeks).
+ * tempo chips (`chips`, a holder the look-ups fill in) and the value column (streams with their
+ * label, days or weeks) when the row has values.
  */
 export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: string | undefined): HTMLElement {
   // The template belongs to the page it was made in.
@@ -97,10 +101,7 @@ export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: st
   const lines = songLines(row);
   fill(text.lastChild as Element, lines.sub);
   fill(text.firstChild as Element, lines.title);
-  if (chips) {
-    value.replaceWith(h("div", { class: "chart-chips" }, chips));
-    return el;
-  }
+  if (chips) value.before(h("div", { class: "chart-chips" }, chips));
   const withStreams = row.streams !== undefined;
   const days =
     row.days !== undefined && row.days > 0
@@ -112,6 +113,10 @@ export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: st
           ? t("charts.week")
           : t("charts.weeks", { n: row.weeks })
         : "";
+  if (!withStreams && !days) {
+    value.remove();
+    return el;
+  }
   fill(value.lastChild as Element, days);
   fill(value.firstChild!.nextSibling as Element, withStreams && valueLabel ? valueLabel : "");
   fill(value.firstChild as Element, withStreams ? short(row.streams) : "");

@@ -6,7 +6,8 @@ import type { MusicFeatures } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ChartRecordRow } from "../../service/charts.ts";
 import type { SongFeatures } from "../../service/features.ts";
-import { drawKeyed, replaceChildren, setText } from "../kit/dom.ts";
+import { drawKeyed, h, replaceChildren, setText } from "../kit/dom.ts";
+import { ROW_CHIPS } from "../lookup/index.ts";
 import { chartRow } from "./chart-draw.ts";
 import type { MixFilter } from "./chart-mix.ts";
 import { filterChartRows } from "./chart-rows.ts";
@@ -22,8 +23,10 @@ export interface ChartList {
 
 export function createChartList(deps: Pick<ChartsTabDeps, "doc" | "featChips">, state: ChartState, mix: MixFilter): ChartList {
   function makeRow(row: ChartRecordRow): HTMLElement {
-    const shown = row.features ?? (mix.applied() ? asSongFeatures(state.featuresAt(row.pos)) : undefined);
-    return chartRow(row, shown && deps.featChips ? deps.featChips(shown) : null, state.valueLabel);
+    const shown = row.features ?? asSongFeatures(state.featuresAt(row.pos));
+    // Rows whose keys are being looked up get a holder the look-ups fill in.
+    const chips = deps.featChips && (shown || state.lookups) ? h("span", { class: ROW_CHIPS }, deps.featChips(shown, row)) : null;
+    return chartRow(row, chips, state.valueLabel);
   }
 
   function draw(): void {

@@ -9,7 +9,7 @@ import type { ChartRecord } from "../../service/charts.ts";
 import { errorMessage } from "../../service/errors.ts";
 import type { CountryEntry } from "../../sources/charts.ts";
 import { h, replaceChildren } from "../kit/dom.ts";
-import { chartHead, failureBox, filterInput, mixControls, msg } from "./chart-draw.ts";
+import { chartHead, failureBox, filterInput, mixControls, msg, progressLine } from "./chart-draw.ts";
 import type { ChartList } from "./chart-list.ts";
 import type { MixFilter } from "./chart-mix.ts";
 import type { ChartChoice, ChartPickers } from "./chart-pickers.ts";
@@ -17,7 +17,7 @@ import type { ChartState } from "./chart-state.ts";
 import type { ChartsTabDeps } from "./charts-tab.ts";
 
 // The mixable filter comes with a chart when the tab is told of a queue (`lastSong`).
-type LoadDeps = Pick<ChartsTabDeps, "getPrefs" | "setPrefs" | "chartIndex" | "chart" | "lastSong" | "lookUpFeatures">;
+type LoadDeps = Pick<ChartsTabDeps, "getPrefs" | "setPrefs" | "chartIndex" | "chart" | "lastSong">;
 
 export interface ChartLoader {
   setupChartPickers(): Promise<void>;
@@ -32,12 +32,15 @@ export interface LoadParts {
   pickers: ChartPickers;
   mix: MixFilter;
   list: ChartList;
+  /** The chart on screen changed (drawn, or replaced by a message). */
+  onChart?(): void;
 }
 
-export function createChartLoader(deps: LoadDeps, { area, state, pickers, mix, list }: LoadParts): ChartLoader {
+export function createChartLoader(deps: LoadDeps, { area, state, pickers, mix, list, onChart }: LoadParts): ChartLoader {
   function show(content: HTMLElement): void {
     state.showMessage();
     replaceChildren(area, content);
+    onChart?.();
   }
 
   function failure(err: unknown, retry?: () => void): void {
@@ -100,11 +103,13 @@ export function createChartLoader(deps: LoadDeps, { area, state, pickers, mix, l
       filter: filterInput(),
       list: h("div", { class: "chart-list" }),
       noMatch: msg(t("charts.noMatch"), ""),
-      mixBox: deps.lastSong ? mixControls(deps.lookUpFeatures !== undefined) : undefined,
+      mixBox: deps.lastSong ? mixControls() : undefined,
+      progress: progressLine(),
     };
     view.noMatch.hidden = true;
     state.showChart(record, view);
-    replaceChildren(area, chartHead(pickers.names(choice), small), view.mixBox, view.filter, view.list, view.noMatch);
+    replaceChildren(area, chartHead(pickers.names(choice), small), view.progress, view.mixBox, view.filter, view.list, view.noMatch);
+    onChart?.();
     state.refSig = mix.referenceSig();
     mix.draw();
     list.draw();

@@ -8,7 +8,6 @@ import { formatBpm, formatKey } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ChartRecordRow } from "../../service/charts.ts";
 import { setText } from "../kit/dom.ts";
-import { LOOKUP_BATCH } from "./chart-lookup.ts";
 import { keyReadingsText, type FeaturesWithReadings } from "../../music/unsure.ts";
 import { mixableRows, mixCountText, mixCounts } from "./chart-rows.ts";
 import type { ChartState } from "./chart-state.ts";
@@ -92,15 +91,8 @@ export function createMixFilter(deps: MixDeps, state: ChartState): MixFilter {
     setText(count, ` · ${mixCountText(counts)}`);
     // Nothing judged is nothing to celebrate: the count is not in the accent colour then.
     count.toggleAttribute("data-none", counts.judged === 0);
-    const { looking } = state;
-    unknownLine.hidden = split.unknown.length === 0 && !looking;
-    setText(unknownLine.firstChild as Element, looking ? t("charts.mixLooking", { ...looking }) : t("charts.mixUnknown", { n: split.unknown.length }));
-    const button = unknownLine.querySelector<HTMLButtonElement>("#chart-mix-lookup");
-    if (button) {
-      const left = state.untried(split.unknown).length;
-      button.hidden = looking !== undefined || left === 0;
-      setText(button, t("charts.mixLookUp", { n: Math.min(LOOKUP_BATCH, left) }));
-    }
+    unknownLine.hidden = split.unknown.length === 0;
+    setText(unknownLine.firstChild as Element, t("charts.mixUnknown", { n: split.unknown.length }));
   }
 
   return {

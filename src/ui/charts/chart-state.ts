@@ -1,8 +1,9 @@
 /**
  * What the charts tab holds: whether its pickers are set up, the turns of its loads, the chart
  * on screen (its rows, their filter texts, its value label and the elements drawn for it) and
- * the mixable filter's state (on or off for the run, the features known per row position, the
- * rows looked up already). The parts of the tab read it and change it through its operations.
+ * the mixable filter's state (on or off for the run, the features the device held per row
+ * position when it was read). The features being filled in come from the rows' look-ups
+ * (`lookups`). The parts of the tab read it and change it through its operations.
  */
 import type { MusicFeatures } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
@@ -17,12 +18,13 @@ export interface ChartView {
   noMatch: HTMLElement;
   /** The mixable filter's controls; none when the tab is not told of a queue. */
   mixBox: HTMLElement | undefined;
+  /** The line saying how far the look-ups of keys got. */
+  progress: HTMLElement;
 }
 
-/** A look-up of features in progress: rows done of the batch. */
-export interface Looking {
-  done: number;
-  total: number;
+/** What the rows' look-ups know of a row (by its key, the position as text). */
+export interface RowLookups {
+  features(key: string): MusicFeatures | undefined;
 }
 
 export class ChartState {
@@ -42,7 +44,8 @@ export class ChartState {
   gen = 0;
   /** The mixable filter is on: a choice for the run, kept across charts. */
   mixOn = false;
-  looking: Looking | undefined;
+  /** The look-ups filling in the rows' keys, when the tab has them. */
+  lookups: RowLookups | undefined;
   /** The reference song (and tolerance) the mixable filter was last drawn for. */
   refSig = "";
   /** What the retry chip on screen does. */
@@ -51,8 +54,6 @@ export class ChartState {
   knownRead = false;
   private haystacks = new Map<number, string>();
   private known = new Map<number, MusicFeatures | undefined>();
-  // Rows looked up in this chart already: a second batch takes the next ones.
-  private tried = new Set<number>();
 
   /** A new chart is drawn: its rows, with nothing known or looked up for them yet. */
   showChart(record: ChartRecord, view: ChartView): void {
@@ -61,8 +62,6 @@ export class ChartState {
     this.haystacks = new Map(this.chartRows.map((r) => [r.pos, rowHaystack(r)]));
     this.view = view;
     this.gen++;
-    this.looking = undefined;
-    this.tried = new Set();
     this.known = new Map();
     this.knownRead = false;
   }
@@ -87,27 +86,14 @@ export class ChartState {
     return this.chartRows.filter((r) => !seen.has(r.pos) && (seen.add(r.pos), true));
   }
 
+  /** The features of a row: what its look-up found, else what the device held when read. */
   featuresAt(pos: number): MusicFeatures | undefined {
-    return this.known.get(pos);
+    return this.lookups?.features(String(pos)) ?? this.known.get(pos);
   }
 
-  setFeatures(pos: number, features: MusicFeatures): void {
-    this.known.set(pos, features);
-  }
-
-  /** Takes what the device holds for each row, keeping the features looked up since. */
+  /** Takes what the device holds for each row. */
   readKnown(found: readonly (MusicFeatures | undefined)[]): void {
-    const before = this.known;
     this.known = new Map(this.chartRows.map((r, i) => [r.pos, found[i] ?? r.features]));
-    for (const [pos, f] of before) if (f && !this.known.get(pos)) this.known.set(pos, f);
     this.knownRead = true;
-  }
-
-  markTried(rows: readonly ChartRecordRow[]): void {
-    for (const r of rows) this.tried.add(r.pos);
-  }
-
-  untried(rows: readonly ChartRecordRow[]): ChartRecordRow[] {
-    return rows.filter((r) => !this.tried.has(r.pos));
   }
 }

@@ -7,8 +7,10 @@ import type { MusicFeatures } from "../../music/music.ts";
 import { HttpError } from "../../net/net.ts";
 import type { CountryEntry } from "../../sources/charts.ts";
 import { resetInteraction } from "../kit/interaction.ts";
-import { LOOKUP_BATCH, LOOKUP_PARALLEL } from "./chart-lookup.ts";
-import { createChartsTab, type ChartSong } from "./charts-tab.ts";
+import type { LookupCalls } from "../../service/feature-lookups.ts";
+import type { Features } from "../../service/features.ts";
+import { createRowFeatures } from "../lookup/index.ts";
+import { createChartsTab, MIX_REDRAW_MS, type ChartSong, type ChartsTabDeps } from "./charts-tab.ts";
 
 const PAGE = `
   <div id="chart-pickers">
@@ -44,7 +46,7 @@ function deferred<T>() {
 interface MixRig {
   last: () => { title: string; features?: FeaturesWithReadings } | undefined;
   known: (rows: readonly ChartRecordRow[]) => (MusicFeatures | undefined)[];
-  lookUp?: (row: ChartRecordRow) => Promise<MusicFeatures | undefined>;
+  rows?: ChartsTabDeps["rowFeatures"];
 }
 
 function rig(opts: { prefs?: Partial<Prefs>; index?: () => Promise<CountryEntry[]>; genres?: () => Promise<{ id: string; name: string }[]>; mix?: MixRig } = {}) {
@@ -74,7 +76,7 @@ function rig(opts: { prefs?: Partial<Prefs>; index?: () => Promise<CountryEntry[
       s.textContent = `key ${f?.key}`;
       return s;
     },
-    ...(opts.mix ? { lastSong: opts.mix.last, knownFeatures: opts.mix.known, ...(opts.mix.lookUp ? { lookUpFeatures: opts.mix.lookUp } : {}) } : {}),
+    ...(opts.mix ? { lastSong: opts.mix.last, knownFeatures: opts.mix.known, ...(opts.mix.rows ? { rowFeatures: opts.mix.rows } : {}) } : {}),
   });
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const view = $("chart-view");
@@ -230,7 +232,7 @@ describe("mixable with the queue", () => {
   ];
   const bigChart = (): ChartRecord => ({
     title: "Big",
-    rows: Array.from({ length: 30 }, (_, i) => ({ pos: i + 1, change: "", title: `Song ${i + 1}`, artist: "X", streams: 100 })),
+    rows: Array.from({ length: 30 }, (_, i) => ({ pos: i + 1, change: "", title: `Song ${i + 1}`, artist: "X", track_id: `t${i + 1}`, streams: 100 })),
   });
 
   async function mixRig(mix: Partial<MixRig> = {}) {
@@ -269,7 +271,8 @@ describe("mixable with the queue", () => {
     field.dispatchEvent(new Event("input"));
     r.flip();
     expect(r.shown()).toHaveLength(30);
-    expect(r.view.querySelector(".chart-row .chips")).toBeNull();
+    // Known keys stay on their rows.
+    expect(r.view.querySelector(".chart-row .chips")!.textContent).toBe("key 9");
   });
 
   it("follows the queue's last song, says when none of the rows mix, and is disabled with the reason without a keyed last song", async () => {
@@ -309,34 +312,43 @@ describe("mixable with the queue", () => {
     expect(unsure.shown()).toEqual(["Song 1", "Song 2", "Song 4"]);
   });
 
-  it("looks up one batch on request, a few at a time, and counts down what stays unknown", async () => {
-    const asked: string[] = [];
-    const pending: ((f: MusicFeatures | undefined) => void)[] = [];
-    const r = await mixRig({
-      lookUp: (row) => {
-        asked.push(row.title);
-        return new Promise((resolve) => pending.push(resolve));
+  it("fills every row's chips and itself as the keys arrive, without a tap, from the rows on screen first", async () => {
+    // Rows 5–30 are known to the service: their official records come in one request.
+    const learnt = new Map<string, Features | null>();
+    const asked: string[][] = [];
+    let answer: (() => void) | undefined;
+    const calls: LookupCalls = {
+      heldFeatures: (song) => {
+        const f = learnt.get(song.track_id ?? "");
+        return f === undefined ? { next: { step: "official", id: song.track_id! } } : f ? { features: f } : {};
       },
+      officialFeaturesOf: (ids) => {
+        asked.push([...ids]);
+        return new Promise((resolve) => {
+          answer = () => {
+            for (const id of ids) learnt.set(id, Number(id.slice(1)) === 5 ? { key: 9, mode: 0, tempo: 125, keyEstimated: false } : null);
+            resolve(new Map());
+          };
+        });
+      },
+      findOnDeezer: async () => undefined,
+      estimateFeatures: async () => ({ keyEstimated: true }),
+    };
+    const r = await mixRig({
+      rows: (parts) => createRowFeatures({ doc: document, calls, featChips: (f) => (f ? Object.assign(document.createElement("span"), { className: "chips", textContent: `key ${f.key}` }) : null), measure: () => ({ first: 0, last: 9 }), ...parts }),
     });
     r.flip();
-    const unknown = () => [r.view.querySelector(".chart-mix-unknown span")!.textContent, r.$("chart-mix-lookup").hidden ? "" : r.$("chart-mix-lookup").textContent];
-    expect(unknown()).toEqual(["26 without a known key or tempo", `Look up ${LOOKUP_BATCH}`]);
-    r.$("chart-mix-lookup").click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(asked).toHaveLength(LOOKUP_PARALLEL);
-    expect(asked[0]).toBe("Song 5");
-    expect(unknown()).toEqual([`Looking up keys… 0/${LOOKUP_BATCH}`, ""]);
-    // Song 5 mixes, the rest of the batch has no features.
-    pending.shift()!({ key: 9, mode: 0, tempo: 125 });
-    for (let i = 0; i < LOOKUP_BATCH; i++) {
-      await vi.advanceTimersByTimeAsync(0);
-      pending.shift()?.(undefined);
-    }
-    await vi.advanceTimersByTimeAsync(0);
-    expect(asked).toHaveLength(LOOKUP_BATCH);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(asked).toEqual([Array.from({ length: 30 }, (_, i) => `t${i + 1}`)]);
+    expect(r.view.querySelector(".row-keys")!.textContent).toBe("Keys: 0 of 30");
+    expect(r.view.querySelector(".chart-mix-unknown")!.textContent).toBe("26 without a known key or tempo");
+    answer!();
+    await vi.advanceTimersByTimeAsync(MIX_REDRAW_MS);
     expect(r.shown()).toEqual(["Song 1", "Song 4", "Song 5"]);
     expect(r.info()).toContain("3 of 5 judged mix");
-    // The next batch takes the rows not asked yet.
-    expect(unknown()).toEqual(["25 without a known key or tempo", "Look up 6"]);
+    expect(r.view.querySelector(".row-keys")!.textContent).toBe("Keys: 30 of 30");
+    // The service had nothing for the others: they stay unknown, and the look-ups are over.
+    expect(r.view.querySelector(".chart-mix-unknown")!.textContent).toBe("25 without a known key or tempo");
+    expect(r.view.querySelector('[data-key="5"] .chips')!.textContent).toBe("key 9");
   });
 });

@@ -7,12 +7,13 @@
  * Every chart load, and the notice that no charts are enabled, take a turn; an answer of an
  * older turn is dropped, so a slow chart never covers the latest choice.
  *
- * "Mixable with the queue" keeps the rows whose known key and tempo mix after the queue's last
- * song, judged as the queue's mix lines judge, with the user's tolerance. Features come from what
- * the device holds; the rest are looked up only on request, a batch at a time.
+ * Every row shows its key and tempo chips once known: what the device holds at once, the rest
+ * looked up in the background, rows on screen first (`rowFeatures`). "Mixable with the queue"
+ * keeps the rows whose known key and tempo mix after the queue's last song, judged as the
+ * queue's mix lines judge, with the user's tolerance, and fills itself as the keys arrive.
  *
  * The tab is one state (`chart-state.ts`) and parts over it: the pickers, the loading of a chart,
- * the rows, the mixable filter and its look-ups; their elements are drawn in `chart-draw.ts`.
+ * the rows and the mixable filter; their elements are drawn in `chart-draw.ts`.
  * This module makes the parts and wires every event of the tab.
  */
 import type { FeaturesWithReadings } from "../../music/unsure.ts";
@@ -23,9 +24,9 @@ import type { ItunesGenre } from "../../sources/itunes.ts";
 import type { CountryEntry } from "../../sources/charts.ts";
 import type { MusicFeatures } from "../../music/music.ts";
 import { attachSwipe } from "../kit/interaction.ts";
+import type { RowFeatures, RowFeaturesDeps } from "../lookup/index.ts";
 import { createChartList } from "./chart-list.ts";
 import { createChartLoader } from "./chart-load.ts";
-import { createFeatureLookup } from "./chart-lookup.ts";
 import { createMixFilter } from "./chart-mix.ts";
 import { createChartPickers } from "./chart-pickers.ts";
 import { ChartState } from "./chart-state.ts";
@@ -49,14 +50,17 @@ export interface ChartsTabDeps {
   openSong(row: ChartRecordRow): void;
   addToQueue(song: ChartSong): void;
   /** The key and tempo chips of a row with features. */
-  featChips?(features: SongFeatures | undefined): Node | null;
+  featChips?(features: SongFeatures | undefined, song?: { title: string; artist: string }): Node | null;
   /** The queue's last song (not a note), the reference of the mixable filter; undefined without one. */
   lastSong?(): { title: string; features?: FeaturesWithReadings } | undefined;
   /** The features the device holds for each row, without a request. */
   knownFeatures?(rows: readonly ChartRecordRow[]): (MusicFeatures | undefined)[];
-  /** Looks one row's features up (this may ask the services); undefined when none are found. */
-  lookUpFeatures?(row: ChartRecordRow): Promise<MusicFeatures | undefined>;
+  /** Key and tempo looked up for the rows of a list in the background. */
+  rowFeatures?(parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed">): RowFeatures;
 }
+
+/** Wait after a key arrives before the mixable filter counts and draws again, so a batch of 40 draws once, in ms. */
+export const MIX_REDRAW_MS = 60;
 
 export interface ChartsTab {
   /** The tab was shown (its button, or Back): sets up the pickers unless done for these preferences. */
@@ -85,8 +89,34 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
   });
   const mix = createMixFilter(deps, state);
   const list = createChartList(deps, state, mix);
-  const lookUp = createFeatureLookup(deps, state, mix, list.redraw);
-  const loader = createChartLoader(deps, { area, state, pickers, mix, list });
+  let mixTimer: ReturnType<typeof setTimeout> | undefined;
+  const lookups = deps.rowFeatures?.({
+    rowOf: (key) => state.view?.list.querySelector<HTMLElement>(`:scope > [data-key="${key}"]`) ?? undefined,
+    list: () => state.view?.list,
+    progressLine: () => state.view?.progress,
+    // Keys arriving fill the mixable filter.
+    changed: () => {
+      if (!mix.applied() || mixTimer !== undefined) return;
+      mixTimer = setTimeout(() => {
+        mixTimer = undefined;
+        mix.draw();
+        list.draw();
+      }, MIX_REDRAW_MS);
+    },
+  });
+  state.lookups = lookups;
+  const onChart = (): void => {
+    if (!lookups) return;
+    const rows = state.view ? state.uniqueRows() : [];
+    lookups.setRows(
+      rows.map((r) => ({
+        key: String(r.pos),
+        song: { title: r.title, artist: r.artist, ...(r.track_id ? { track_id: r.track_id } : {}) },
+        ...(r.features ? { features: r.features } : {}),
+      })),
+    );
+  };
+  const loader = createChartLoader(deps, { area, state, pickers, mix, list, onChart });
   const { setupChartPickers, loadChart } = loader;
   const rowOf = (el: HTMLElement): ChartRecordRow | undefined => state.rowByKey(el.dataset.key);
 
@@ -113,7 +143,6 @@ export function createChartsTab(deps: ChartsTabDeps): ChartsTab {
   area.addEventListener("click", (e) => {
     const target = e.target as Element | null;
     if (target?.closest("button.retry")) return state.retry?.();
-    if (target?.closest("#chart-mix-lookup")) return void lookUp();
     const row = target?.closest<HTMLElement>(".chart-row");
     if (!row || !state.view?.list.contains(row)) return;
     const found = rowOf(row);

@@ -131,6 +131,17 @@ export function icon(href: string): SVGElement {
   return svg("svg", { class: "ic", viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false" }, svg("use", { href }));
 }
 
+/**
+ * `text` as children with each "＋" drawn as the sprite's plus, which no system lacks the glyph
+ * for; the caller keeps `text` itself as the control's accessible label.
+ */
+export function withIcons(text: string): Child[] {
+  const parts = text.split("＋");
+  const out: Child[] = [parts[0]!];
+  for (const part of parts.slice(1)) out.push(icon("#i-plus"), part);
+  return out.filter((c) => c !== "");
+}
+
 /** A fragment holding `children` (for building a list before it goes into the page at once). */
 export function fragment(...children: Child[]): DocumentFragment {
   const frag = pageDocument().createDocumentFragment();

@@ -66,7 +66,8 @@ describe("swipe rows", () => {
     pointer("pointerdown", row("b"), 0, 0);
     pointer("pointermove", row("b"), -30, 0);
     const ghost = list.querySelector<HTMLElement>(".swipe-ghost")!;
-    expect([ghost.dataset.kind, ghost.dataset.side, ghost.hasAttribute("data-armed"), ghost.textContent, ghost.style.top]).toEqual(["add", "right", false, "＋ Queue", "60px"]);
+    expect([ghost.dataset.kind, ghost.dataset.side, ghost.hasAttribute("data-armed"), ghost.textContent, ghost.style.top]).toEqual(["add", "right", false, " Queue", "60px"]);
+    expect(ghost.querySelector(".swipe-label use")?.getAttribute("href")).toBe("#i-plus");
     expect([row("b").classList.contains("swipe-lift"), row("b").style.transform]).toEqual([true, "translateX(-30px)"]);
     pointer("pointermove", row("b"), -150, 0);
     expect([ghost.hasAttribute("data-armed"), row("b").hasAttribute("data-armed")]).toEqual([true, true]);

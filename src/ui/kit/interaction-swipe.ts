@@ -15,7 +15,7 @@
  * swipe does.
  */
 import { t } from "../../presentation/i18n.ts";
-import { h } from "./dom.ts";
+import { h, withIcons } from "./dom.ts";
 import { dragEnded, installInteraction } from "./interaction-clicks.ts";
 
 /** Distance in px a press must move before it is a scroll or a swipe. */
@@ -85,7 +85,7 @@ function placeGhost(row: HTMLElement, kind: SwipeKind, label: string): HTMLEleme
   // Measured before anything is written.
   const r = row.getBoundingClientRect();
   const c = container.getBoundingClientRect();
-  const ghost = h("div", { class: "swipe-ghost", "data-kind": kind, "aria-hidden": "true" }, h("span", { class: "swipe-label" }, label));
+  const ghost = h("div", { class: "swipe-ghost", "data-kind": kind, "aria-hidden": "true" }, h("span", { class: "swipe-label" }, withIcons(label)));
   Object.assign(ghost.style, {
     position: "absolute",
     top: `${r.top - c.top + container.scrollTop}px`,

@@ -29,7 +29,7 @@ export const UI_TEXT_MAX = 200;
 
 /** Sort of the catalogue's rows. */
 export interface CatalogSort {
-  key: "rank" | "title" | "streams" | "daily";
+  key: "rank" | "title" | "streams" | "daily" | "key" | "bpm";
   asc: boolean;
 }
 
@@ -76,7 +76,7 @@ export function shouldRefreshSuggest(wide: boolean, signature: string, shown: st
   return wide && !loading && typeof shown === "string" && signature !== shown;
 }
 
-const SORT_KEYS: readonly string[] = ["rank", "title", "streams", "daily"];
+const SORT_KEYS: readonly string[] = ["rank", "title", "streams", "daily", "key", "bpm"];
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.slice(0, UI_TEXT_MAX) : "";

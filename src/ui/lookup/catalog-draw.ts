@@ -8,9 +8,11 @@ import { formatDate } from "../../presentation/dates.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { ArtistPage } from "../../service/catalog.ts";
 import { isSpotifyId } from "../../service/ids.ts";
+import { CAMELOT_MAJOR, CAMELOT_MINOR, formatKey } from "../../music/music.ts";
 import { h } from "../kit/dom.ts";
 import { fmt, short, songLines } from "../kit/interaction.ts";
 import type { SortKey } from "./catalog-rows.ts";
+import { ROW_CHIPS } from "./row-features.ts";
 import type { PageSong } from "./catalog-state.ts";
 
 /** The song record a row's details resolve. */
@@ -114,11 +116,13 @@ const SORT_HEADS: readonly { key: SortKey; label: () => string; num: boolean }[]
   { key: "title", label: () => t("catalog.colSong"), num: false },
   { key: "streams", label: () => t("catalog.colStreams"), num: true },
   { key: "daily", label: () => t("catalog.colDaily"), num: true },
+  { key: "key", label: () => t("catalog.colKey"), num: true },
+  { key: "bpm", label: () => t("catalog.colBpm"), num: true },
 ];
 
-/** The column heads of a page with stream numbers, or of one without. */
+/** The column heads of a page with stream numbers, or of one without; the last two (key and tempo) share the column of the chips. */
 export function sortHeads(streams: boolean): HTMLButtonElement[] {
-  return SORT_HEADS.slice(0, streams ? 4 : 2).map(
+  return SORT_HEADS.filter((c) => streams || (c.key !== "streams" && c.key !== "daily")).map(
     (c) => h("button", { type: "button", class: c.num ? "sort-head num" : "sort-head", "data-sort": c.key }, c.label()) as HTMLButtonElement,
   );
 }
@@ -126,7 +130,53 @@ export function sortHeads(streams: boolean): HTMLButtonElement[] {
 // Rows are a list of buttons in a grid of columns rather than a table: rows out of view then
 // skip layout (content-visibility), which internal table elements cannot do.
 export function catalogTable(streams: boolean, heads: HTMLElement[], list: HTMLElement): HTMLElement {
-  return h("div", { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}` }, h("div", { class: "cat-head" }, heads), list);
+  const own = heads.slice(0, -2);
+  return h("div", { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}` }, h("div", { class: "cat-head" }, own, h("span", { class: "c-feat-head" }, heads.slice(-2))), list);
+}
+
+/** The 24 keys in their order on the wheel (1A, 1B, … 12B), as `key:mode` values with their names in `format`. */
+export function wheelKeys(format: string): { value: string; label: string }[] {
+  const out: { value: string; label: string; place: number }[] = [];
+  for (let key = 0; key < 12; key++) {
+    out.push({ value: `${key}:0`, label: formatKey(key, 0, format)!, place: CAMELOT_MINOR[key]! * 2 });
+    out.push({ value: `${key}:1`, label: formatKey(key, 1, format)!, place: CAMELOT_MAJOR[key]! * 2 + 1 });
+  }
+  return out.sort((a, b) => a.place - b.place).map(({ value, label }) => ({ value, label }));
+}
+
+/** The key and tempo filter: mixes after (any key, the queue's last song, a key picked), a tempo range, and the count of songs kept. */
+export interface FeatureFilterBar {
+  bar: HTMLElement;
+  after: HTMLSelectElement;
+  last: HTMLOptionElement;
+  from: HTMLInputElement;
+  to: HTMLInputElement;
+  count: HTMLElement;
+}
+
+export function featureFilterBar(format: string): FeatureFilterBar {
+  const last = h("option", { value: "last", hidden: true }, "") as HTMLOptionElement;
+  const after = h(
+    "select",
+    { class: "cat-mix-after", "aria-label": t("catalog.mixAfter") },
+    h("option", { value: "" }, t("catalog.mixAny")),
+    last,
+    wheelKeys(format).map((k) => h("option", { value: k.value }, k.label)),
+  ) as HTMLSelectElement;
+  const tempo = (cls: string, label: string): HTMLInputElement =>
+    h("input", { type: "number", class: cls, min: "30", max: "300", step: "1", inputmode: "numeric", "aria-label": label, placeholder: "—" }) as HTMLInputElement;
+  const from = tempo("cat-tempo-from", t("catalog.tempoFrom"));
+  const to = tempo("cat-tempo-to", t("catalog.tempoTo"));
+  const count = h("span", { class: "cat-count", hidden: true }, "");
+  const bar = h(
+    "div",
+    { class: "cat-feat-filter" },
+    h("label", { class: "cat-ff" }, h("span", null, t("catalog.mixAfter")), after),
+    h("label", { class: "cat-ff" }, h("span", null, t("catalog.tempoFrom")), from),
+    h("label", { class: "cat-ff" }, h("span", null, t("catalog.tempoTo")), to),
+    count,
+  );
+  return { bar, after, last, from, to, count };
 }
 
 /** The rows' templates, made with the element helper; only their text nodes are filled in. */
@@ -144,6 +194,7 @@ export function rowTemplates(streams: boolean): RowTemplates {
       h("span", { class: "num c-rank" }, ""),
       h("span", { class: "c-song" }, h("span", { class: "row-title" }, ""), withSub && h("span", { class: "row-sub" }, "")),
       streams && [h("span", { class: "num" }, ""), h("span", { class: "num c-daily" }, "")],
+      h("span", { class: "c-feat" }, h("span", { class: ROW_CHIPS })),
     );
   return { plain: make(false), withSub: make(true), feat: h("span", { class: "feat-mark" }, "feat.") };
 }
@@ -160,7 +211,7 @@ export function catalogRow(templates: RowTemplates, page: ArtistPage, song: Page
   if (song.feature) title.appendChild(templates.feat.cloneNode(true));
   if (lines.sub) title.nextSibling!.firstChild!.nodeValue = lines.sub;
   const streams = cell.nextSibling;
-  if (streams && "streams" in song) {
+  if (streams && "streams" in song && streams !== row.lastChild) {
     streams.firstChild!.nodeValue = short(song.streams);
     streams.nextSibling!.firstChild!.nodeValue = short(song.daily);
   }

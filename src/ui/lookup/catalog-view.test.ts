@@ -4,7 +4,10 @@ import type { ArtistPage } from "../../service/catalog.ts";
 import { NotFound } from "../../service/errors.ts";
 import { resetInteraction } from "../kit/interaction.ts";
 import { filterLabel } from "./catalog-draw.ts";
-import { createCatalogView, type CatalogDetails, type RowSong } from "./catalog-view.ts";
+import { createCatalogView, FILTER_REDRAW_MS, type CatalogDetails, type CatalogViewDeps, type RowSong } from "./catalog-view.ts";
+import type { LookupCalls } from "../../service/feature-lookups.ts";
+import type { Features } from "../../service/features.ts";
+import { createRowFeatures } from "./row-features.ts";
 
 const SID = "A".repeat(22);
 const OTHER = "B".repeat(22);
@@ -43,7 +46,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function rig() {
+function rig(extra: Partial<CatalogViewDeps<string>> = {}) {
   document.body.innerHTML = `<button id="song-back" hidden></button><section id="artist-view" hidden></section>`;
   const pages = new Map<string, ReturnType<typeof deferred<ArtistPage>>[]>();
   const log = { backs: [] as (() => void)[], pops: 0, tabs: 0, adds: [] as [string, number, boolean][] };
@@ -83,6 +86,7 @@ function rig() {
       chip.textContent = name ?? "";
     },
     details,
+    ...extra,
   });
   const el = document.getElementById("artist-view")!;
   const answer = async (id: string, page: ArtistPage | Error, which = -1) => {
@@ -245,12 +249,94 @@ describe("sorting and filtering", () => {
     r.view.openArtist("dz:77", { sort: { key: "daily", asc: false }, filter: "spot" });
     expect(r.view.saved()).toMatchObject({ filter: "spot", sort: { key: "daily", asc: false } });
     await r.answer("dz:77", tracksPage());
-    expect(r.el.querySelectorAll(".cat-head button")).toHaveLength(2);
+    expect([...r.el.querySelectorAll(".cat-head button")].map((b) => b.textContent)).toEqual(["#", "Song", "Key", "BPM"]);
     expect(r.view.saved()!.sort).toEqual({ key: "rank", asc: true });
     expect(r.el.querySelector<HTMLInputElement>(".cat-filter")!.value).toBe("spot");
     expect(r.rows().map((x) => x.querySelector(".row-sub")?.textContent)).toEqual(["Big Act"]);
     // A Deezer id has no Spotify page to link to.
     expect(r.el.querySelector(".cat-meta")!.textContent).not.toContain("Open on Spotify");
+  });
+});
+
+describe("key and tempo", () => {
+  // Zed 8A 124 (stored), Hit 3B 100 and Their Song 9A 126 once the service answers.
+  const OFFICIAL: Record<string, Features> = {
+    t1: { key: 9, mode: 0, tempo: 124, keyEstimated: false },
+    t2: { key: 1, mode: 1, tempo: 100, keyEstimated: false },
+    t3: { key: 4, mode: 0, tempo: 126, keyEstimated: false },
+  };
+  function keyed() {
+    const known = new Map<string, Features>([["t1", OFFICIAL.t1!]]);
+    const asked: string[][] = [];
+    let answer: (() => void) | undefined;
+    const calls: LookupCalls = {
+      heldFeatures: (song) => (known.has(song.track_id!) ? { features: known.get(song.track_id!)! } : { next: { step: "official", id: song.track_id! } }),
+      officialFeaturesOf: (ids) => {
+        asked.push([...ids]);
+        return new Promise((resolve) => {
+          answer = () => {
+            for (const id of ids) known.set(id, OFFICIAL[id]!);
+            resolve(new Map());
+          };
+        });
+      },
+      findOnDeezer: async () => undefined,
+      estimateFeatures: async () => ({ keyEstimated: true }),
+    };
+    const chips = (f: Features | undefined) => (f ? Object.assign(document.createElement("span"), { className: "chips", textContent: `${f.key}/${f.tempo}` }) : null);
+    const r = rig({
+      rowFeatures: (parts) => createRowFeatures({ doc: document, calls, featChips: chips, measure: () => ({ first: 0, last: 2 }), ...parts }),
+      lastSong: () => ({ title: "Opener", features: { key: 9, mode: 0, tempo: 124 } }),
+      tolerance: () => 0.06,
+    });
+    return { ...r, asked, reply: () => answer!(), chipsOf: () => r.rows().map((x) => x.querySelector(".row-chips")!.textContent) };
+  }
+
+  it("shows what is stored at once, fills in the rest in one request, and sorts by the wheel and by tempo", async () => {
+    const r = keyed();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.chipsOf()).toEqual(["9/124", "", ""]);
+    expect(r.asked).toEqual([["t2", "t3"]]);
+    expect(r.el.querySelector(".row-keys")!.textContent).toBe("Keys: 1 of 3");
+    r.reply();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.chipsOf()).toEqual(["9/124", "1/100", "4/126"]);
+    expect(r.el.querySelector(".row-keys")!.textContent).toBe("Keys: 3 of 3");
+    // 3B (6), 8A (16), 9A (18) on the wheel.
+    r.head("key").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "1", "3"]);
+    r.head("bpm").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "1", "3"]);
+    r.head("bpm").click();
+    expect(r.rows().map((x) => x.dataset.key)).toEqual(["3", "1", "2"]);
+  });
+
+  it("keeps the songs that mix after the queue's last song or a picked key, within a tempo range, filling in as keys arrive", async () => {
+    const r = keyed();
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    const after = r.el.querySelector<HTMLSelectElement>(".cat-mix-after")!;
+    const set = (el: HTMLInputElement | HTMLSelectElement, value: string) => {
+      el.value = value;
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    set(after, "last");
+    expect(after.selectedOptions[0]!.textContent).toBe("the queue's last song (8A)");
+    expect(r.titles()).toEqual(["Zed"]);
+    r.reply();
+    await vi.advanceTimersByTimeAsync(FILTER_REDRAW_MS);
+    // 9A at 126 mixes after 8A at 124 within 6 %; 3B does not.
+    expect(r.titles()).toEqual(["Zed", "Their Songfeat."]);
+    expect(r.el.querySelector(".cat-count")!.textContent).toBe("2 of 3 songs");
+    set(after, "1:1");
+    expect(r.titles()).toEqual(["Hit"]);
+    set(after, "");
+    set(r.el.querySelector<HTMLInputElement>(".cat-tempo-from")!, "110");
+    expect(r.titles()).toEqual(["Zed", "Their Songfeat."]);
+    set(r.el.querySelector<HTMLInputElement>(".cat-tempo-to")!, "125");
+    expect(r.titles()).toEqual(["Zed"]);
   });
 });
 

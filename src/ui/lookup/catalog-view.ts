@@ -17,7 +17,9 @@ import { attachSwipe } from "../kit/interaction.ts";
 import type { SavedCatalog } from "../kit/layout.ts";
 import { createCatalogSheet, type CatalogDetails } from "./catalog-details.ts";
 import { catalogBar, errorLine, loadingLine, type CatalogBar } from "./catalog-draw.ts";
-import { createCatalogList } from "./catalog-list.ts";
+import { createCatalogList, type CatalogFeatures, type CatalogList } from "./catalog-list.ts";
+import type { FeaturesWithReadings } from "../../music/unsure.ts";
+import type { RowFeatures, RowFeaturesDeps } from "./row-features.ts";
 import type { SortKey } from "./catalog-rows.ts";
 import { CatalogState, type OpenOptions } from "./catalog-state.ts";
 
@@ -43,7 +45,17 @@ export interface CatalogViewDeps<S> {
   /** Adds a catalogue song to the queue (with its main artist). */
   addFromCatalog(page: ArtistPage, rank: number, tracks: boolean): void;
   details?: CatalogDetails<S>;
+  /** Key and tempo looked up for the rows in the background. */
+  rowFeatures?(parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed">): RowFeatures;
+  /** The queue's last song (not a note), which the key filter can mix after. */
+  lastSong?(): { title: string; features?: FeaturesWithReadings } | undefined;
+  /** The tempo tolerance of mixing, a fraction. */
+  tolerance?(): number;
+  keyFormat?(): string;
 }
+
+/** Wait after a key arrives before a key or tempo filter draws the rows again, so a batch draws once, in ms. */
+export const FILTER_REDRAW_MS = 60;
 
 export interface CatalogView {
   openArtist(id: string, options?: OpenOptions): void;
@@ -67,7 +79,27 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   const root = doc.documentElement;
   const view = doc.getElementById("artist-view") as HTMLElement;
   const state = new CatalogState<S>();
-  const list = createCatalogList(doc, state);
+  let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  const lookups: RowFeatures | undefined = deps.rowFeatures?.({
+    rowOf: (key): HTMLElement | undefined => list.rowOf(Number(key)),
+    list: () => (state.shown ? list.element() : undefined),
+    progressLine: () => body?.querySelector<HTMLElement>(".row-keys") ?? undefined,
+    // Keys arriving fill a key or tempo filter.
+    changed: () => {
+      if (redrawTimer !== undefined || !list.featureFiltering()) return;
+      redrawTimer = setTimeout(() => {
+        redrawTimer = undefined;
+        drawRows();
+      }, FILTER_REDRAW_MS);
+    },
+  });
+  const features: CatalogFeatures | undefined = lookups && {
+    lookups,
+    ...(deps.lastSong ? { lastSong: deps.lastSong } : {}),
+    tolerance: deps.tolerance ?? (() => 0.16),
+    keyFormat: deps.keyFormat ?? (() => "camelot"),
+  };
+  const list: CatalogList = createCatalogList(doc, state, features);
   const sheet = createCatalogSheet(state, list, deps.details);
   let bar: CatalogBar | undefined;
   let body: HTMLElement | undefined;
@@ -82,6 +114,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       root.toggleAttribute("data-catalog", show);
       if (show) view.scrollTop = state.artistScroll;
       deps.ignoreGhostClicks();
+      lookups?.measure();
     }
     deps.updateBackChip();
   }
@@ -166,6 +199,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     state.shown = false;
     replaceChildren(view);
     root.toggleAttribute("data-catalog", false);
+    lookups?.setRows([]);
     deps.updateBackChip();
     deps.saveUi();
     // The focus goes back to what opened the catalogue (the artist's row), else to the search field.

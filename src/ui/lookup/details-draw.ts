@@ -9,7 +9,7 @@ import { services } from "../../net/config.ts";
 import { t } from "../../presentation/i18n.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import type { SongRanking } from "../../service/songs.ts";
-import { replaceChildren, type Child } from "../kit/dom.ts";
+import { replaceChildren, withIcons, type Child } from "../kit/dom.ts";
 import { fmt, short } from "../kit/interaction.ts";
 import { maker, msgLine, type DetailsLook, type Make } from "./details-look.ts";
 import { simSection } from "./details-similar-draw.ts";
@@ -87,7 +87,7 @@ export function genreLine(look: DetailsLook, state: DetailsState): HTMLElement {
 function linksLine(look: DetailsLook, h: Make, state: DetailsState, withSpotify: boolean): HTMLElement | null {
   const song = songOf(state);
   const play = song.artist ? (look.playButton?.({ ...song, ...(state.s.cover ? { cover: state.s.cover } : {}) }) ?? null) : null;
-  const add = state.inQueue ? null : h("button", { type: "button", class: "btn btn-primary det-add", "data-act": "add" }, t("queue.addBtn"));
+  const add = state.inQueue ? null : h("button", { type: "button", class: "btn btn-primary det-add", "data-act": "add", "aria-label": t("queue.addBtn") }, withIcons(t("queue.addBtn")));
   const trackId = state.r.track_id;
   const spotify =
     withSpotify && trackId

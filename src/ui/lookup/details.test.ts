@@ -91,7 +91,9 @@ describe("the details of a found song", () => {
     ]);
     expect(text()).toContain("1.23Mtotal streams");
     expect(text()).toContain("8Akey · A minor124BPM");
-    expect(panel.querySelector(".det-add")!.textContent).toBe("＋ Add to queue");
+    // The plus is an icon of our own; the specified text stays the button's name.
+    const add = panel.querySelector(".det-add")!;
+    expect([add.getAttribute("aria-label"), add.textContent, add.querySelector("use")?.getAttribute("href")]).toEqual(["＋ Add to queue", " Add to queue", "#i-plus"]);
     expect(panel.querySelector<HTMLAnchorElement>(".det-spotify")!.getAttribute("href")).toBe("https://open.spotify.com/track/trk1");
   });
 

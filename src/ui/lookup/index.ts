@@ -4,3 +4,4 @@ export { artistRow, createArtistTab } from "./artist-tab.ts";
 export { createCatalogView } from "./catalog-view.ts";
 export { createDetails, type Details, type DetailsState } from "./details.ts";
 export { createSongTab } from "./song-tab.ts";
+export { allOnScreen, createRowFeatures, ROW_CHIPS, type FeatureRow, type RowFeatures, type RowFeaturesDeps } from "./row-features.ts";

@@ -28,8 +28,11 @@ export function swipedSong(r: SongResult): SongIn {
 /** Makes the play button of a song's preview, or null. */
 export type PlayButton = (song: { title: string; artist: string; cover?: string }) => HTMLElement | null;
 
-/** The row of result `i` of search number `search`, with its preview's play button and its details panel hidden. */
-export function songItem(doc: Document, r: SongResult, i: number, search: number, playButton?: PlayButton): HTMLElement {
+/** The holder of a result's key and tempo chips, given its row key. */
+export type ChipsFor = (key: string, song: { title: string; artist: string }) => HTMLElement;
+
+/** The row of result `i` of search number `search`, with its key and tempo chips, its preview's play button and its details panel hidden. */
+export function songItem(doc: Document, r: SongResult, i: number, search: number, playButton?: PlayButton, chips?: ChipsFor): HTMLElement {
   const h = hIn.bind(null, doc);
   const lines = songLines(r, true, true);
   const main = h(
@@ -38,6 +41,7 @@ export function songItem(doc: Document, r: SongResult, i: number, search: number
     coverHtml(r.cover),
     h("div", { class: "lines" }, h("div", { class: "l1" }, lines.title), lines.sub ? h("div", { class: "l2" }, lines.sub) : null),
     r.source === "top" ? h("span", { class: "top-badge" }, t("song.top")) : null,
+    chips ? chips(`${search}:${i}`, r) : null,
     h("span", { class: "caret", "aria-hidden": "true" }, "▾"),
   );
   const panel = h("div", { class: PANEL_CLASS });
@@ -47,10 +51,10 @@ export function songItem(doc: Document, r: SongResult, i: number, search: number
 }
 
 /** A search's answer: its warning, then the rows of `results` or the line saying there are none. */
-export function resultsContent(doc: Document, answer: SongSearch, results: readonly SongResult[], search: number, playButton?: PlayButton): (HTMLElement | null)[] {
+export function resultsContent(doc: Document, answer: SongSearch, results: readonly SongResult[], search: number, playButton?: PlayButton, chips?: ChipsFor): (HTMLElement | null)[] {
   const warning = answer.warning ? hIn(doc, "div", { class: "msg" }) : null;
   if (warning) showMsg(warning, answer.warning!, "warn");
-  return [warning, ...(results.length ? results.map((r, i) => songItem(doc, r, i, search, playButton)) : [hIn(doc, "p", { class: "empty-line" }, t("song.none"))])];
+  return [warning, ...(results.length ? results.map((r, i) => songItem(doc, r, i, search, playButton, chips)) : [hIn(doc, "p", { class: "empty-line" }, t("song.none"))])];
 }
 
 /** A message line of the results box. */

@@ -17,6 +17,7 @@ import { attachSwipe, debounce, tooSoon } from "../kit/interaction.ts";
 import { resultsContent, resultsLine, swipedSong } from "./song-draw.ts";
 import { createSongOpen } from "./song-open.ts";
 import { SongResults } from "./song-state.ts";
+import { allOnScreen, type RowFeatures, type RowFeaturesDeps } from "./row-features.ts";
 
 /** Wait after the last change of the box before a search runs, in ms. */
 export const SONG_SEARCH_MS = 350;
@@ -39,6 +40,8 @@ export interface SongTabDeps {
   openCatalogName(): string | undefined;
   /** The play button of a song's preview, or null. */
   playButton?(song: { title: string; artist: string; cover?: string }): HTMLElement | null;
+  /** Key and tempo looked up for the results in the background. */
+  rowFeatures?(parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "measure">): RowFeatures;
 }
 
 export interface SearchOptions {
@@ -100,6 +103,14 @@ export function createSongTab(deps: SongTabDeps): SongTab {
   const state = new SongResults();
   const open = createSongOpen(list, details, state);
   const later = debounce((q: string) => void runSongSearch(q), SONG_SEARCH_MS);
+  // A search gives a few rows: all of them count as on screen while the tab shows.
+  const lookups = deps.rowFeatures?.({
+    rowOf: (key) => list.querySelector<HTMLElement>(`.song-row[data-key="${key}"]`) ?? undefined,
+    list: () => list,
+    progressLine: () => undefined,
+    measure: (el) => allOnScreen(el, state.results.length),
+  });
+  const chips = lookups && ((key: string, song: { title: string; artist: string }) => lookups.chips(key, song));
 
   const setHint = (on: boolean): void => {
     if (hint) hint.hidden = !on;
@@ -110,6 +121,7 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     const q = query.trim();
     if (!q) {
       state.clear();
+      lookups?.setRows([]);
       replaceChildren(list!);
       setHint(false);
       return;
@@ -129,7 +141,9 @@ export function createSongTab(deps: SongTabDeps): SongTab {
     state.show(options.pin ? pinFirst(answer.results, options.pin) : [...answer.results], query);
     setHint(state.results.length > 0);
     // Every row is new: a search empties the details too.
-    replaceChildren(list!, resultsContent(doc, answer, state.results, state.search, deps.playButton));
+    lookups?.setRows(state.results.map((r, i) => ({ key: `${state.search}:${i}`, song: { title: r.title, artist: r.artist, ...(r.track_id ? { track_id: r.track_id } : {}) } })));
+    replaceChildren(list!, resultsContent(doc, answer, state.results, state.search, deps.playButton, chips));
+    lookups?.measure();
     if (options.openFirst && state.results.length > 0) open.toggle(0);
   }
 

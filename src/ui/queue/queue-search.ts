@@ -8,7 +8,7 @@ import { t } from "../../presentation/i18n.ts";
 import type { SongResult, SongSearch } from "../../service/songs.ts";
 import { errorMessage } from "../../service/errors.ts";
 import { hIn, icon, replaceChildren, type Attrs, type Child } from "../kit/dom.ts";
-import type { SongIn } from "../lookup/index.ts";
+import { allOnScreen, type RowFeatures, type RowFeaturesDeps, type SongIn } from "../lookup/index.ts";
 import { coverHtml, debounce, latest, songLines, tooSoon } from "../kit/interaction.ts";
 import { showMsg } from "../kit/msg.ts";
 
@@ -25,6 +25,8 @@ export interface QueueSearchDeps {
   ignoreGhostClicks(): void;
   /** Takes a link of Spotify or Deezer to the import (`pasted`: it came in whole); false for any other text. */
   importLink?(text: string, pasted: boolean): boolean;
+  /** Key and tempo looked up for the results in the background. */
+  rowFeatures?(parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "measure">): RowFeatures;
 }
 
 export interface QueueSearch {
@@ -42,9 +44,18 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   const h = (tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement => hIn(doc, tag, attrs, ...children);
   const turn = latest();
   let queueSearchResults: SongResult[] = [];
+  // Each drawing of results keys its rows anew, so a late key never lands on another song.
+  let drawn = 0;
+  const lookups = deps.rowFeatures?.({
+    rowOf: (key) => box.querySelector<HTMLElement>(`.qs-row[data-key="${key}"]`) ?? undefined,
+    list: () => (box.hidden ? undefined : box),
+    progressLine: () => undefined,
+    measure: (el) => allOnScreen(el, queueSearchResults.length),
+  });
 
   function hide(): void {
     queueSearchResults = [];
+    lookups?.setRows([]);
     box!.hidden = true;
     replaceChildren(box!);
   }
@@ -76,18 +87,23 @@ export function createQueueSearch(deps: QueueSearchDeps): QueueSearch | null {
   }
 
   function draw(): void {
+    drawn++;
+    const keyOf = (i: number): string => `${drawn}:${i}`;
+    lookups?.setRows(queueSearchResults.map((r, i) => ({ key: keyOf(i), song: { title: r.title, artist: r.artist, ...(r.track_id ? { track_id: r.track_id } : {}) } })));
     const rows = queueSearchResults.map((r, i) => {
       const lines = songLines(r);
       return h(
         "div",
-        { class: "qs-row", role: "button", tabindex: "0", "data-i": i },
+        { class: "qs-row", role: "button", tabindex: "0", "data-i": i, "data-key": keyOf(i) },
         coverHtml(r.cover),
         h("span", { class: "qs-main" }, h("span", { class: "qs-t" }, lines.title), lines.sub ? h("span", { class: "qs-s" }, lines.sub) : null),
+        lookups?.chips(keyOf(i), r),
         h("span", { class: "qs-plus", "aria-hidden": "true" }, icon("#i-plus")),
       );
     });
     const tip = h("p", { class: "qs-tip" }, t(rows.length ? "queue.searchTip" : "queue.searchNone"));
     replaceChildren(box!, rows, tip);
+    lookups?.measure();
   }
 
   const later = debounce((text: string) => void runQueueSearch(text), QUEUE_SEARCH_MS);

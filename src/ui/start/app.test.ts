@@ -106,7 +106,7 @@ describe("boot", () => {
   });
 
   it("after a sign-in the focus goes to the tab shown, not to the page", async () => {
-    document.body.innerHTML = `<nav id="tabbar"><button class="tab">Artist</button><button class="tab" aria-current="page">Queue</button></nav>
+    document.body.innerHTML = `<nav id="navbar"><button class="tab">Artist</button><button class="tab" aria-current="page">Queue</button></nav>
       <section id="auth-view"><button id="auth-submit">Sign in</button></section>`;
     const r = rig({ native: true });
     await r.app.boot();

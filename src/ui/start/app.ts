@@ -131,7 +131,7 @@ export function createApp(deps: AppDeps): App {
     for (const el of covered()) el.inert = false;
     // The focus would drop to the page with the view: it goes to the tab now shown (not into a
     // field, which would open a phone's keyboard).
-    if (focusLeaves) doc.querySelector<HTMLElement>('#tabbar .tab[aria-current="page"]')?.focus({ preventScroll: true });
+    if (focusLeaves) doc.querySelector<HTMLElement>('button.tab[aria-current="page"]')?.focus({ preventScroll: true });
   }
 
   function beginSync(): void {
