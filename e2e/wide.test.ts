@@ -87,6 +87,7 @@ describe.each([DESKTOP, WIDE])("the wide layout at %o", (viewport) => {
   it("draws catalogue and chart rows on one line each, many to a screen", { timeout: 90_000 }, async () => {
     const o = await open(viewport, { "queue:current": seedQueue(4) });
     await openCatalog(o.page);
+    await shoot(o.page, "wide-catalog");
     expect(await oneLine(o.page, "#artist-view .cat-row")).toBe(true);
     expect(await perScreen(o.page, "#artist-view .cat-row")).toBeGreaterThanOrEqual(14);
     await look(o, "wide-catalog");
