@@ -66,6 +66,8 @@ describe("the look-up planner", () => {
     ],
     ["two Deezer look-ups at once, beside one block and one estimate", { steps: "dodoeedd", screen: { first: 0, last: 7 } }, ["deezer 0", "deezer 2", "estimate 4", "official 1,3"]],
     ["nothing beyond the window but official blocks", { steps: ".".repeat(15) + "d".repeat(30) + "o", screen: { first: 0, last: 4 } }, ["official 45"]],
+    ["rows ahead wait while rows on screen need Deezer, whose turns go in order", { steps: "dddd", screen: { first: 0, last: 0 } }, ["deezer 0"]],
+    ["rows ahead go once the screen needs Deezer no more", { steps: ".ddd", screen: { first: 0, last: 0 } }, ["deezer 1", "deezer 2"]],
     ["a running job takes its place in the budget", { steps: "ddd", running: running("deezer", "r0") }, ["deezer 1"]],
     ["a spent budget starts nothing more", { steps: "dde", spent: { official: 0, deezer: 300, estimate: 3 } }, ["estimate 2"]],
     ["a service backing off is left alone", { steps: "dodo", pausedUntil: { deezer: NOW + 1 } }, ["official 1,3"]],

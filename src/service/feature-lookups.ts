@@ -36,8 +36,8 @@ export type LookupBudget = Record<LookupService, { parallel: number; total: numb
 // busy without queuing turns nobody may want.
 export const LOOKUP_BUDGET: Readonly<LookupBudget> = Object.freeze({
   official: { parallel: 2, total: 100 },
-  deezer: { parallel: 3, total: 300 },
-  estimate: { parallel: 2, total: 150 },
+  deezer: { parallel: 4, total: 300 },
+  estimate: { parallel: 3, total: 150 },
 });
 
 /** Pages of rows beyond the screen whose Deezer look-ups and estimates are made ahead. */
@@ -100,6 +100,10 @@ export function planLookups(input: PlanInput, budget: Readonly<LookupBudget> = L
   const deezerBusy = input.running.deezer.size > 0;
   const screen = input.screen;
   const taken = new Set<string>();
+  // Deezer look-ups and estimates share Deezer's pacer, whose turns go in the order asked: while
+  // rows on screen still need it, rows ahead wait, so that they never take turns before them.
+  const screenNeedsDeezer = input.rows.slice(screen.first, screen.last + 1).some((r) => r.next !== undefined && r.next.step !== "official");
+  let offScreenBlocks = input.running.official.size;
   for (const { index, inWindow } of ordered(input)) {
     const row = input.rows[index]!;
     const next = row.next;
@@ -111,6 +115,8 @@ export function planLookups(input: PlanInput, budget: Readonly<LookupBudget> = L
       if (!taken.has(next.id)) {
         if (batch.ids.length === OFFICIAL_BATCH) {
           jobs.push({ service: "official", ...batch });
+          if (!onScreen) offScreenBlocks++;
+          onScreen = false;
           batch = { ids: [], keys: [] };
           if (--room.official === 0) continue;
         }
@@ -121,14 +127,13 @@ export function planLookups(input: PlanInput, budget: Readonly<LookupBudget> = L
       const shown = index >= screen.first && index <= screen.last;
       if (shown) onScreen = true;
       if (!next.isrc || !deezerBusy || shown) urgent = true;
-    } else if (inWindow) {
+    } else if (inWindow && (!screenNeedsDeezer || (index >= screen.first && index <= screen.last))) {
       jobs.push({ service, keys: [row.key] } as LookupJob);
       room[service]--;
     }
   }
   // Only one block of rows off screen at a time: the other place waits for rows on screen.
-  const offScreenRunning = input.running.official.size > 0;
-  if (batch && batch.ids.length > 0 && room.official > 0 && urgent && (onScreen || !offScreenRunning || budget.official.parallel === 1)) jobs.push({ service: "official", ...batch });
+  if (batch && batch.ids.length > 0 && room.official > 0 && urgent && (onScreen || offScreenBlocks === 0 || budget.official.parallel === 1)) jobs.push({ service: "official", ...batch });
   return jobs;
 }
 
