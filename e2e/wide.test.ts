@@ -87,6 +87,7 @@ describe.each([DESKTOP, WIDE])("the wide layout at %o", (viewport) => {
   it("draws catalogue and chart rows on one line each, many to a screen", { timeout: 90_000 }, async () => {
     const o = await open(viewport, { "queue:current": seedQueue(4) });
     await openCatalog(o.page);
+    await shoot(o.page, "wide-catalog");
     expect(await oneLine(o.page, "#artist-view .cat-row")).toBe(true);
     expect(await perScreen(o.page, "#artist-view .cat-row")).toBeGreaterThanOrEqual(14);
     await look(o, "wide-catalog");
@@ -260,6 +261,56 @@ describe.each([DESKTOP, WIDE, PHONE])("dragging in the queue (%o)", (viewport) =
     await o.page.mouse.up();
     expect(await o.page.$$eval("#queue-list .q-dragging, #queue-list .q-drop-line", (e) => e.length)).toBe(0);
     expect(await titles()).toEqual(seeded);
+  });
+});
+
+describe.each([DESKTOP, WIDE])("dragging a song into the queue (%o)", (viewport) => {
+  it("adds a catalogue row and a chart row at the place dropped, with Cancel; Escape carries nothing", { timeout: 90_000 }, async () => {
+    const o = await open(viewport, { "queue:current": seedQueue(5) });
+    await o.page.waitForSelector("#queue-list .q-row");
+    const titles = () => o.page.$$eval("#queue-list .q-row .q-title", (els) => els.map((e) => e.textContent ?? ""));
+    const seeded = await titles();
+    /** Carries `row` with the mouse to just above the queue's row `n` and lets go there, or presses Escape there. */
+    const carry = async (row: string, n: number, escape = false) => {
+      const from = (await o.page.locator(row).locator(".row-title").boundingBox())!;
+      const to = (await o.page.locator("#queue-list .q-row").nth(n).boundingBox())!;
+      await o.page.mouse.move(from.x + 20, from.y + from.height / 2);
+      await o.page.mouse.down();
+      await o.page.mouse.move(from.x + 20, from.y + 30, { steps: 3 });
+      await o.page.mouse.move(to.x + 120, to.y + 8, { steps: 8 });
+      await o.page.waitForSelector(".q-drag-ghost");
+      await o.page.waitForSelector("#queue-list .q-drop-line");
+      if (escape) await o.page.keyboard.press("Escape");
+      else await shoot(o.page, "wide-carry");
+      await o.page.mouse.up();
+    };
+
+    await openCatalog(o.page);
+    const song = (await o.page.textContent("#artist-view .cat-row >> nth=2 >> .row-title"))!.trim();
+    await carry("#artist-view .cat-row >> nth=2", 1, true);
+    expect(await o.page.$$eval(".q-drag-ghost, #queue-list .q-drop-line", (e) => e.length)).toBe(0);
+    expect(await titles()).toEqual(seeded);
+    await o.page.waitForTimeout(400);
+    await carry("#artist-view .cat-row >> nth=2", 1);
+    await o.page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Added to queue at place"));
+    expect(await o.page.textContent(".notice-text")).toContain(`Added to queue at place 2: ${song}`);
+    expect(await titles()).toEqual([seeded[0], song, ...seeded.slice(1)]);
+    // The release opened no details under the catalogue row.
+    expect(await o.page.$$eval("#artist-view .cat-row[aria-expanded=true]", (r) => r.length)).toBe(0);
+    await look(o, "wide-carried");
+    await o.page.click(".notice button");
+    await o.page.waitForFunction((n) => document.querySelectorAll("#queue-list .q-row").length === n, seeded.length);
+    expect(await titles()).toEqual(seeded);
+
+    await o.page.keyboard.press("Escape");
+    await o.page.waitForSelector("#artist-view", { state: "hidden" });
+    await o.page.click('button[data-tab="charts"]');
+    await o.page.waitForSelector("#chart-view .chart-row");
+    await o.page.waitForTimeout(400);
+    const hit = (await o.page.textContent("#chart-view .chart-row >> nth=0 >> .row-title"))!.trim();
+    await carry("#chart-view .chart-row >> nth=0", 0);
+    await o.page.waitForFunction(() => document.querySelector(".notice-text")?.textContent?.startsWith("Added to queue at place"));
+    expect(await titles()).toEqual([hit, ...seeded]);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Pictures of the product for the README: each tab, the settings panel and the recognition
- * sheet, on the phone layout against the fake services, written as PNGs into docs/.
+ * sheet, on the phone layout, and the workbench of a computer, against the fake services, written as PNGs into docs/.
  * Run with `npx tsx scripts/docs-shots.ts` (needs Chromium, as the browser tests do).
  */
 import fs from "node:fs";
@@ -12,6 +12,7 @@ import { freshEmail, siteAccount } from "../test/server/client.ts";
 
 const DOCS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
 
 async function settle(page: Page, ms = 1200): Promise<void> {
   await page.waitForLoadState("networkidle").catch(() => undefined);
@@ -74,6 +75,28 @@ try {
   await settle(setPage);
   await setPage.screenshot({ path: path.join(DOCS, "queue-tab.png") });
   await setContext.close();
+
+  // The workbench of a computer: a catalogue in dense rows beside the queue as a table under the set at a glance.
+  const wideContext = await site.context({ viewport: WIDE, reducedMotion: "reduce" });
+  const set = universe.topSongs.slice(0, 12).map((t, i) => ({
+    id: `w${i}`,
+    title: t.titleShort,
+    artist: t.artists[0]!.name,
+    custom: false,
+    track_id: t.id,
+    features: { ...(features[i] ?? { key: (i * 5) % 12, mode: i % 2, tempo: 118 + ((i * 3) % 10) }), keyEstimated: false },
+  }));
+  await signInContext(site, wideContext, "site", { "vn:queue:current": entry({ created: new Date().toISOString(), items: set }) });
+  const widePage = await wideContext.newPage();
+  await widePage.goto("/");
+  await widePage.waitForFunction(() => document.getElementById("auth-view")?.hidden === true);
+  await widePage.waitForTimeout(400);
+  await widePage.fill("#artist-q", song.artists[0]!.name);
+  await widePage.press("#artist-q", "Enter");
+  await widePage.waitForSelector("#artist-view .cat-list .cat-row").catch(() => undefined);
+  await settle(widePage);
+  await widePage.screenshot({ path: path.join(DOCS, "workbench.png") });
+  await wideContext.close();
 
   await page.click("#open-settings");
   await settle(page);

@@ -127,8 +127,8 @@ const KEYS = [
   "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",
   "mix.excerpt", "mix.matched", "mix.aligned", "mix.notAligned", "mix.tempoUnknown", "mix.beyond", "mix.landing",
   "mix.noPreview", "mix.failed", "mix.unsupported",
-  // the workbench: dragging (1), the queue column's width (2), the set at a glance (6)
-  "queue.movedTo", "queue.resize", "queue.resizeHint",
+  // the workbench: dragging (2), the queue column's width (2), the set at a glance (6)
+  "queue.movedTo", "queue.addedAt", "queue.resize", "queue.resizeHint",
   "picture.summary", "picture.tempo", "picture.tempoOne", "picture.noTempo", "picture.lines", "picture.noLines",
   // import (38)
   "plan.importGroup", "plan.import", "import.title", "import.hint", "import.field", "import.placeholder", "import.file", "import.read", "import.reading", "import.summary", "import.summaryNotes", "import.songs", "import.songOne", "import.notes", "import.noteOne", "import.untitled", "import.capped", "import.where", "import.replace", "import.asNew", "import.replaced", "import.savedNew", "import.progress", "import.progressSaved", "import.stop", "import.done", "import.doneNotes", "import.doneNoteOne", "import.stopped", "import.private", "import.notList", "import.emptyList", "import.otherFile", "import.tooBig", "import.noLine", "import.spotifyKey", "import.spotifyBusy", "import.failed",

@@ -257,6 +257,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   "picture.lines": "{mix} of {judged} transitions mix, {bpm} BPM far apart, {key} key jumps",
   "picture.noLines": "no transition judged yet",
   "queue.movedTo": "Moved to place {n}: {title}",
+  "queue.addedAt": "Added to queue at place {n}: {title}",
   "queue.resize": "Width of the queue column",
   "queue.resizeHint": "Drag to make the queue wider or narrower (or ← and → keys); double-click for the usual width",
   "queue.savedHint": "Tap a queue to load it · swipe it right to delete it",

@@ -109,6 +109,26 @@ function resetRow(row: HTMLElement): void {
  * Makes the rows (`rowSelector`) of `list` swipeable: a drag sideways past the threshold runs
  * `action` with the row once it has slid out. Returns the function that detaches it.
  */
+/** A list whose rows a swipe adds to the queue, as `attachSwipe` was given it. */
+export interface AddList {
+  list: HTMLElement;
+  rowSelector: string;
+  action: (row: HTMLElement) => void;
+}
+
+const addLists = new Set<AddList>();
+
+/** The "add" list holding the row under `target`, with that row; dragging it into the queue adds it as a swipe does. */
+export function addRowAt(target: EventTarget | null): { row: HTMLElement; list: AddList } | null {
+  const el = target as Element | null;
+  if (!el || typeof el.closest !== "function") return null;
+  for (const list of addLists) {
+    const row = rowOf(list.list, el, list.rowSelector);
+    if (row && list.list.isConnected) return { row, list };
+  }
+  return null;
+}
+
 export function attachSwipe(
   list: HTMLElement,
   rowSelector: string,
@@ -122,6 +142,8 @@ export function attachSwipe(
   // Rows sliding out or back after a release take no new press until they are reset.
   const sliding = new Set<HTMLElement>();
   list.style.touchAction = "pan-y";
+  const registered: AddList | null = kind === "add" ? { list, rowSelector, action } : null;
+  if (registered) addLists.add(registered);
 
   const drop = (): void => {
     if (!tracking) return;
@@ -216,6 +238,7 @@ export function attachSwipe(
   list.addEventListener("pointercancel", onCancel);
   list.addEventListener("keydown", onKey);
   return () => {
+    if (registered) addLists.delete(registered);
     drop();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();

@@ -27,6 +27,7 @@ import type { FeatChips, Judging } from "./queue-rows.ts";
 import { createSheet } from "./queue-sheet.ts";
 import { createSetPicture } from "./set-picture.ts";
 import { createDrag } from "./queue-drag.ts";
+import { createDrop } from "./queue-drop.ts";
 import { createSlide } from "./queue-slide.ts";
 import { QueueTabState } from "./queue-state.ts";
 
@@ -122,7 +123,17 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
     animateReorder: (redraw) => slide.animateReorder(redraw),
     toast: deps.toast,
   });
-  const parts: QueuePart[] = [sheet, slide, picture, drag];
+  // A song dragged in from another list, to a place.
+  const dropIn = createDrop({
+    doc,
+    list,
+    current: () => deps.queue.current(),
+    moveTo: (id, position) => deps.queue.moveTo(id, position),
+    remove: (id) => deps.queue.remove(id),
+    render: () => renderQueue(),
+    toast: deps.toast,
+  });
+  const parts: QueuePart[] = [sheet, slide, picture, drag, dropIn];
   const edits = createEdits({
     queue: deps.queue,
     toast: deps.toast,

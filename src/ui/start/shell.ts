@@ -11,20 +11,14 @@ import {
   FLASH_MS,
   isTab,
   queueVisible,
-  readUiState,
   tabAfterResize,
-  UI_KEY,
-  UI_MAX_AGE,
-  UI_SAVE_MS,
-  UI_TEXT_MAX,
   type CatalogSort,
   type SavedCatalog,
   type Tab,
-  type UiState,
 } from "../kit/layout.ts";
-import { isArtistId } from "../../service/ids.ts";
-import { addressOf, type AddressView } from "./address.ts";
-import { debounce } from "../kit/interaction.ts";
+import type { AddressView } from "./address.ts";
+import { createBackStack } from "./back-stack.ts";
+import { createUiState } from "./shell-state.ts";
 
 /** What the screens of the tabs tell the frame and do for it; every hook is optional. */
 export interface ScreenHooks {
@@ -90,12 +84,6 @@ export interface ShellDeps {
   address?: { view(): AddressView | undefined; show(path: string): void };
 }
 
-/** A Back-stack entry: what Back closes. `catalog` marks the artist catalogue. */
-interface BackEntry {
-  close: () => void;
-  catalog: boolean;
-}
-
 /** The frame of one page. */
 export interface Shell {
   hooks: Partial<ScreenHooks>;
@@ -122,8 +110,6 @@ export interface Shell {
   tabHistory(): readonly Tab[];
 }
 
-const BACK_PENDING_MS = 1000;
-
 /** Wires the frame of `deps.doc`. */
 export function createShell(deps: ShellDeps): Shell {
   const { doc, win, store } = deps;
@@ -131,20 +117,26 @@ export function createShell(deps: ShellDeps): Shell {
   const hooks: Partial<ScreenHooks> = {};
   let current: Tab = FIRST_TAB;
   let history: Tab[] = [];
-  const backStack: BackEntry[] = [];
-  let backPending = false;
-  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
   let wide = deps.width.wide();
   const phone = deps.backButton.available;
-  const saveLater = debounce(() => {
-    const state = uiState();
-    store.set(UI_KEY, state);
-    showAddress(state);
-  }, UI_SAVE_MS);
 
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
-  const artistQ = (): HTMLInputElement | null => el("artist-q") as HTMLInputElement | null;
-  const songQ = (): HTMLInputElement | null => el("song-q") as HTMLInputElement | null;
+
+  const ui = createUiState({
+    doc,
+    win,
+    store,
+    hooks,
+    address: deps.address,
+    authShowing: () => deps.authShowing(),
+    current: () => current,
+    restoreTab(saved) {
+      const tab = tabAfterResize(saved, wide, history);
+      if (tab !== current && tab !== FIRST_TAB) showTab(tab, true);
+    },
+  });
+  const { saveUi, saveUiNow, restoreUi } = ui;
+
 
   function draw(): void {
     root.dataset.tab = current;
@@ -177,46 +169,17 @@ export function createShell(deps: ShellDeps): Shell {
     saveUi();
   }
 
-  function pushBack(close: () => void, catalog = false): void {
-    backStack.push({ close, catalog });
-    if (!phone) deps.history.push();
-  }
-
-  function runTop(): void {
-    const top = backStack.pop();
-    top?.close();
-  }
-
-  function popBack(): void {
-    if (backStack.length === 0 || backPending) return;
-    if (phone) {
-      runTop();
-      return;
-    }
-    backPending = true;
-    clearTimeout(pendingTimer);
-    pendingTimer = setTimeout(() => {
-      backPending = false;
-    }, BACK_PENDING_MS);
-    deps.history.back();
-  }
-
-  if (!phone) {
-    deps.history.onPop(() => {
-      backPending = false;
-      clearTimeout(pendingTimer);
-      runTop();
-    });
-  }
+  const back = createBackStack({ phone, history: deps.history });
+  const { pushBack, popBack } = back;
 
   function phoneBackPressed(): void {
     if (deps.authShowing()) {
       deps.backButton.exit();
       return;
     }
-    const top = backStack[backStack.length - 1];
+    const top = back.top();
     const catalogHidden = top?.catalog === true && current !== "artist";
-    if (backStack.length > 0 && !(catalogHidden && history.length > 0)) {
+    if (back.size() > 0 && !(catalogHidden && history.length > 0)) {
       popBack();
       return;
     }
@@ -241,26 +204,10 @@ export function createShell(deps: ShellDeps): Shell {
 
   function flashQueue(): void {
     deps.syncNow();
-    const column = el("tab-queue");
-    if (!column) return;
-    const reduce = win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-    column.scrollTo({ top: 0, behavior: reduce ? "auto" : "smooth" });
-    column.classList.remove("flash");
-    // Reading the layout restarts the animation of a class put back at once.
-    void column.offsetWidth;
-    column.classList.add("flash");
-    setTimeout(() => column.classList.remove("flash"), FLASH_MS);
+    flashColumn(el("tab-queue"), win);
   }
 
-  // Top bar: a shadow once the page has scrolled.
-  const topbar = el("topbar");
-  win.addEventListener(
-    "scroll",
-    () => {
-      topbar?.classList.toggle("scrolled", win.scrollY > 4);
-    },
-    { passive: true },
-  );
+  shadeOnScroll(el("topbar"), win);
 
   for (const b of doc.querySelectorAll<HTMLButtonElement>("button[data-tab]")) {
     b.addEventListener("click", () => {
@@ -274,72 +221,6 @@ export function createShell(deps: ShellDeps): Shell {
   }
   // The song tab's chip back to the open catalogue is a Back step.
   el("song-back")?.addEventListener("click", () => showTab("artist", true));
-  artistQ()?.addEventListener("input", () => saveUi());
-  songQ()?.addEventListener("input", () => saveUi());
-
-  function uiState(): UiState {
-    const state: UiState = { tab: current, artistQ: (artistQ()?.value ?? "").slice(0, UI_TEXT_MAX), songQ: (songQ()?.value ?? "").slice(0, UI_TEXT_MAX) };
-    const catalog = hooks.catalog?.();
-    if (catalog) state.artist = { ...catalog, scroll: Math.round(catalog.scroll) };
-    return state;
-  }
-
-  function saveUiNow(): void {
-    saveLater.cancel();
-    const state = uiState();
-    store.set(UI_KEY, state);
-    showAddress(state);
-  }
-
-  /** Shows the address of what is on screen (the current tab's part of `state`). */
-  function showAddress(state: UiState = uiState()): void {
-    if (!deps.address || deps.authShowing()) return;
-    const chart = current === "charts" ? hooks.chartShown?.() : undefined;
-    deps.address.show(addressOf({ tab: current, ...(state.artist ? { artist: state.artist.id } : {}), songQ: state.songQ, ...(chart ? { chart } : {}) }));
-  }
-
-  function saveUi(): void {
-    saveLater();
-  }
-
-  // Going to the background saves at once; the phone's system may close the app there.
-  doc.addEventListener("visibilitychange", () => {
-    if (doc.visibilityState === "hidden") saveUiNow();
-  });
-  win.addEventListener("pagehide", () => saveUiNow());
-
-  function restoreUi(): void {
-    const asked = deps.address?.view();
-    const stored = readUiState(store.get(UI_KEY, UI_MAX_AGE));
-    const state = asked ? fromAddress(asked, stored) : stored;
-    if (!state) return;
-    const aq = artistQ();
-    if (state.artistQ.trim() && aq) {
-      aq.value = state.artistQ;
-      hooks.runArtistSearch?.(state.artistQ);
-    }
-    const sq = songQ();
-    if (state.songQ.trim() && sq) {
-      sq.value = state.songQ;
-      hooks.runSongSearch?.(state.songQ);
-    }
-    const saved = isTab(state.tab) ? state.tab : FIRST_TAB;
-    const tab = tabAfterResize(saved, wide, history);
-    if (tab !== current && tab !== FIRST_TAB) showTab(tab, true);
-    if (state.artist) hooks.openArtist?.(state.artist.id, { scroll: state.artist.scroll, filter: state.artist.filter, sort: state.artist.sort });
-    showAddress();
-  }
-
-  /** The state an address asks for: its tab and its part, the rest as stored. */
-  function fromAddress(view: AddressView, stored: UiState | null): UiState {
-    const state: UiState = { tab: view.tab, artistQ: stored?.artistQ ?? "", songQ: view.songQ ?? stored?.songQ ?? "" };
-    if (view.chart) hooks.chooseChart?.(view.chart);
-    if (view.artist !== undefined) {
-      if (!isArtistId(view.artist)) hooks.artistNotFound?.();
-      else state.artist = stored?.artist?.id === view.artist ? stored.artist : { id: view.artist, scroll: 0, filter: "" };
-    } else if (stored?.artist && view.tab !== "artist") state.artist = stored.artist;
-    return state;
-  }
 
   draw();
 
@@ -350,12 +231,8 @@ export function createShell(deps: ShellDeps): Shell {
     showTab,
     pushBack,
     popBack,
-    clearBack() {
-      backStack.length = 0;
-      backPending = false;
-      clearTimeout(pendingTimer);
-    },
-    backDepth: () => backStack.length,
+    clearBack: () => back.clear(),
+    backDepth: () => back.size(),
     queueOnScreen: () => queueVisible(current, wide),
     phoneBackPressed,
     flashQueue,
@@ -364,4 +241,21 @@ export function createShell(deps: ShellDeps): Shell {
     restoreUi,
     tabHistory: () => history,
   };
+}
+
+/** Scrolls the queue column to its top and restarts its highlight. */
+function flashColumn(column: HTMLElement | null, win: Window): void {
+  if (!column) return;
+  const reduce = win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  column.scrollTo({ top: 0, behavior: reduce ? "auto" : "smooth" });
+  column.classList.remove("flash");
+  // Reading the layout restarts the animation of a class put back at once.
+  void column.offsetWidth;
+  column.classList.add("flash");
+  setTimeout(() => column.classList.remove("flash"), FLASH_MS);
+}
+
+/** The top bar's shadow once the page has scrolled. */
+function shadeOnScroll(topbar: HTMLElement | null, win: Window): void {
+  win.addEventListener("scroll", () => topbar?.classList.toggle("scrolled", win.scrollY > 4), { passive: true });
 }
