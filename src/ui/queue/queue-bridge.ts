@@ -187,28 +187,12 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     const progress: PoolProgress[] = [];
     far = { state: "looking", progress };
     draw();
-    let asked = 0;
-    let failed = 0;
-    const candidates = await neighbourCandidates([found.a, found.b], (song) => {
-      const slot = asked++;
-      progress[slot] = { done: 0, total: 0 };
-      return deps
-        .pool(
-          song,
-          (p) => {
-            progress[slot] = { done: p.done, total: p.total };
-            if (mine === turn) showStatus();
-          },
-          control.signal,
-        )
-        .catch((err: unknown) => {
-          failed++;
-          throw err;
-        });
+    const { candidates, failed } = await searchNeighbours(deps.pool, [found.a, found.b], progress, control.signal, () => {
+      if (mine === turn) showStatus();
     });
     if (mine !== turn) return;
     abort = null;
-    far = { state: "done", found: candidates, failed: asked > 0 && failed === asked };
+    far = { state: "done", found: candidates, failed };
     draw();
   }
 
@@ -298,4 +282,35 @@ function sheetParts(h: (tag: string, attrs?: Attrs | null, ...children: Child[])
     h("div", { class: "sheet-actions" }, moreButton, closeButton),
   );
   return { pairBox, intro, listBox, msgBox, moreButton, closeButton, content };
+}
+
+/**
+ * The bridge candidates from the similar songs of both neighbours, with each pool's progress in
+ * `progress`; `failed` when every pool failed.
+ */
+async function searchNeighbours(
+  pool: BridgeDeps["pool"],
+  ends: readonly QueueItem[],
+  progress: PoolProgress[],
+  signal: AbortSignal,
+  onProgress: () => void,
+): Promise<{ candidates: BridgeCandidate[]; failed: boolean }> {
+  let asked = 0;
+  let failed = 0;
+  const candidates = await neighbourCandidates(ends, (song) => {
+    const slot = asked++;
+    progress[slot] = { done: 0, total: 0 };
+    return pool(
+      song,
+      (p) => {
+        progress[slot] = { done: p.done, total: p.total };
+        onProgress();
+      },
+      signal,
+    ).catch((err: unknown) => {
+      failed++;
+      throw err;
+    });
+  });
+  return { candidates, failed: asked > 0 && failed === asked };
 }
