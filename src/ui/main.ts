@@ -5,6 +5,9 @@
  * The frame and the sign-in come with the page; each family of screens (look-up, charts, queue,
  * settings, recognition) is loaded and wired the first time it is needed, and all of them once
  * the page is idle, so that a tap never waits on the network once the page has settled.
+ *
+ * One file past 400 lines on purpose: it is the one place where every part meets the services,
+ * and each family's wiring reads best beside the others it calls.
  */
 import * as account from "../account/account.ts";
 import * as sync from "../account/sync.ts";

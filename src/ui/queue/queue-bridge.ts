@@ -113,22 +113,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   const bridgeRow = (e: Entry): HTMLElement => entryRow(doc, deps.featChips, e, deps.playButton);
 
   // The sheet's parts, made once: the list is drawn as keyed rows, so a redraw keeps the focus.
-  const pairBox = h("div", { class: "bridge-pair" });
-  const intro = h("p", { class: "hint" }, t("lines.bridgeIntro"));
-  const listBox = h("div", { class: "bridge-list" });
-  const msgBox = h("div", { class: "msg bridge-msg", role: "status" });
-  const moreButton = h("button", { type: "button", id: "bridge-more", class: "btn" }, t("lines.bridgeMore")) as HTMLButtonElement;
-  const closeButton = h("button", { type: "button", id: "bridge-close", class: "btn" }, t("common.close"));
-  const content = h(
-    "div",
-    { class: "bridge-body" },
-    h("h2", { class: "sheet-title", id: "bridge-title" }, t("lines.bridgeTitle")),
-    pairBox,
-    intro,
-    listBox,
-    msgBox,
-    h("div", { class: "sheet-actions" }, moreButton, closeButton),
-  );
+  const { pairBox, intro, listBox, msgBox, moreButton, closeButton, content } = sheetParts(h);
   dialog.append(content);
 
   const pairs = (): boolean => shown.length > 0 && "two" in shown[0]!;
@@ -176,17 +161,7 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     if (hadFocus && moreButton.hidden) (listBox.querySelector<HTMLElement>(".bridge-row") ?? closeButton).focus();
   }
 
-  function introText(a: QueueItem, b: QueueItem): string {
-    if (why) {
-      const format = deps.prefs().keyFormat;
-      const reason =
-        why === "key"
-          ? t("lines.bridgeNoKey", { a: formatKey(a.features?.key, a.features?.mode, format) ?? "", b: formatKey(b.features?.key, b.features?.mode, format) ?? "" })
-          : t("lines.bridgeNoTempo", { tol: Math.round(tolerance() * 100) });
-      return `${reason} ${t("lines.bridgePairIntro")}`;
-    }
-    return t(pairs() ? "lines.bridgePairFound" : "lines.bridgeIntro");
-  }
+  const introText = (a: QueueItem, b: QueueItem): string => introFor(why, pairs(), a, b, deps.prefs().keyFormat, tolerance());
 
   function open(prevId: string, nextId: string): void {
     const found = neighbours(deps.queue.current(), prevId, nextId);
@@ -212,69 +187,24 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
     const progress: PoolProgress[] = [];
     far = { state: "looking", progress };
     draw();
-    let asked = 0;
-    let failed = 0;
-    const candidates = await neighbourCandidates([found.a, found.b], (song) => {
-      const slot = asked++;
-      progress[slot] = { done: 0, total: 0 };
-      return deps
-        .pool(
-          song,
-          (p) => {
-            progress[slot] = { done: p.done, total: p.total };
-            if (mine === turn) showStatus();
-          },
-          control.signal,
-        )
-        .catch((err: unknown) => {
-          failed++;
-          throw err;
-        });
+    const { candidates, failed } = await searchNeighbours(deps.pool, [found.a, found.b], progress, control.signal, () => {
+      if (mine === turn) showStatus();
     });
     if (mine !== turn) return;
     abort = null;
-    far = { state: "done", found: candidates, failed: asked > 0 && failed === asked };
+    far = { state: "done", found: candidates, failed };
     draw();
   }
 
-  const toSong = (b: Bridge): SongToAdd => ({ title: b.title, artist: b.artist, features: songFeatures(b.features), ...(b.track_id ? { track_id: b.track_id } : {}) });
-
   function insert(e: Entry): void {
     const found = pair ? neighbours(deps.queue.current(), pair.prevId, pair.nextId) : null;
-    const notice = (text: string, action?: NoticeAction): void => {
-      afterClose = () => deps.toast(text, action);
-    };
     sheet.close();
-    if (!found) {
-      notice(t("lines.bridgeGone"));
-      return;
-    }
-    const songs = "one" in e ? [e.one] : [e.two.first, e.two.second];
-    // Both songs of a pair go in with one save, or neither.
-    const { items } = deps.queue.addAllAt(songs.map(toSong), found.at);
-    const item = items[0];
-    if (items.length < songs.length) {
-      if (items.length) deps.queue.removeAll(items.map((i) => i.id));
-      deps.renderQueue();
-      notice(t("queue.already", { title: songs.map((s) => s.title).join(", ") }));
-      return;
-    }
-    deps.renderQueue();
-    if (!item) return;
-    const [first, second] = items;
-    notice(second ? t("lines.bridgePairAdded", { a: first!.title, b: second.title }) : t("lines.bridgeAdded", { title: item.title }), {
-      label: t("queue.cancel"),
-      run: () => {
-        deps.queue.removeAll(items.map((i) => i.id));
-        deps.renderQueue();
-      },
-    });
-    // The line whose button opened the sheet is gone: the keyboard goes on from the new song.
-    const after = afterClose;
+    const placed = found ? place(deps, e, found.at) : { text: t("lines.bridgeGone") };
+    // The notice waits for the sheet to be gone; the keyboard then goes on from the new song.
     afterClose = () => {
-      after?.();
+      if (placed.text) deps.toast(placed.text, placed.action);
       const active = doc.activeElement;
-      if (!active || active === doc.body) doc.querySelector<HTMLElement>(`#queue-list [data-key="${CSS.escape(item.id)}"] .q-main`)?.focus();
+      if (placed.focusId && (!active || active === doc.body)) doc.querySelector<HTMLElement>(`#queue-list [data-key="${CSS.escape(placed.focusId)}"] .q-main`)?.focus();
     };
   }
 
@@ -291,4 +221,96 @@ export function createBridgeSheet(deps: BridgeDeps): BridgeSheet {
   });
 
   return { open, sheet };
+}
+
+const toSong = (b: Bridge): SongToAdd => ({ title: b.title, artist: b.artist, features: songFeatures(b.features), ...(b.track_id ? { track_id: b.track_id } : {}) });
+
+/**
+ * Puts the song (or both songs of a pair, with one save or neither) of `e` at `at`: what the
+ * notice says, its Cancel, and the song the keyboard goes on from.
+ */
+function place(deps: Pick<BridgeDeps, "queue" | "renderQueue">, e: Entry, at: number): { text: string; action?: NoticeAction; focusId?: string } {
+  const songs = "one" in e ? [e.one] : [e.two.first, e.two.second];
+  const { items } = deps.queue.addAllAt(songs.map(toSong), at);
+  if (items.length < songs.length) {
+    if (items.length) deps.queue.removeAll(items.map((i) => i.id));
+    deps.renderQueue();
+    return { text: t("queue.already", { title: songs.map((s) => s.title).join(", ") }) };
+  }
+  deps.renderQueue();
+  const [first, second] = items;
+  if (!first) return { text: "" };
+  return {
+    text: second ? t("lines.bridgePairAdded", { a: first.title, b: second.title }) : t("lines.bridgeAdded", { title: first.title }),
+    action: {
+      label: t("queue.cancel"),
+      run: () => {
+        deps.queue.removeAll(items.map((i) => i.id));
+        deps.renderQueue();
+      },
+    },
+    focusId: first.id,
+  };
+}
+
+/** What the sheet says above the list: why no single song can bridge, or what the list holds. */
+function introFor(why: NoBridge | undefined, pairs: boolean, a: QueueItem, b: QueueItem, format: string | undefined, tolerance: number): string {
+  if (!why) return t(pairs ? "lines.bridgePairFound" : "lines.bridgeIntro");
+  const reason =
+    why === "key"
+      ? t("lines.bridgeNoKey", { a: formatKey(a.features?.key, a.features?.mode, format) ?? "", b: formatKey(b.features?.key, b.features?.mode, format) ?? "" })
+      : t("lines.bridgeNoTempo", { tol: Math.round(tolerance * 100) });
+  return `${reason} ${t("lines.bridgePairIntro")}`;
+}
+
+/** The sheet's fixed parts. */
+function sheetParts(h: (tag: string, attrs?: Attrs | null, ...children: Child[]) => HTMLElement) {
+  const pairBox = h("div", { class: "bridge-pair" });
+  const intro = h("p", { class: "hint" }, t("lines.bridgeIntro"));
+  const listBox = h("div", { class: "bridge-list" });
+  const msgBox = h("div", { class: "msg bridge-msg", role: "status" });
+  const moreButton = h("button", { type: "button", id: "bridge-more", class: "btn" }, t("lines.bridgeMore")) as HTMLButtonElement;
+  const closeButton = h("button", { type: "button", id: "bridge-close", class: "btn" }, t("common.close"));
+  const content = h(
+    "div",
+    { class: "bridge-body" },
+    h("h2", { class: "sheet-title", id: "bridge-title" }, t("lines.bridgeTitle")),
+    pairBox,
+    intro,
+    listBox,
+    msgBox,
+    h("div", { class: "sheet-actions" }, moreButton, closeButton),
+  );
+  return { pairBox, intro, listBox, msgBox, moreButton, closeButton, content };
+}
+
+/**
+ * The bridge candidates from the similar songs of both neighbours, with each pool's progress in
+ * `progress`; `failed` when every pool failed.
+ */
+async function searchNeighbours(
+  pool: BridgeDeps["pool"],
+  ends: readonly QueueItem[],
+  progress: PoolProgress[],
+  signal: AbortSignal,
+  onProgress: () => void,
+): Promise<{ candidates: BridgeCandidate[]; failed: boolean }> {
+  let asked = 0;
+  let failed = 0;
+  const candidates = await neighbourCandidates(ends, (song) => {
+    const slot = asked++;
+    progress[slot] = { done: 0, total: 0 };
+    return pool(
+      song,
+      (p) => {
+        progress[slot] = { done: p.done, total: p.total };
+        onProgress();
+      },
+      signal,
+    ).catch((err: unknown) => {
+      failed++;
+      throw err;
+    });
+  });
+  return { candidates, failed: asked > 0 && failed === asked };
 }

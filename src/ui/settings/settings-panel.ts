@@ -83,21 +83,9 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
   let countries: readonly CountryChoice[] | undefined;
   let fetching = false;
 
-  function radio(group: string, value: string, checked: boolean, label: string, onPick: () => void, extra?: Node): HTMLElement {
-    const input = hIn(doc, "input", { type: "radio", name: group, value, class: "visually-hidden" }) as HTMLInputElement;
-    input.checked = checked;
-    input.addEventListener("change", () => {
-      if (input.checked) onPick();
-    });
-    return hIn(doc, "label", { class: group === "theme" ? "seg-btn choice theme-choice" : "seg-btn choice" }, input, extra, label);
-  }
-
-  function switchRow(id: string, label: string, on: boolean, onChange: (on: boolean) => void): HTMLElement {
-    const input = hIn(doc, "input", { type: "checkbox", class: "switch", role: "switch", "data-value": id }) as HTMLInputElement;
-    input.checked = on;
-    input.addEventListener("change", () => onChange(input.checked));
-    return hIn(doc, "label", { class: "switch-row", "data-key": id }, hIn(doc, "span", null, label), input);
-  }
+  const radio = (group: string, value: string, checked: boolean, label: string, onPick: () => void, extra?: Node): HTMLElement =>
+    choiceRadio(doc, group, value, checked, label, onPick, extra);
+  const switchRow = (id: string, label: string, on: boolean, onChange: (on: boolean) => void): HTMLElement => switchLabel(doc, id, label, on, onChange);
 
   function renderThemes(): void {
     const current = getTheme();
@@ -188,22 +176,7 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
   }
 
   // The country switches are one stop of the keyboard's path; the arrow keys move within the list.
-  function rove(): void {
-    const boxes = [...countryList.querySelectorAll<HTMLInputElement>("input.switch")];
-    const active = boxes.find((b) => b === doc.activeElement) ?? boxes[0];
-    for (const b of boxes) b.tabIndex = b === active ? 0 : -1;
-  }
-  countryList.addEventListener("keydown", (e) => {
-    if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
-    const boxes = [...countryList.querySelectorAll<HTMLInputElement>("input.switch")];
-    const at = boxes.indexOf(doc.activeElement as HTMLInputElement);
-    if (at < 0) return;
-    e.preventDefault();
-    const next = e.key === "Home" ? 0 : e.key === "End" ? boxes.length - 1 : Math.min(boxes.length - 1, Math.max(0, at + (e.key === "ArrowDown" ? 1 : -1)));
-    boxes[next]!.focus();
-    rove();
-  });
-  countryList.addEventListener("focusin", () => rove());
+  const rove = roveSwitches(doc, countryList);
 
   mixLines.addEventListener("change", () => {
     prefs.setPrefs({ mixLines: mixLines.checked });
@@ -242,4 +215,47 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
   });
 
   return { open, isOpen: () => dialog.open, renderSettings, renderMixSettings, renderThemes };
+}
+
+/** A choice among several as a segment button, a radio input inside its label. */
+function choiceRadio(doc: Document, group: string, value: string, checked: boolean, label: string, onPick: () => void, extra?: Node): HTMLElement {
+  const input = hIn(doc, "input", { type: "radio", name: group, value, class: "visually-hidden" }) as HTMLInputElement;
+  input.checked = checked;
+  input.addEventListener("change", () => {
+    if (input.checked) onPick();
+  });
+  return hIn(doc, "label", { class: group === "theme" ? "seg-btn choice theme-choice" : "seg-btn choice" }, input, extra, label);
+}
+
+/** A labelled switch row. */
+function switchLabel(doc: Document, id: string, label: string, on: boolean, onChange: (on: boolean) => void): HTMLElement {
+  const input = hIn(doc, "input", { type: "checkbox", class: "switch", role: "switch", "data-value": id }) as HTMLInputElement;
+  input.checked = on;
+  input.addEventListener("change", () => onChange(input.checked));
+  return hIn(doc, "label", { class: "switch-row", "data-key": id }, hIn(doc, "span", null, label), input);
+}
+
+/**
+ * Makes the switches of `list` one stop of the keyboard's path, the arrow keys, Home and End
+ * moving within it; gives the operation that puts the stop back on the focused (or first) switch.
+ */
+function roveSwitches(doc: Document, list: HTMLElement): () => void {
+  const boxes = (): HTMLInputElement[] => [...list.querySelectorAll<HTMLInputElement>("input.switch")];
+  const rove = (): void => {
+    const all = boxes();
+    const active = all.find((b) => b === doc.activeElement) ?? all[0];
+    for (const b of all) b.tabIndex = b === active ? 0 : -1;
+  };
+  list.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
+    const all = boxes();
+    const at = all.indexOf(doc.activeElement as HTMLInputElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const next = e.key === "Home" ? 0 : e.key === "End" ? all.length - 1 : Math.min(all.length - 1, Math.max(0, at + (e.key === "ArrowDown" ? 1 : -1)));
+    all[next]!.focus();
+    rove();
+  });
+  list.addEventListener("focusin", () => rove());
+  return rove;
 }

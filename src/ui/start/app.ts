@@ -156,21 +156,7 @@ export function createApp(deps: AppDeps): App {
     showAuth(message);
   }
 
-  /** App mode: check the stored session in the background; the answer counts only for that session. */
-  function checkInBackground(): void {
-    const token = account.session()?.token;
-    account.api("/auth/me").then(
-      (answer) => {
-        const stored = account.session();
-        if (!stored || stored.token !== token) return;
-        if (typeof answer.email === "string" && answer.email !== stored.email) deps.store.set(SESSION_KEY, { ...stored, email: answer.email });
-      },
-      (err: unknown) => {
-        if (account.session()?.token !== token) return;
-        if (statusOf(err) === 401) signedOut(t("auth.expired"));
-      },
-    );
-  }
+  const checkInBackground = (): void => checkSession(account, deps.store, () => signedOut(t("auth.expired")));
 
   async function boot(): Promise<void> {
     if (!account.accountsOn()) {
@@ -252,4 +238,20 @@ export function createApp(deps: AppDeps): App {
     signedIn,
     started: () => started,
   };
+}
+
+/** App mode: checks the stored session in the background; the answer counts only for that session. */
+function checkSession(account: AppDeps["account"], store: AppDeps["store"], expired: () => void): void {
+  const token = account.session()?.token;
+  account.api("/auth/me").then(
+    (answer) => {
+      const stored = account.session();
+      if (!stored || stored.token !== token) return;
+      if (typeof answer.email === "string" && answer.email !== stored.email) store.set(SESSION_KEY, { ...stored, email: answer.email });
+    },
+    (err: unknown) => {
+      if (account.session()?.token !== token) return;
+      if (statusOf(err) === 401) expired();
+    },
+  );
 }
