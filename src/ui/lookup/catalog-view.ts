@@ -79,26 +79,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   const root = doc.documentElement;
   const view = doc.getElementById("artist-view") as HTMLElement;
   const state = new CatalogState<S>();
-  let redrawTimer: ReturnType<typeof setTimeout> | undefined;
-  const lookups: RowFeatures | undefined = deps.rowFeatures?.({
-    rowOf: (key): HTMLElement | undefined => list.rowOf(Number(key)),
-    list: () => (state.shown ? list.element() : undefined),
-    progressLine: () => body?.querySelector<HTMLElement>(".row-keys") ?? undefined,
-    // Keys arriving fill a key or tempo filter.
-    changed: () => {
-      if (redrawTimer !== undefined || !list.featureFiltering()) return;
-      redrawTimer = setTimeout(() => {
-        redrawTimer = undefined;
-        drawRows();
-      }, FILTER_REDRAW_MS);
-    },
-  });
-  const features: CatalogFeatures | undefined = lookups && {
-    lookups,
-    ...(deps.lastSong ? { lastSong: deps.lastSong } : {}),
-    tolerance: deps.tolerance ?? (() => 0.16),
-    keyFormat: deps.keyFormat ?? (() => "camelot"),
-  };
+  const { lookups, features } = catalogLookups(deps, state, () => list, () => body, () => drawRows());
   const list: CatalogList = createCatalogList(doc, state, features);
   const sheet = createCatalogSheet(state, list, deps.details);
   let bar: CatalogBar | undefined;
@@ -156,12 +137,9 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
       (err: unknown) => {
         if (!wanted()) return;
         state.failed();
-        // Not a missing artist but a failing source: it may answer when asked again.
-        const retry = err instanceof NotFound ? null : h("button", { type: "button", class: "chip cat-retry" }, "↻ " + t("common.retry"));
-        retry?.addEventListener("click", () => {
+        failure(body!, err, () => {
           if (state.openArtistId === id) openArtist(id, { sort: state.artistSort, filter: state.artistFilter });
         });
-        replaceChildren(body!, errorLine(errorMessage(err)), retry);
       },
     );
   }
@@ -252,4 +230,45 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     redrawDetails: () => sheet.redraw(),
     detailStates: () => state.details.values(),
   };
+}
+
+/**
+ * The key and tempo look-ups of the catalogue's rows, when the page wires them: the rows on
+ * screen told to them, their progress line, and a key or tempo filter redrawn as keys arrive.
+ */
+function catalogLookups<S>(
+  deps: CatalogViewDeps<S>,
+  state: CatalogState<S>,
+  list: () => CatalogList,
+  body: () => HTMLElement | undefined,
+  redraw: () => void,
+): { lookups: RowFeatures | undefined; features: CatalogFeatures | undefined } {
+  let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  const lookups: RowFeatures | undefined = deps.rowFeatures?.({
+    rowOf: (key): HTMLElement | undefined => list().rowOf(Number(key)),
+    list: () => (state.shown ? list().element() : undefined),
+    progressLine: () => body()?.querySelector<HTMLElement>(".row-keys") ?? undefined,
+    // Keys arriving fill a key or tempo filter.
+    changed: () => {
+      if (redrawTimer !== undefined || !list().featureFiltering()) return;
+      redrawTimer = setTimeout(() => {
+        redrawTimer = undefined;
+        redraw();
+      }, FILTER_REDRAW_MS);
+    },
+  });
+  const features: CatalogFeatures | undefined = lookups && {
+    lookups,
+    ...(deps.lastSong ? { lastSong: deps.lastSong } : {}),
+    tolerance: deps.tolerance ?? (() => 0.16),
+    keyFormat: deps.keyFormat ?? (() => "camelot"),
+  };
+  return { lookups, features };
+}
+
+/** A catalogue that failed to load: the error and, when a source failed rather than the artist being unknown, Try again. */
+function failure(body: HTMLElement, err: unknown, retry: () => void): void {
+  const again = err instanceof NotFound ? null : h("button", { type: "button", class: "chip cat-retry" }, "↻ " + t("common.retry"));
+  again?.addEventListener("click", retry);
+  replaceChildren(body, errorLine(errorMessage(err)), again);
 }
