@@ -121,32 +121,6 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
     return c;
   }
 
-  /** Adds the row's song by its list's own add, then puts the new item at `gap`. */
-  function addAt(c: Carry, gap: number): void {
-    const before = new Set(deps.current().items.map((i) => i.id));
-    c.from.action(c.row);
-    const began = Date.now();
-    const place = (): void => {
-      const fresh = deps.current().items.find((i) => !before.has(i.id));
-      if (!fresh) {
-        // Already queued (the list's notice says so), or its add is still on its way.
-        if (Date.now() - began < ADD_WAIT_MS) win.setTimeout(place, POLL_MS);
-        return;
-      }
-      const to = Math.min(gap, deps.current().items.length - 1);
-      deps.moveTo(fresh.id, to);
-      deps.render();
-      deps.toast(t("queue.addedAt", { title: fresh.title, n: to + 1 }), {
-        label: t("queue.cancel"),
-        run: () => {
-          deps.remove(fresh.id);
-          deps.render();
-        },
-      });
-    };
-    place();
-  }
-
   const onEscape = (e: KeyboardEvent): void => {
     if (e.key !== "Escape") return;
     e.preventDefault();
@@ -189,7 +163,7 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
     end();
     if (!c.started) return;
     dragEnded(e.clientX, e.clientY);
-    if (gap !== null) addAt(c, gap);
+    if (gap !== null) addAt(deps, win, c, gap);
   };
 
   const onCancel = (e: PointerEvent): void => {
@@ -209,4 +183,30 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
       doc.removeEventListener("pointercancel", onCancel);
     },
   };
+}
+
+/** Adds the row's song by its list's own add, then puts the new item at `gap`. */
+function addAt(deps: DropDeps, win: Window, c: Carry, gap: number): void {
+  const before = new Set(deps.current().items.map((i) => i.id));
+  c.from.action(c.row);
+  const began = Date.now();
+  const place = (): void => {
+    const fresh = deps.current().items.find((i) => !before.has(i.id));
+    if (!fresh) {
+      // Already queued (the list's notice says so), or its add is still on its way.
+      if (Date.now() - began < ADD_WAIT_MS) win.setTimeout(place, POLL_MS);
+      return;
+    }
+    const to = Math.min(gap, deps.current().items.length - 1);
+    deps.moveTo(fresh.id, to);
+    deps.render();
+    deps.toast(t("queue.addedAt", { title: fresh.title, n: to + 1 }), {
+      label: t("queue.cancel"),
+      run: () => {
+        deps.remove(fresh.id);
+        deps.render();
+      },
+    });
+  };
+  place();
 }
