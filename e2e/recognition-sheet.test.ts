@@ -135,7 +135,8 @@ describe("the recognition sheet in site mode", { timeout: 90_000 }, () => {
     expect(await notice.textContent()).toMatch(/^Recognized: .+ — .+$/);
     expect(await o.page.getAttribute("html", "data-tab")).toBe("song");
     await o.page.waitForSelector(".song-item.open .det", { timeout: 20_000 });
-    expect(await o.page.isHidden("#rec-sheet")).toBe(true);
+    // The sheet slides away as the song opens; on a busy machine the song can be first.
+    await o.page.waitForSelector("#rec-sheet", { state: "hidden", timeout: 5_000 });
     expect(await o.page.inputValue("#song-q")).not.toBe("");
     expect(await released(o.page)).toBe(true);
     await look(o, "rec-found");
