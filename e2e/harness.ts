@@ -205,6 +205,29 @@ export async function signInContext(site: Site, context: BrowserContext, mode: "
 }
 
 /** What went wrong in a page: console errors, uncaught exceptions and CSP violations. */
+/**
+ * A new signed-in page at `viewport` in its own context (kept in `contexts` for closing), started
+ * and settled: the gate lifted, the sign-in view gone, the shell ready for a tab to be chosen.
+ */
+export async function openStarted(
+  site: Site,
+  contexts: BrowserContext[],
+  viewport: { width: number; height: number },
+  mode: "site" | "app",
+  storage: Record<string, string> = {},
+): Promise<{ page: Page; watch: PageWatch }> {
+  const context = await site.context({ viewport });
+  contexts.push(context);
+  await signInContext(site, context, mode, storage);
+  const page = await context.newPage();
+  const watch = await watchPage(page);
+  await page.goto("/");
+  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
+  // The shell settles after sign-in before a tab can be chosen.
+  await page.waitForTimeout(400);
+  return { page, watch };
+}
+
 export interface PageWatch {
   /** Every problem so far as a line of text, except those matching one of `expected`. */
   problems(expected?: RegExp[]): string[];

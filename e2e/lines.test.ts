@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { formatKey } from "../src/music/music.ts";
-import { DESKTOP, PHONE, shoot, signInContext, stateProblems, entry, watchPage, type PageWatch, type Site, useSite } from "./harness.ts";
+import { DESKTOP, entry, openStarted, PHONE, shoot, type Site, stateProblems, useSite } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
@@ -39,18 +39,7 @@ function seedQueue() {
   return { created: "2026-12-30T07:00:00.000Z", items };
 }
 
-async function open(viewport: { width: number; height: number }, mode: "site" | "app", storage: Record<string, string>): Promise<{ page: Page; watch: PageWatch }> {
-  const context = await site.context({ viewport });
-  contexts.push(context);
-  await signInContext(site, context, mode, storage);
-  const page = await context.newPage();
-  const watch = await watchPage(page);
-  await page.goto("/");
-  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
-  // The shell settles after sign-in before a tab can be chosen.
-  await page.waitForTimeout(400);
-  return { page, watch };
-}
+const open = (viewport: { width: number; height: number }, mode: "site" | "app", storage: Record<string, string>) => openStarted(site, contexts, viewport, mode, storage);
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? "").trim()));
 const titles = (page: Page) => texts(page, "#queue-list .q-row .q-title");

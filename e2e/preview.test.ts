@@ -3,24 +3,14 @@
 // transition heard from a mix line (tempo matched, beats lined up, with and without key lock).
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DESKTOP, entry, PHONE, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, entry, openStarted, PHONE, shoot, type Site, stateProblems, useSite } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
 
 useSite(contexts, (s) => (site = s));
 
-async function open(mode: "site" | "app", viewport: { width: number; height: number }, storage: Record<string, string> = {}): Promise<{ page: Page; watch: PageWatch }> {
-  const context = await site.context({ viewport });
-  contexts.push(context);
-  await signInContext(site, context, mode, storage);
-  const page = await context.newPage();
-  const watch = await watchPage(page);
-  await page.goto("/");
-  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
-  await page.waitForTimeout(400);
-  return { page, watch };
-}
+const open = (mode: "site" | "app", viewport: { width: number; height: number }, storage: Record<string, string> = {}) => openStarted(site, contexts, viewport, mode, storage);
 
 const withPreview = () => site.fakes.universe.topSongs.filter((t) => t.preview && t.previewSound === "music" && t.deezerBpm > 0);
 const ringOffset = (page: Page, selector: string) => page.$eval(`${selector} .play-ring`, (c) => Number(c.getAttribute("stroke-dashoffset")));

@@ -2,24 +2,14 @@
 // for the hands ("/" searches, 1–4 switch tabs, "?" lists the keys, none while typing).
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DESKTOP, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, openStarted, shoot, type Site, stateProblems, useSite } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
 
 useSite(contexts, (s) => (site = s));
 
-async function open(viewport: { width: number; height: number }): Promise<{ page: Page; watch: PageWatch }> {
-  const context = await site.context({ viewport });
-  contexts.push(context);
-  await signInContext(site, context, "site");
-  const page = await context.newPage();
-  const watch = await watchPage(page);
-  await page.goto("/");
-  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
-  await page.waitForTimeout(400);
-  return { page, watch };
-}
+const open = (viewport: { width: number; height: number }) => openStarted(site, contexts, viewport, "site");
 
 const currentTab = (page: Page) => page.$eval("button.tab[aria-current]", (b) => b.getAttribute("data-tab"));
 

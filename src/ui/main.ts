@@ -443,7 +443,7 @@ const queueScreens = family(async () => {
     ignoreGhostClicks,
     playback,
     preview: (song) => songPreview(song),
-    prefs: () => ({ bpmTolerance: getPrefs().bpmTolerance / 100, keyFormat: getPrefs().keyFormat }),
+    prefs: () => ({ bpmTolerance: toleranceOf(getPrefs()), keyFormat: getPrefs().keyFormat }),
     onStart: () => l.player.stop(),
   });
   const suggestPanel = ui.createSuggestPanel({
