@@ -101,7 +101,7 @@ try {
       staticBox.replaceChildren();
       let up = true;
       // The tapped button: a row on screen, so that the slide is measured too.
-      const tapped = () => list.querySelectorAll<HTMLElement>(":scope > .q-row")[5]!.querySelector<HTMLElement>(up ? ".q-up" : ".q-down")!;
+      const tapped = () => list.querySelectorAll<HTMLElement>(":scope > .q-group > .q-row")[5]!.querySelector<HTMLElement>(up ? ".q-up" : ".q-down")!;
       const moveMs = time((button) => {
         button.click();
         up = !up;

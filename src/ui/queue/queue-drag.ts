@@ -10,6 +10,7 @@ import type { QueueRecord } from "../../queue/queue.ts";
 import type { NoticeAction } from "../kit/interaction.ts";
 import { dragEnded } from "../kit/interaction-clicks.ts";
 import { hIn } from "../kit/dom.ts";
+import { isListRow, rowPlaces } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
 
 /** A finger holds this long before a row lifts. */
@@ -99,8 +100,6 @@ export function createDrag(deps: DragDeps): QueuePart {
   let frame = 0;
   let box: HTMLElement | null = null;
 
-  const rowsOf = (b: HTMLElement): HTMLElement[] => Array.from(b.querySelectorAll<HTMLElement>(":scope > .q-row"));
-
   function view(scroller: Element): { top: number; bottom: number } {
     if (scroller === doc.scrollingElement || scroller === doc.documentElement) return { top: 0, bottom: win.innerHeight };
     const r = scroller.getBoundingClientRect();
@@ -110,19 +109,11 @@ export function createDrag(deps: DragDeps): QueuePart {
   function begin(p: Press): void {
     const b = box;
     if (!b || !b.contains(p.row)) return;
-    const rows = rowsOf(b);
+    const { rows, tops, bottoms } = rowPlaces(b);
     const from = rows.indexOf(p.row);
     if (from < 0) return;
     const top = b.getBoundingClientRect().top;
-    const tops: number[] = [];
-    const bottoms: number[] = [];
-    const mids: number[] = [];
-    for (const r of rows) {
-      const rect = r.getBoundingClientRect();
-      tops.push(rect.top - top);
-      bottoms.push(rect.bottom - top);
-      mids.push((rect.top + rect.bottom) / 2 - top);
-    }
+    const mids = tops.map((t, i) => (t + bottoms[i]!) / 2);
     const line = hIn(doc, "div", { class: "q-drop-line", "aria-hidden": "true" });
     b.append(line);
     try {
@@ -226,7 +217,7 @@ export function createDrag(deps: DragDeps): QueuePart {
     if (drag || !e.isPrimary || e.button !== 0) return;
     const target = e.target as Element | null;
     const row = target?.closest?.<HTMLElement>(".q-row");
-    if (!row || !box || row.parentElement !== box || target!.closest(OWN_PRESS)) return;
+    if (!row || !box || !isListRow(box, row) || target!.closest(OWN_PRESS)) return;
     clearPress();
     const touch = e.pointerType !== "mouse";
     const p: Press = { row, id: e.pointerId, touch, x: e.clientX, y: e.clientY, timer: 0 };
