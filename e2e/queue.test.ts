@@ -108,6 +108,8 @@ describe.each([
   it.runIf(wide)("offers the first Tab a way past the current tab into the queue column", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app, storage: { "queue:current": seedQueue(2) } });
     // Fresh from a load (a sign-in leaves the focus on the tab shown, past the link).
+    o.page.on("pageerror", (e) => console.log("DBGERR", e.message, e.stack));
+    o.page.on("console", (m) => console.log("DBGCON", m.text()));
     await o.page.reload();
     await o.page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
     await o.page.keyboard.press("Tab");
@@ -233,6 +235,18 @@ describe.each([
     // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
     await o.page.waitForTimeout(500);
     expect(await o.page.isVisible(".notice")).toBe(true);
+
+    // A reload right after a move keeps it.
+    const keys = () => o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key ?? ""));
+    const before = await keys();
+    await o.page.locator("#queue-list .q-row").nth(1).locator(".q-up").click();
+    await o.page.reload();
+    const stored = await o.page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:current") ?? "{}") as { v?: { items?: { id: string }[] } }).v?.items?.map((i) => i.id));
+    expect(stored).toEqual([before[1], before[0], ...before.slice(2)]);
+    if (wide) {
+      await o.page.waitForSelector(`.q-row[data-key="${before[1]}"]`);
+      expect(await keys()).toEqual(stored);
+    }
   });
 });
 

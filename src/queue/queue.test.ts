@@ -247,6 +247,45 @@ describe("the current queue", () => {
   });
 });
 
+describe("saves written once the page has drawn them", () => {
+  function deferred() {
+    const s = setup();
+    const later: (() => void)[] = [];
+    const leave: (() => void)[] = [];
+    const q = createQueue(s.store, { later: (write) => void later.push(write), onLeave: (l) => void leave.push(l) });
+    return { ...s, q, runLater: () => later.splice(0).forEach((w) => w()), leave: () => leave.forEach((l) => l()), pending: () => later.length };
+  }
+  const stored = (store: ReturnType<typeof setup>["store"]) => (store.get(CURRENT, 1e15) as { items: { title: string }[] } | undefined)?.items.map((i) => i.title);
+
+  it("reads what waits, writes several saves as one with its notice, and a copy the caller cannot reach", () => {
+    const { q, store, saves, runLater, pending } = deferred();
+    const a = q.add({ title: "A" }).queue;
+    q.add({ title: "B" });
+    q.move(q.current().items[1]!.id, -1);
+    expect(stored(store)).toBeUndefined();
+    expect(saves).toEqual([]);
+    expect(pending()).toBe(1);
+    expect(q.current().items.map((i) => i.title)).toEqual(["B", "A"]);
+    a.items[0]!.title = "changed by the caller";
+    runLater();
+    expect(stored(store)).toEqual(["B", "A"]);
+    expect(saves).toEqual([CURRENT]);
+    expect(pending()).toBe(0);
+    q.clear();
+    expect(pending()).toBe(1);
+  });
+
+  it("writes a waiting save at once when the page goes away, and nothing twice", () => {
+    const { q, store, saves, runLater, leave } = deferred();
+    q.add({ title: "A" });
+    leave();
+    expect(stored(store)).toEqual(["A"]);
+    runLater();
+    leave();
+    expect(saves).toEqual([CURRENT]);
+  });
+});
+
 describe("saved queues", () => {
   it("saves a copy under a trimmed name, or under the queue's date when blank", () => {
     const { q, store } = setup();

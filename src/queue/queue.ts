@@ -3,11 +3,14 @@
  *
  * Nothing is kept in memory: every operation reads its document from the store, cleans it,
  * changes it, saves it with the notifying save and returns it (the store keeps a serialised
- * copy, so the caller owns what it gets). Stored documents
+ * copy, so the caller owns what it gets). The page's current queue reaches the store once the
+ * page has drawn the change (`QueueWrites`): until then its serialised copy stands in for the
+ * stored one, and going to the background or away writes it at once. Stored documents
  * may come from another device, an older version or a pasted backup code, so every read
  * repairs them instead of trusting them.
  */
 import { FOREVER, store as defaultStore } from "../net/store.ts";
+import { afterFrame, onPageHide } from "../platform/page.ts";
 import type { SongFeatures } from "../service/features.ts";
 import { norm } from "../text/normalize.ts";
 
@@ -59,6 +62,14 @@ export interface QueueStore {
   get(key: string, maxAge: number): unknown;
   /** Keeps a serialised copy: the value passed stays the caller's. */
   set(key: string, value: unknown): void;
+}
+
+/** When the saves of the current queue reach the store: without, at once. */
+export interface QueueWrites {
+  /** Runs `write` soon, once the page has drawn what the save changed. */
+  later(write: () => void): void;
+  /** Calls `listener` when the page goes to the background or away: a save still waiting is written then. */
+  onLeave(listener: () => void): void;
 }
 
 /** The queue operations over one store. */
@@ -195,14 +206,28 @@ function clamp(position: number, length: number): number {
   return Math.min(Math.max(p, 0), length);
 }
 
-/** The queue operations over the given store. */
-export function createQueue(store: QueueStore): Queue {
-  const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
+/** The queue operations over the given store; `writes` says when saves of the current queue reach it. */
+export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
+  // The current queue saved and not yet in the store, serialised.
+  let waiting: string | null = null;
+  const write = (): void => {
+    if (waiting === null) return;
+    const text = waiting;
+    waiting = null;
+    store.set(CURRENT, JSON.parse(text));
+  };
+  writes?.onLeave(write);
+  const read = (): QueueRecord => cleanQueue(waiting !== null ? JSON.parse(waiting) : store.get(CURRENT, FOREVER)) ?? emptyQueue();
   const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
   // The document just read belongs to this call alone, and the store serialises what it keeps,
   // so the saved value itself is the caller's copy.
   const save = (q: QueueRecord): QueueRecord => {
-    store.set(CURRENT, q);
+    if (!writes) {
+      store.set(CURRENT, q);
+      return q;
+    }
+    if (waiting === null) writes.later(write);
+    waiting = JSON.stringify(q);
     return q;
   };
   const saveList = (list: SavedQueue[]): SavedQueue[] => {
@@ -357,7 +382,7 @@ export function createQueue(store: QueueStore): Queue {
   };
 }
 
-const page = createQueue(defaultStore);
+const page = createQueue(defaultStore, { later: afterFrame, onLeave: onPageHide });
 
 /** The page's queue, over the page's store. */
 export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, moveTo, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;
