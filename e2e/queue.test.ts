@@ -108,8 +108,6 @@ describe.each([
   it.runIf(wide)("offers the first Tab a way past the current tab into the queue column", { timeout: 90_000 }, async () => {
     const o = await open({ viewport, app, storage: { "queue:current": seedQueue(2) } });
     // Fresh from a load (a sign-in leaves the focus on the tab shown, past the link).
-    o.page.on("pageerror", (e) => console.log("DBGERR", e.message, e.stack));
-    o.page.on("console", (m) => console.log("DBGCON", m.text()));
     await o.page.reload();
     await o.page.waitForFunction(() => !document.documentElement.hasAttribute("data-gate") && document.getElementById("auth-view")?.hidden === true);
     await o.page.keyboard.press("Tab");

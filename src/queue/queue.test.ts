@@ -247,41 +247,47 @@ describe("the current queue", () => {
   });
 });
 
-describe("saves written once the page has drawn them", () => {
+describe("saves told once the page has drawn them", () => {
   function deferred() {
     const s = setup();
     const later: (() => void)[] = [];
     const leave: (() => void)[] = [];
-    const q = createQueue(s.store, { later: (write) => void later.push(write), onLeave: (l) => void leave.push(l) });
+    const q = createQueue(s.store, { later: (tell) => void later.push(tell), onLeave: (l) => void leave.push(l) });
     return { ...s, q, runLater: () => later.splice(0).forEach((w) => w()), leave: () => leave.forEach((l) => l()), pending: () => later.length };
   }
   const stored = (store: ReturnType<typeof setup>["store"]) => (store.get(CURRENT, 1e15) as { items: { title: string }[] } | undefined)?.items.map((i) => i.title);
 
-  it("reads what waits, writes several saves as one with its notice, and a copy the caller cannot reach", () => {
+  it("writes at once and tells several saves as one, with what the store holds then", () => {
     const { q, store, saves, runLater, pending } = deferred();
     const a = q.add({ title: "A" }).queue;
     q.add({ title: "B" });
     q.move(q.current().items[1]!.id, -1);
-    expect(stored(store)).toBeUndefined();
+    a.items[0]!.title = "changed by the caller";
+    expect(stored(store)).toEqual(["B", "A"]);
     expect(saves).toEqual([]);
     expect(pending()).toBe(1);
-    expect(q.current().items.map((i) => i.title)).toEqual(["B", "A"]);
-    a.items[0]!.title = "changed by the caller";
+    // Another writer's save meanwhile is what is told.
+    store.set(CURRENT, { created: "x", items: [{ id: "c", title: "C", artist: "", custom: false }] });
+    saves.length = 0;
     runLater();
-    expect(stored(store)).toEqual(["B", "A"]);
+    expect(stored(store)).toEqual(["C"]);
     expect(saves).toEqual([CURRENT]);
-    expect(pending()).toBe(0);
     q.clear();
     expect(pending()).toBe(1);
   });
 
-  it("writes a waiting save at once when the page goes away, and nothing twice", () => {
+  it("tells at once when the page goes away, nothing twice, and leaves a queue removed meanwhile removed", () => {
     const { q, store, saves, runLater, leave } = deferred();
     q.add({ title: "A" });
     leave();
-    expect(stored(store)).toEqual(["A"]);
+    expect(saves).toEqual([CURRENT]);
     runLater();
     leave();
+    expect(saves).toEqual([CURRENT]);
+    q.add({ title: "B" });
+    store.remove([CURRENT]);
+    runLater();
+    expect(stored(store)).toBeUndefined();
     expect(saves).toEqual([CURRENT]);
   });
 });

@@ -3,9 +3,9 @@
  *
  * Nothing is kept in memory: every operation reads its document from the store, cleans it,
  * changes it, saves it with the notifying save and returns it (the store keeps a serialised
- * copy, so the caller owns what it gets). The page's current queue reaches the store once the
- * page has drawn the change (`QueueWrites`): until then its serialised copy stands in for the
- * stored one, and going to the background or away writes it at once. Stored documents
+ * copy, so the caller owns what it gets). The page's current queue is written at once, and the
+ * store's listeners (synchronisation, the screens that follow the queue) are told once the page
+ * has drawn the change (`QueueWrites`), or at once when it goes to the background or away. Stored documents
  * may come from another device, an older version or a pasted backup code, so every read
  * repairs them instead of trusting them.
  */
@@ -62,13 +62,15 @@ export interface QueueStore {
   get(key: string, maxAge: number): unknown;
   /** Keeps a serialised copy: the value passed stays the caller's. */
   set(key: string, value: unknown): void;
+  /** As `set`, without telling the store's listeners. */
+  write?(key: string, value: unknown): void;
 }
 
-/** When the saves of the current queue reach the store: without, at once. */
+/** When the store's listeners hear of the saves of the current queue: without, at once. */
 export interface QueueWrites {
-  /** Runs `write` soon, once the page has drawn what the save changed. */
-  later(write: () => void): void;
-  /** Calls `listener` when the page goes to the background or away: a save still waiting is written then. */
+  /** Runs `tell` soon, once the page has drawn what the save changed. */
+  later(tell: () => void): void;
+  /** Calls `listener` when the page goes to the background or away: a save not yet told is told then. */
   onLeave(listener: () => void): void;
 }
 
@@ -206,28 +208,31 @@ function clamp(position: number, length: number): number {
   return Math.min(Math.max(p, 0), length);
 }
 
-/** The queue operations over the given store; `writes` says when saves of the current queue reach it. */
+/** The queue operations over the given store; `writes` says when its listeners hear of saves of the current queue. */
 export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
-  // The current queue saved and not yet in the store, serialised.
-  let waiting: string | null = null;
-  const write = (): void => {
-    if (waiting === null) return;
-    const text = waiting;
-    waiting = null;
-    store.set(CURRENT, JSON.parse(text));
+  const quiet = writes && store.write ? { writes, write: store.write.bind(store) } : null;
+  // A save of the current queue the listeners have not heard of yet.
+  let untold = false;
+  const tell = (): void => {
+    if (!untold) return;
+    untold = false;
+    // Saving again what the store holds now tells them, whoever wrote it last; a queue removed meanwhile stays so.
+    const now = store.get(CURRENT, FOREVER);
+    if (now !== undefined) store.set(CURRENT, now);
   };
-  writes?.onLeave(write);
-  const read = (): QueueRecord => cleanQueue(waiting !== null ? JSON.parse(waiting) : store.get(CURRENT, FOREVER)) ?? emptyQueue();
+  quiet?.writes.onLeave(tell);
+  const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
   const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
   // The document just read belongs to this call alone, and the store serialises what it keeps,
   // so the saved value itself is the caller's copy.
   const save = (q: QueueRecord): QueueRecord => {
-    if (!writes) {
+    if (!quiet) {
       store.set(CURRENT, q);
       return q;
     }
-    if (waiting === null) writes.later(write);
-    waiting = JSON.stringify(q);
+    quiet.write(CURRENT, q);
+    if (!untold) quiet.writes.later(tell);
+    untold = true;
     return q;
   };
   const saveList = (list: SavedQueue[]): SavedQueue[] => {
