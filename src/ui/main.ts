@@ -560,7 +560,12 @@ const queueScreens = family(async () => {
     importLink: (text, pasted) => queueImport.pasted(text, pasted),
     rowFeatures: l.rowFeatures,
   });
-  return { hearing, queueTab, savedSheets, suggestPanel };
+  // From the keyboard, a song of any list to a chosen place, as a drop puts it.
+  const placePicker = ui.createPlacePicker({
+    doc: document, current: () => queue.current(), moveTo: (id, position) => queue.moveTo(id, position), remove: (id) => queue.remove(id),
+    render: () => queueTab.renderQueue(), toast, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks,
+  });
+  return { hearing, queueTab, savedSheets, suggestPanel, placePicker };
 });
 // Whether the queue tab was current when its button was pressed: a tap on the open tab redraws it still.
 let queueTabWasOpen = false;
@@ -600,6 +605,7 @@ installShortcuts({
   currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
   searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
   openHelp: () => shortcutSheet.open(),
+  openPlace: (row, list) => void queueScreens().then((q) => q.placePicker.open(row, list)),
 });
 
 startTheme();
