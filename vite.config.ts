@@ -187,6 +187,8 @@ function familyChunks(): (id: string, ctx: { getModuleInfo(id: string): Rolldown
     firstLoad ??= reach(id, ctx);
     // The frame's modules that the families share, in one chunk of the first load.
     if (firstLoad.has(id)) return ctx.getModuleInfo(id)?.isEntry ? null : "frame";
+    // The phone bridge's library, which only app mode loads.
+    if (/[\\/]node_modules[\\/]@capacitor[\\/]/.test(id)) return "native";
     if (!/[\\/]src[\\/]/.test(id)) return null;
     return FAMILIES.find(([, test]) => test.test(id))?.[0] ?? "lookup";
   };
