@@ -148,14 +148,15 @@ function precompress(): Plugin {
   };
 }
 
-// The families of screens that the page wires on first use (src/ui/main.ts), a chunk each. A module
-// of the frame stays in the first load; any other module goes with its family, or, when it is
-// shared, with the look-up screens, which the charts and the queue load first anyway.
+// The families of screens that the page wires on first use (src/ui/main.ts, each from its module
+// of src/ui/wiring/), a chunk each. A module of the frame stays in the first load; any other module
+// goes with its family, or, when it is shared, with the look-up screens, which the charts and the
+// queue load first anyway.
 const FAMILIES: [string, RegExp][] = [
-  ["charts", /[\\/]src[\\/](ui[\\/]charts|service[\\/]charts\.ts)/],
-  ["queue", /[\\/]src[\\/](ui[\\/])?queue[\\/]/],
-  ["settings", /[\\/]src[\\/](ui[\\/]settings[\\/]|account[\\/]backup)/],
-  ["recognition", /[\\/]src[\\/](ui[\\/]recognition|recognize)[\\/]/],
+  ["charts", /[\\/]src[\\/](ui[\\/]charts[\\/]|ui[\\/]wiring[\\/]charts\.ts|service[\\/]charts\.ts)/],
+  ["queue", /[\\/]src[\\/]((ui[\\/])?queue[\\/]|ui[\\/]wiring[\\/]queue\.ts)/],
+  ["settings", /[\\/]src[\\/](ui[\\/]settings[\\/]|ui[\\/]wiring[\\/]settings\.ts|account[\\/]backup)/],
+  ["recognition", /[\\/]src[\\/](ui[\\/]recognition[\\/]|ui[\\/]wiring[\\/]recognition\.ts|recognize[\\/])/],
 ];
 
 /** The chunk of a module: the frame's for one the page's entry imports as it loads, else its family's. */
@@ -204,6 +205,8 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser the page supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: "public/index.html", privacy: "public/privacy.html" },
       // Each group keeps to its own modules: what the frame imports stays in the first load.
