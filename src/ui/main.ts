@@ -7,8 +7,8 @@
  * the page is idle, so that a tap never waits on the network once the page has settled. Each
  * family's wiring is its module of `wiring/`, which the build puts in the family's chunk.
  */
-import * as account from "../account/account.ts";
-import * as sync from "../account/sync.ts";
+import { accountsOn, api, forget, requestReset, serverUrl, session, signIn, whoAmI } from "../account/account.ts";
+import { onSyncStatus, resetSync, startSync, stopSync, syncNow, syncStatus } from "../account/sync.ts";
 import { servicesFromPage } from "../net/config.ts";
 import { store } from "../net/store.ts";
 import {
@@ -53,7 +53,7 @@ const shell = createShell({
   history: pageHistory(),
   width: { wide: () => media.matches(), onChange: (listener) => media.onChange(listener) },
   authShowing: () => signinShowing(),
-  syncNow: () => sync.syncNow(),
+  syncNow: () => syncNow(),
   ignoreGhostClicks,
   // The address follows the screen in a browser; the phone's web view has no address bar.
   ...(native
@@ -80,8 +80,8 @@ const panels = createPanels({ doc: document, pushBack: (close) => shell.pushBack
 let onSignedIn: (kind: "login" | "register") => void = () => undefined;
 const signin = createSignIn({
   doc: document,
-  signIn: (kind, email, password) => account.signIn(kind, email, password),
-  requestReset: (email) => account.requestReset(email),
+  signIn: (kind, email, password) => signIn(kind, email, password),
+  requestReset: (email) => requestReset(email),
   onSignedIn: (kind) => onSignedIn(kind),
 });
 signinShowing = signin.showing;
@@ -90,8 +90,8 @@ const lists = () => import("../service/lists.ts");
 const app = createApp({
   doc: document,
   store,
-  account,
-  sync,
+  account: { accountsOn, serverUrl, session, forget, whoAmI, api },
+  sync: { startSync, stopSync, resetSync },
   native: () => native,
   shell,
   signin,
@@ -106,7 +106,7 @@ const app = createApp({
   ignoreGhostClicks,
 });
 app.hooks.closePanels = () => panels.closeAll();
-watchSyncStatus(document, sync);
+watchSyncStatus(document, { onSyncStatus, syncStatus });
 
 /** A button whose family may not be wired yet: a click before it is waits for it, then goes to it. */
 function wiredOnFirstClick(ids: readonly string[], wire: Family<unknown>): void {

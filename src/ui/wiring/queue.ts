@@ -1,5 +1,5 @@
 /** The queue tab wired to the services: its suggestions, search, saved queues, plan, export, import and bridges. */
-import * as account from "../../account/account.ts";
+import { accountsOn, api, serverUrl, session } from "../../account/account.ts";
 import { services } from "../../net/config.ts";
 import { onStoreChange, store } from "../../net/store.ts";
 import { clipboard, playback } from "../../platform/index.ts";
@@ -68,9 +68,9 @@ export function wireQueue(frame: Frame, l: LookupScreens) {
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     },
-    api: (path, method, body) => account.api(path, method, body),
-    signedIn: () => account.accountsOn() && account.session() !== undefined,
-    origin: () => account.serverUrl() || window.location.origin,
+    api: (path, method, body) => api(path, method, body),
+    signedIn: () => accountsOn() && session() !== undefined,
+    origin: () => serverUrl() || window.location.origin,
     store,
   });
   const savedSheets = createSavedSheets({

@@ -1,7 +1,7 @@
 /** The settings panel with its account and key sections, wired to the services. */
-import * as account from "../../account/account.ts";
-import * as backup from "../../account/backup.ts";
-import * as sync from "../../account/sync.ts";
+import { accountsOn, deleteAccount, session, signOut } from "../../account/account.ts";
+import { exportCode, importCode, isBadCode } from "../../account/backup.ts";
+import { DOCS, flushSync, resetSync, syncState } from "../../account/sync.ts";
 import { FOREVER, store } from "../../net/store.ts";
 import { clipboard } from "../../platform/index.ts";
 import { getPrefs, setPrefs } from "../../presentation/settings.ts";
@@ -18,8 +18,8 @@ export function wireSettings(frame: Frame) {
   const { shell, panels, app, native } = frame;
   const accountSection = createAccountSection({
     doc: document,
-    account,
-    sync,
+    account: { accountsOn, session, signOut, deleteAccount },
+    sync: { flushSync, resetSync, syncState },
     store,
     native: () => native,
     drawBadge: () => app.hooks.drawBadge?.(),
@@ -30,12 +30,12 @@ export function wireSettings(frame: Frame) {
     spotify,
     errorMessage,
     audd: { token: auddToken, setToken: setAuddToken, engine: engineName },
-    backup,
+    backup: { exportCode, importCode, isBadCode },
     clipboard: clipboard(),
-    signedIn: () => account.accountsOn() && account.session() !== undefined,
+    signedIn: () => accountsOn() && session() !== undefined,
     // Writing each restored document through the store marks it unsent for the engine.
     restored: () => {
-      for (const d of sync.DOCS) {
+      for (const d of DOCS) {
         const value = store.get(d.key, FOREVER);
         if (value !== undefined && value !== null) store.set(d.key, value);
       }
