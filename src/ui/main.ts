@@ -250,6 +250,7 @@ installShortcuts({
   currentTab: () => (shell.wide() && shell.tab() === "queue" ? "artist" : shell.tab()),
   searchOf: (tab) => document.getElementById(({ artist: "artist-q", song: "song-q", charts: "chart-filter", queue: "queue-input" } as Record<string, string>)[tab] ?? ""),
   openHelp: () => shortcutSheet.open(),
+  openPlace: (row, list) => void queueScreens().then((q) => q.placePicker.open(row, list)),
 });
 
 startTheme();

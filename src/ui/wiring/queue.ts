@@ -17,6 +17,7 @@ import { ignoreGhostClicks, toast } from "../kit/interaction.ts";
 import {
   createBridgeSheet,
   createMixHearing,
+  createPlacePicker,
   createQueueExport,
   createQueueImport,
   createQueuePlan,
@@ -156,7 +157,12 @@ export function wireQueue(frame: Frame, l: LookupScreens) {
     importLink: (text, pasted) => queueImport.pasted(text, pasted),
     rowFeatures: l.rowFeatures,
   });
-  return { hearing, queueTab, savedSheets, suggestPanel };
+  // From the keyboard, a song of any list to a chosen place, as a drop puts it.
+  const placePicker = createPlacePicker({
+    doc: document, current: () => queue.current(), moveTo: (id, position) => queue.moveTo(id, position), remove: (id) => queue.remove(id),
+    render: () => queueTab.renderQueue(), toast, pushBack: (close) => shell.pushBack(close), popBack: () => shell.popBack(), ignoreGhostClicks,
+  });
+  return { hearing, queueTab, savedSheets, suggestPanel, placePicker };
 }
 
 export type QueueScreens = ReturnType<typeof wireQueue>;
