@@ -257,7 +257,7 @@ describe("saves told once the page has drawn them", () => {
   }
   const stored = (store: ReturnType<typeof setup>["store"]) => (store.get(CURRENT, 1e15) as { items: { title: string }[] } | undefined)?.items.map((i) => i.title);
 
-  it("writes at once and tells several saves as one, with what the store holds then", () => {
+  it("writes at once and tells each save once the page has drawn them, with what the store holds then", () => {
     const { q, store, saves, runLater, pending } = deferred();
     const a = q.add({ title: "A" }).queue;
     q.add({ title: "B" });
@@ -271,7 +271,7 @@ describe("saves told once the page has drawn them", () => {
     saves.length = 0;
     runLater();
     expect(stored(store)).toEqual(["C"]);
-    expect(saves).toEqual([CURRENT]);
+    expect(saves).toEqual([CURRENT, CURRENT, CURRENT]);
     q.clear();
     expect(pending()).toBe(1);
   });

@@ -66,7 +66,7 @@ export interface QueueStore {
   write?(key: string, value: unknown): void;
 }
 
-/** When the store's listeners hear of the saves of the current queue: without, at once. */
+/** When the store's listeners hear of the saves of the current queue, each as a save of its own: without, at once. */
 export interface QueueWrites {
   /** Runs `tell` soon, once the page has drawn what the save changed. */
   later(tell: () => void): void;
@@ -211,14 +211,15 @@ function clamp(position: number, length: number): number {
 /** The queue operations over the given store; `writes` says when its listeners hear of saves of the current queue. */
 export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
   const quiet = writes && store.write ? { writes, write: store.write.bind(store) } : null;
-  // A save of the current queue the listeners have not heard of yet.
-  let untold = false;
+  // The saves of the current queue the listeners have not heard of yet.
+  let untold = 0;
   const tell = (): void => {
-    if (!untold) return;
-    untold = false;
-    // Saving again what the store holds now tells them, whoever wrote it last; a queue removed meanwhile stays so.
-    const now = store.get(CURRENT, FOREVER);
-    if (now !== undefined) store.set(CURRENT, now);
+    const saves = untold;
+    untold = 0;
+    // Saving again what the store holds now tells them of each save (synchronisation counts
+    // them), whoever wrote last; a queue removed meanwhile stays so.
+    const now = saves > 0 ? store.get(CURRENT, FOREVER) : undefined;
+    if (now !== undefined) for (let i = 0; i < saves; i++) store.set(CURRENT, now);
   };
   quiet?.writes.onLeave(tell);
   const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
@@ -231,8 +232,8 @@ export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
       return q;
     }
     quiet.write(CURRENT, q);
-    if (!untold) quiet.writes.later(tell);
-    untold = true;
+    if (untold === 0) quiet.writes.later(tell);
+    untold++;
     return q;
   };
   const saveList = (list: SavedQueue[]): SavedQueue[] => {
