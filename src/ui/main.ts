@@ -172,9 +172,19 @@ const lookup = family(async () => {
     import("../service/artists.ts"),
     import("../service/catalog.ts"),
   ]);
-  const { coverFor, featuresFor, songGenre, withReadings, heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures } = features;
+  const { coverFor, featuresFor, songGenre, withReadings, heldFeatures, officialFeaturesOf, findOnDeezer, heldOnDeezer, estimateFeatures } = features;
   const { mainArtist, resolveSong, searchSongs } = songs;
-  const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => queueScreens.ready?.hearing.stop() });
+  const player = createPreviewPlayer({
+    doc: document,
+    playback,
+    preview: (song) => songPreview(song),
+    // What a Deezer look-up of the rows or the details already found.
+    known: (song) => {
+      const track = heldOnDeezer(song.title, song.artist);
+      return track === undefined ? undefined : track !== null && track.preview !== undefined;
+    },
+    onStart: () => queueScreens.ready?.hearing.stop(),
+  });
   const adder = ui.createAdder({
     doc: document,
     queue,
@@ -187,14 +197,19 @@ const lookup = family(async () => {
     updateMixLines: (record, id) => queueScreens.ready?.queueTab.updateMixLines(record, id),
     withReadings,
   });
-  // Key and tempo filled in on the rows of every list, from the same records the details read.
-  const rowFeatures = (parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">): RowFeatures =>
+  // Key and tempo filled in on the rows of every list, from the same records the details read;
+  // on the catalogue's and the charts' rows, the play buttons beside them too (the rows of the
+  // searches draw their own).
+  type RowParts = Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">;
+  const rowFeatures = (parts: RowParts, withPlay = false): RowFeatures =>
     ui.createRowFeatures({
       doc: document,
       calls: { heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures },
       featChips: (f, song) => adder.featChips(f, song),
+      ...(withPlay ? { player } : {}),
       ...parts,
     });
+  const playingRows = (parts: RowParts): RowFeatures => rowFeatures(parts, true);
   /** The queue's last song that is not a note, an unsure key with both its readings: the reference of the mixable filters. */
   const lastSong = (): { title: string; features: ReturnType<typeof withReadings> } | undefined => {
     for (const item of queue.current().items.toReversed()) if (!item.custom) return { title: item.title, features: withReadings(item, item.features) };
@@ -238,14 +253,20 @@ const lookup = family(async () => {
     artistPage,
     artistTabShown: () => shell.tab() === "artist",
     showArtistTab: () => shell.showTab("artist", true),
-    pushBack: (close) => shell.pushBack(close, true),
+    // Leaving the catalogue stops a preview played from it.
+    pushBack: (close) =>
+      shell.pushBack(() => {
+        const view = document.getElementById("artist-view");
+        if (view) player.stopIn(view);
+        close();
+      }, true),
     popBack: () => shell.popBack(),
     panelOpen: () => document.querySelector("dialog[open]") !== null,
     ignoreGhostClicks,
     saveUi: () => shell.saveUi(),
     addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
     updateBackChip: () => songTab.updateBackChip(),
-    rowFeatures,
+    rowFeatures: playingRows,
     lastSong,
     tolerance: () => toleranceOf(getPrefs()),
     keyFormat: () => getPrefs().keyFormat,
@@ -267,7 +288,7 @@ const lookup = family(async () => {
   const typed = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? "";
   if (typed("artist-q") && !restoring.artist) void artistTab.runArtistSearch(typed("artist-q"));
   if (typed("song-q") && !restoring.song) void songTab.runSongSearch(typed("song-q"));
-  return { player, adder, details, songTab, catalogView, artistTab, searchSongs, coverFor, featuresFor, withReadings, rowFeatures, lastSong };
+  return { player, adder, details, songTab, catalogView, artistTab, searchSongs, coverFor, featuresFor, withReadings, rowFeatures, playingRows, lastSong };
 });
 shell.hooks.runSongSearch = (query, options) => {
   restoring.song = !lookup.ready;
@@ -304,7 +325,7 @@ const charts = family(async () => {
     // An unsure estimated key is judged under both its readings, as its mix lines are.
     lastSong: l.lastSong,
     knownFeatures: (rows) => ui.storedChartFeatures(store, rows),
-    rowFeatures: l.rowFeatures,
+    rowFeatures: l.playingRows,
   });
   // The mixable filter follows the queue's last song.
   onStoreChange((key) => {
@@ -501,6 +522,7 @@ const queueScreens = family(async () => {
     queue,
     prefs: () => getPrefs(),
     featChips: (f, song) => adder.featChips(f, song),
+    playButton: (song) => l.player.button(song),
     fillFeatures: (item, trackId) => void (queueImport.claims(item.id) || adder.fillFeatures(item, trackId)),
     // An unsure estimated key is judged under both its readings.
     readingsOf: (item) => withReadings(item, item.features),
