@@ -148,47 +148,64 @@ function precompress(): Plugin {
   };
 }
 
-// The families of screens that the page wires on first use (src/ui/main.ts), a chunk each. A module
-// of the frame stays in the first load; any other module goes with its family, or, when it is
-// shared, with the look-up screens, which the charts and the queue load first anyway.
-const FAMILIES: [string, RegExp][] = [
-  ["charts", /[\\/]src[\\/](ui[\\/]charts|service[\\/]charts\.ts)/],
-  ["queue", /[\\/]src[\\/](ui[\\/])?queue[\\/]/],
-  ["settings", /[\\/]src[\\/](ui[\\/]settings[\\/]|account[\\/]backup)/],
-  ["recognition", /[\\/]src[\\/](ui[\\/]recognition|recognize)[\\/]/],
-];
+// The families of screens that the page wires on first use (src/ui/main.ts), each from its module
+// of src/ui/wiring/, a chunk each.
+const WIRING = /[\\/]src[\\/]ui[\\/]wiring[\\/](lookup|charts|queue|settings|recognition)\.ts$/;
+// The phone bridge's library, which only app mode loads, in a chunk of its own.
+const NATIVE = /[\\/]node_modules[\\/]@capacitor[\\/]/;
 
-/** The chunk of a module: the frame's for one the page's entry imports as it loads, else its family's. */
-function familyChunks(): (id: string, ctx: { getModuleInfo(id: string): Rolldown.ModuleInfo | null }) => string | null {
-  let firstLoad: Set<string> | null = null;
-  /** Every module reached from the entries through static imports. */
-  const reach = (from: string, ctx: { getModuleInfo(id: string): Rolldown.ModuleInfo | null }): Set<string> => {
-    const entries = new Set<string>();
-    const seen = new Set<string>();
-    const up = [from];
-    for (let id = up.pop(); id !== undefined; id = up.pop()) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const info = ctx.getModuleInfo(id);
-      if (!info) continue;
-      if (info.isEntry) entries.add(id);
-      up.push(...info.importers, ...info.dynamicImporters);
-    }
-    const out = new Set<string>();
-    const down = [...entries];
-    for (let id = down.pop(); id !== undefined; id = down.pop()) {
-      if (out.has(id)) continue;
-      out.add(id);
-      down.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
-    }
-    return out;
-  };
-  return (id, ctx) => {
-    firstLoad ??= reach(id, ctx);
-    // The frame's modules that the families share, in one chunk of the first load.
-    if (firstLoad.has(id)) return ctx.getModuleInfo(id)?.isEntry ? null : "frame";
-    if (!/[\\/]src[\\/]/.test(id)) return null;
-    return FAMILIES.find(([, test]) => test.test(id))?.[0] ?? "lookup";
+type Graph = { getModuleInfo(id: string): Rolldown.ModuleInfo | null };
+
+/** Every module reached from `starts` through static imports, not going past `stop`. */
+function staticReach(starts: Iterable<string>, graph: Graph, stop: ReadonlySet<string> = new Set()): Set<string> {
+  const out = new Set<string>();
+  const down = [...starts];
+  for (let id = down.pop(); id !== undefined; id = down.pop()) {
+    if (out.has(id) || stop.has(id)) continue;
+    out.add(id);
+    down.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return out;
+}
+
+/** The first load (what the entries import as they load) and, for every other module, the families whose wiring imports it. */
+function chunkPlan(from: string, graph: Graph): { firstLoad: Set<string>; owners: Map<string, Set<string>> } {
+  const entries = new Set<string>();
+  const all = new Set<string>();
+  const walk = [from];
+  for (let id = walk.pop(); id !== undefined; id = walk.pop()) {
+    if (all.has(id)) continue;
+    all.add(id);
+    const info = graph.getModuleInfo(id);
+    if (!info) continue;
+    if (info.isEntry) entries.add(id);
+    walk.push(...info.importers, ...info.dynamicImporters, ...info.importedIds, ...info.dynamicallyImportedIds);
+  }
+  const firstLoad = staticReach(entries, graph);
+  const owners = new Map<string, Set<string>>();
+  for (const id of all) {
+    const family = WIRING.exec(id)?.[1];
+    if (!family) continue;
+    for (const m of staticReach([id], graph, firstLoad)) owners.set(m, (owners.get(m) ?? new Set()).add(family));
+  }
+  return { firstLoad, owners };
+}
+
+/**
+ * The chunk of a module: the frame's for one the page's entry imports as it loads; else its
+ * family's when one family alone uses it; else, shared by several, the look-up screens' (which the
+ * charts and the queue load first anyway), so that no module is in two chunks and no family's
+ * chunk pulls in another's.
+ */
+function familyChunks(): (id: string, graph: Graph) => string | null {
+  let plan: ReturnType<typeof chunkPlan> | null = null;
+  return (id, graph) => {
+    plan ??= chunkPlan(id, graph);
+    if (plan.firstLoad.has(id)) return graph.getModuleInfo(id)?.isEntry ? null : "frame";
+    if (NATIVE.test(id)) return "native";
+    const owners = plan.owners.get(id);
+    if (owners?.size === 1) return [...owners][0]!;
+    return /[\\/]src[\\/]/.test(id) ? "lookup" : null;
   };
 }
 
@@ -202,6 +219,8 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser the page supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: "public/index.html", privacy: "public/privacy.html" },
       // Each group keeps to its own modules: what the frame imports stays in the first load.

@@ -1,7 +1,9 @@
 // The built site in Chromium, on the real companion server on loopback pointed at the fake
 // services, in the system Chromium:
 // - the JavaScript of the first load (the entry and the modules it preloads) and of the whole
-//   client, as brotli and gzip, against the budgets (first load 60 KB, all of it 90 KB of brotli);
+//   client, as brotli and gzip, against the budgets (first load 60 KB, all of it 90 KB of brotli),
+//   and part by part; the whole is what a site-mode page can load, the phone bridge's library,
+//   which app mode alone loads, is counted apart;
 // - the bytes on the wire of the first load, signed out and started, and of opening a big
 //   catalogue (1500 songs, as a big artist has on the statistics site) in site mode;
 // - Lighthouse at phone size, the browser's cache emptied before every run, 3 runs on the
@@ -22,6 +24,8 @@ import { CHROMIUM_ARGS, ensureSite, findChromium, SITE_DIR } from "../e2e/harnes
 const FIRST_LOAD_BUDGET = 60 * 1024;
 const WHOLE_BUDGET = 90 * 1024;
 const RUNS = 3;
+// The phone bridge's library: loaded in app mode only.
+const APP_ONLY = /^assets\/native-/;
 const TARGETS = { performance: 0.97, accessibility: 1, "best-practices": 1 } as const;
 // The one failing request a signed-out page makes on purpose: the server's answer to "who is signed in?".
 const EXPECTED_ERROR_URL = /\/api\/auth\/me$/;
@@ -100,12 +104,16 @@ async function wireMeter(cdp: CDPSession): Promise<{ reset(): void; total(): num
   };
 }
 
-/** The scripts of the first load: the page's module entry and the modules it preloads. */
-async function firstLoadScripts(): Promise<{ first: string[]; all: string[] }> {
+/**
+ * The scripts of the first load (the page's module entry and the modules it preloads), every
+ * other script a site-mode page can load, and the app mode's own (the phone bridge's library).
+ */
+async function firstLoadScripts(): Promise<{ first: string[]; all: string[]; app: string[] }> {
   const html = await fs.readFile(path.join(SITE_DIR, "index.html"), "utf8");
   const first = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  const all = (await fs.readdir(path.join(SITE_DIR, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
-  return { first, all };
+  const files = (await fs.readdir(path.join(SITE_DIR, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
+  const app = files.filter((f) => APP_ONLY.test(f));
+  return { first, all: files.filter((f) => !app.includes(f)), app };
 }
 
 await ensureSite();
@@ -130,12 +138,19 @@ const sizes = async (files: string[]) => {
 };
 const first = await sizes(scripts.first);
 const whole = await sizes(scripts.all);
+const app = await sizes(scripts.app);
 const inlineBr = br(inline);
 console.log(`JavaScript: ${scripts.all.length} file(s); the first load ${scripts.first.length} of them, plus the early scripts inline in the page (${kb(inlineBr)} brotli)`);
+for (const f of [...scripts.all, ...scripts.app].sort()) {
+  const s = await sizes([f]);
+  const mark = scripts.first.includes(f) ? "first load" : scripts.app.includes(f) ? "app mode only" : "";
+  console.log(`  ${f.replace(/^assets\//, "").padEnd(32)} ${kb(s.raw).padStart(9)}, brotli ${kb(s.brotli).padStart(8)}  ${mark}`);
+}
 console.log(
   `  first load: ${kb(first.raw)}, brotli ${kb(first.brotli)} (budget ${kb(FIRST_LOAD_BUDGET)}, ratio ${(first.brotli / FIRST_LOAD_BUDGET).toFixed(3)}), gzip ${kb(first.gzip)}`,
 );
 console.log(`  whole client: ${kb(whole.raw)}, brotli ${kb(whole.brotli)} (budget ${kb(WHOLE_BUDGET)}, ratio ${(whole.brotli / WHOLE_BUDGET).toFixed(3)}), gzip ${kb(whole.gzip)}`);
+console.log(`  app mode adds the bridge's library: ${kb(app.raw)}, brotli ${kb(app.brotli)}, gzip ${kb(app.gzip)}`);
 if (first.brotli > FIRST_LOAD_BUDGET || whole.brotli > WHOLE_BUDGET) failed = true;
 
 const fakes = await startFakes();

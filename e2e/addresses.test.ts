@@ -53,7 +53,8 @@ describe.each([DESKTOP, PHONE])("addresses (site, %o)", (viewport) => {
     await waitPath(page, "/song?q=night+drive");
     await page.click('button[data-tab="charts"]');
     await page.waitForSelector("#chart-view .chart-row");
-    expect(await path(page)).toMatch(/^\/charts\/[a-z_]+\/[a-z]{2}$/);
+    // The address follows once the interface state is saved, a moment after the rows show.
+    await page.waitForFunction(() => /^\/charts\/[a-z_]+\/[a-z]{2}$/.test(location.pathname + location.search), undefined, { timeout: 10_000 });
     const chartPath = await path(page);
     await shoot(page, "addresses-charts");
     expect(await stateProblems(page, watch)).toEqual([]);

@@ -1,6 +1,6 @@
 // The page in parts: the frame and the sign-in view come with the page, each family of screens
-// when first used and all of them once the page is idle. In both settings every screen opens and
-// works, and no part is fetched twice.
+// when first used and all of them once the page is idle; the phone bridge's library in app mode
+// alone. In both settings every screen opens and works, and no part is fetched twice.
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
@@ -15,6 +15,7 @@ useSite(contexts, (s) => (site = s));
 
 const HOLLOW = { id: "nSSgYeijYXuxMwWifWx36F", name: "The Hollow Wolves" };
 const FAMILY_PART = /\/assets\/(lookup|charts|queue|settings|recognition)-[\w-]+\.js$/;
+const NATIVE_PART = /\/assets\/native-[\w-]+\.js$/;
 
 /** The parts the page names (its first load) and every part of the build. */
 function parts(): { first: string[]; all: string[] } {
@@ -87,7 +88,8 @@ describe("the page in parts", { timeout: 120_000 }, () => {
   it("names only the frame as its first load", () => {
     const { first, all } = parts();
     expect(first.some((p) => /\/frame-/.test(p))).toBe(true);
-    expect(first.filter((p) => FAMILY_PART.test(p))).toEqual([]);
+    expect(first.filter((p) => FAMILY_PART.test(p) || NATIVE_PART.test(p))).toEqual([]);
+    expect(all.filter((p) => NATIVE_PART.test(p))).toHaveLength(1);
     expect(all.filter((p) => FAMILY_PART.test(p)).map((p) => /\/assets\/([a-z]+)-/.exec(p)![1]).sort()).toEqual(["charts", "lookup", "queue", "recognition", "settings"]);
   });
 
@@ -110,14 +112,16 @@ describe("the page in parts", { timeout: 120_000 }, () => {
     await page.fill("#auth-password", PASSWORD);
     await page.click("#auth-submit");
     await page.waitForFunction(() => document.getElementById("auth-view")?.hidden === true);
-    expect(seen.fetched.filter((p) => !FAMILY_PART.test(p)).sort()).toEqual([...parts().first].sort());
+    // The bridge's library comes in app mode only, at once.
+    const native = mode === "app" ? parts().all.filter((p) => NATIVE_PART.test(p)) : [];
+    expect(seen.fetched.filter((p) => !FAMILY_PART.test(p)).sort()).toEqual([...parts().first, ...native].sort());
 
     seen.release();
     // Settled: every part is here before any screen is opened.
     await page.waitForLoadState("networkidle");
     await page.waitForFunction(() => document.querySelector("#artist-q") !== null);
     await page.waitForTimeout(300);
-    expect([...new Set(seen.fetched)].sort()).toEqual(parts().all.sort());
+    expect([...new Set(seen.fetched)].sort()).toEqual(parts().all.filter((p) => mode === "app" || !NATIVE_PART.test(p)).sort());
     const before = seen.fetched.length;
 
     await everyScreen(page, mode);

@@ -29,6 +29,7 @@ describe.each([DESKTOP, { width: 1600, height: 900 }])("keys for the hands (%o)"
     await page.keyboard.press("Shift+?");
     await page.waitForSelector("#keys-sheet[open]");
     expect(await page.textContent("#keys-sheet")).toContain("Search in the current tab");
+    expect(await page.textContent("#keys-sheet")).toContain("+Add the song in focus to the queue at a place you choose");
     await page.waitForTimeout(350);
     await shoot(page, "workbench-keys");
     expect(await stateProblems(page, watch)).toEqual([]);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { installSimulatedBridge, type SimulatedPlugin } from "./bridge-sim.ts";
+import { bridgeLoaded } from "./bridge.ts";
 import { memoryStorage } from "./storage.ts";
 import { backButton, clipboard, credentialStorage, isNative, keyboard, outsideLinks, resetPlatform } from "./index.ts";
 
@@ -35,10 +36,14 @@ function phone(options: { without?: string[] } = {}) {
   return { calls, bridge, creds };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The bridge's library loads on the first native call; then the bridge's own answers come.
+const settle = async () => {
+  await bridgeLoaded();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe("the page on a simulated phone", () => {
-  // First: @capacitor/core remembers every plugin it registered for the rest of the file.
+  // First: the plugins registered stay so for the rest of the file.
   it("falls back to the page's own parts where the app lacks a plugin", async () => {
     phone({ without: ["App", "Clipboard", "Keyboard"] });
     expect(backButton().available).toBe(false);

@@ -1,18 +1,75 @@
 /**
  * The phone bridge: whether we run inside the phone app, and access to its native parts.
  *
- * Everything native goes through here. `@capacitor/core` loads in a plain browser and in
- * Node alike; there `isNativePlatform()` is false and no plugin is available.
+ * Everything native goes through here. Only app mode needs `@capacitor/core`, so it is loaded
+ * on the first native call (and at once when the page starts in the app): what it decides
+ * synchronously (the platform, whether a plugin is there) is read here from what the phone's web
+ * view holds, as the library reads it. In a plain browser and in Node it is never loaded.
  */
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { phoneMarked, type PhoneMarks } from "./phone-mark.ts";
+
+type Core = typeof import("@capacitor/core");
+
+/** What the phone's web view puts in the page before it starts (see README.md). */
+interface PhoneWindow extends PhoneMarks {
+  Capacitor?: { PluginHeaders?: readonly { name?: unknown }[] };
+}
+
+const phoneWindow = (): PhoneWindow => globalThis as PhoneWindow;
 
 /** True inside the phone app (app mode), false in a browser page or in Node (site mode). */
 export function isNativePlatform(): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    return phoneMarked(phoneWindow());
   } catch {
     return false;
   }
+}
+
+let core: Promise<Core> | undefined;
+
+/** `@capacitor/core`, loaded once; a failed load is tried again at the next call. */
+function loadCore(): Promise<Core> {
+  core ??= import("@capacitor/core").catch((error: unknown) => {
+    core = undefined;
+    throw error;
+  });
+  return core;
+}
+
+/** Resolves once the bridge's library has loaded (it starts loading now if it has not). */
+export function bridgeLoaded(): Promise<void> {
+  return loadCore().then(() => undefined);
+}
+
+// In the phone app the library is fetched while the page starts, before any native call waits on it.
+if (isNativePlatform()) void loadCore().catch(() => undefined);
+
+/** Whether the phone app declares a native plugin of that name. */
+function declared(name: string): boolean {
+  try {
+    return phoneWindow().Capacitor?.PluginHeaders?.some((h) => h.name === name) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A plugin whose every method waits for the library, then calls the library's proxy of the
+ * plugin. It is not a promise itself (no `then`), so it can be handed around and awaited for.
+ */
+function pluginOnLoad(name: string): object {
+  // The library's proxy answers every name, `then` too: it is kept here, never handed to a promise.
+  let proxy: Record<string, (...args: unknown[]) => unknown> | undefined;
+  const call = (method: string, args: unknown[]): Promise<unknown> =>
+    loadCore().then((c) => {
+      proxy ??= c.registerPlugin<Record<string, (...args: unknown[]) => unknown>>(name);
+      return proxy[method]!(...args);
+    });
+  return new Proxy(
+    {},
+    { get: (_target, method) => (typeof method !== "string" || method === "then" ? undefined : (...args: unknown[]) => call(method, args)) },
+  );
 }
 
 /**
@@ -20,19 +77,14 @@ export function isNativePlatform(): boolean {
  * Its methods answer asynchronously through the bridge.
  */
 export function nativePlugin<T extends object>(name: string): T | null {
-  if (!isNativePlatform()) return null;
-  try {
-    if (!Capacitor.isPluginAvailable(name)) return null;
-    // Registering twice only warns and hands back the first proxy; keep our own.
-    let plugin = registered.get(name);
-    if (!plugin) {
-      plugin = registerPlugin<T>(name);
-      registered.set(name, plugin);
-    }
-    return plugin as T;
-  } catch {
-    return null;
+  if (!isNativePlatform() || !declared(name)) return null;
+  // The library warns at a second registration and hands back the first proxy; keep our own.
+  let plugin = registered.get(name);
+  if (!plugin) {
+    plugin = pluginOnLoad(name);
+    registered.set(name, plugin);
   }
+  return plugin as T;
 }
 
 const registered = new Map<string, object>();

@@ -120,8 +120,8 @@ const KEYS = [
   "lines.bridgePairNoneKnown", "lines.bridgePairNone", "lines.bridgePairAdded",
   // the mixable filter's honest counts (4)
   "charts.mixCountJudged", "charts.mixNoneJudged", "charts.mixUnsure", "charts.mixNoneKnown",
-  // keys (5)
-  "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close",
+  // keys (8)
+  "keys.title", "keys.search", "keys.tabs", "keys.help", "keys.close", "keys.place", "keys.move", "keys.remove",
   // preview (5), hearing a mix (18)
   "preview.play", "preview.pause", "preview.loading", "preview.failed", "preview.none",
   "mix.hear", "mix.hearLabel", "mix.stop", "mix.replay", "mix.keyLock", "mix.loading", "mix.playing", "mix.ended",
@@ -129,6 +129,8 @@ const KEYS = [
   "mix.noPreview", "mix.failed", "mix.unsupported",
   // the workbench: dragging (2), the queue column's width (2), the set at a glance (6)
   "queue.movedTo", "queue.addedAt", "queue.resize", "queue.resizeHint",
+  // the place picker (6)
+  "place.title", "place.before", "place.after", "place.end", "place.hint", "place.gone",
   "picture.summary", "picture.tempo", "picture.tempoOne", "picture.noTempo", "picture.lines", "picture.noLines",
   // import (38)
   "plan.importGroup", "plan.import", "import.title", "import.hint", "import.field", "import.placeholder", "import.file", "import.read", "import.reading", "import.summary", "import.summaryNotes", "import.songs", "import.songOne", "import.notes", "import.noteOne", "import.untitled", "import.capped", "import.where", "import.replace", "import.asNew", "import.replaced", "import.savedNew", "import.progress", "import.progressSaved", "import.stop", "import.done", "import.doneNotes", "import.doneNoteOne", "import.stopped", "import.private", "import.notList", "import.emptyList", "import.otherFile", "import.tooBig", "import.noLine", "import.spotifyKey", "import.spotifyBusy", "import.failed",

@@ -70,7 +70,7 @@ function isSmall(button: Element, row: Element): boolean {
 }
 
 /** The row of the same key now in the list, or the row itself while it is still in the page. */
-function rowAgain(list: HTMLElement, row: HTMLElement, rowSelector: string): HTMLElement | null {
+export function rowAgain(list: HTMLElement, row: HTMLElement, rowSelector: string): HTMLElement | null {
   const key = row.dataset.key;
   if (key === undefined) return row.isConnected && list.contains(row) ? row : null;
   for (const candidate of list.querySelectorAll<HTMLElement>(rowSelector)) {
@@ -105,10 +105,6 @@ function resetRow(row: HTMLElement): void {
   row.style.transition = "";
 }
 
-/**
- * Makes the rows (`rowSelector`) of `list` swipeable: a drag sideways past the threshold runs
- * `action` with the row once it has slid out. Returns the function that detaches it.
- */
 /** A list whose rows a swipe adds to the queue, as `attachSwipe` was given it. */
 export interface AddList {
   list: HTMLElement;
@@ -129,6 +125,24 @@ export function addRowAt(target: EventTarget | null): { row: HTMLElement; list: 
   return null;
 }
 
+/**
+ * The "add" list holding the row that `el` is or is inside (the keyboard's focus, a control of
+ * the row included), with that row; the innermost when lists nest.
+ */
+export function addRowHolding(el: Element | null): { row: HTMLElement; list: AddList } | null {
+  if (!el || typeof el.closest !== "function") return null;
+  let found: { row: HTMLElement; list: AddList } | null = null;
+  for (const list of addLists) {
+    const row = el.closest<HTMLElement>(list.rowSelector);
+    if (row && list.list.isConnected && list.list.contains(row) && (!found || found.row.contains(row))) found = { row, list };
+  }
+  return found;
+}
+
+/**
+ * Makes the rows (`rowSelector`) of `list` swipeable: a drag sideways past the threshold runs
+ * `action` with the row once it has slid out. Returns the function that detaches it.
+ */
 export function attachSwipe(
   list: HTMLElement,
   rowSelector: string,

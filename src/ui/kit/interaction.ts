@@ -25,7 +25,7 @@ export {
   tooSoon,
 } from "./interaction-clicks.ts";
 export { PANEL_SELECTOR, toast, NOTICE_ACTION_MS, NOTICE_MS, type NoticeAction } from "./notice.ts";
-export { addRowAt, attachSwipe, SWIPE_SLIDE_MS, swipeThreshold, type AddList, type SwipeKind } from "./interaction-swipe.ts";
+export { addRowAt, addRowHolding, attachSwipe, rowAgain, SWIPE_SLIDE_MS, swipeThreshold, type AddList, type SwipeKind } from "./interaction-swipe.ts";
 
 /** An operation that runs once the calls have paused for its delay; `cancel` drops a pending run. */
 export interface Debounced<A extends unknown[]> {

@@ -1,16 +1,18 @@
 /**
  * Keys for the hands on a computer: "/" puts the focus in the current tab's search, 1–4 switch
- * tabs, "?" lists the shortcuts. None fires while a text field, a list box or an open panel has
- * the keyboard, nor with Ctrl, Alt or Meta held.
+ * tabs, "?" lists the shortcuts, "+" on a song of a list that a swipe adds from opens the place
+ * picker. None fires while a text field, a list box or an open panel has the keyboard, nor with
+ * Ctrl, Alt or Meta held.
  */
 import { t } from "../../presentation/i18n.ts";
 import { hIn } from "./dom.ts";
+import { addRowHolding, type AddList } from "./interaction-swipe.ts";
 import { createSheet, type Sheet, type SheetDeps } from "./sheet.ts";
 
 export type ShortcutTab = "artist" | "song" | "charts" | "queue";
 export const SHORTCUT_TABS: readonly ShortcutTab[] = ["artist", "song", "charts", "queue"];
 
-export type ShortcutAction = { kind: "search" } | { kind: "tab"; tab: ShortcutTab } | { kind: "help" };
+export type ShortcutAction = { kind: "search" } | { kind: "tab"; tab: ShortcutTab } | { kind: "help" } | { kind: "place" };
 
 export interface KeyLike {
   key: string;
@@ -24,6 +26,7 @@ export function shortcutFor(e: KeyLike): ShortcutAction | undefined {
   if (e.ctrlKey || e.altKey || e.metaKey) return undefined;
   if (e.key === "/") return { kind: "search" };
   if (e.key === "?") return { kind: "help" };
+  if (e.key === "+") return { kind: "place" };
   const n = e.key.length === 1 ? "1234".indexOf(e.key) : -1;
   return n >= 0 ? { kind: "tab", tab: SHORTCUT_TABS[n]! } : undefined;
 }
@@ -44,6 +47,9 @@ export const SHORTCUT_LIST: readonly { keys: string; text: string }[] = [
   { keys: "/", text: "keys.search" },
   { keys: "1 – 4", text: "keys.tabs" },
   { keys: "?", text: "keys.help" },
+  { keys: "+", text: "keys.place" },
+  { keys: "Alt + ↑ ↓", text: "keys.move" },
+  { keys: "Delete", text: "keys.remove" },
   { keys: "Esc", text: "keys.close" },
 ];
 
@@ -55,6 +61,8 @@ export interface ShortcutDeps {
   searchOf(tab: string): HTMLElement | null;
   /** Opens the list of shortcuts. */
   openHelp(): void;
+  /** Opens the place picker for `row` of the add list `list`, which has the focus. */
+  openPlace(row: HTMLElement, list: AddList): void;
 }
 
 /** Listens for the shortcuts on the page; gives the unwiring. */
@@ -65,8 +73,11 @@ export function installShortcuts(deps: ShortcutDeps): () => void {
     if (takesTyping(doc.activeElement) || doc.querySelector("dialog[open]")) return;
     const action = shortcutFor(e);
     if (!action) return;
+    const held = action.kind === "place" ? addRowHolding(doc.activeElement) : null;
+    if (action.kind === "place" && !held) return;
     e.preventDefault();
-    if (action.kind === "tab") deps.showTab(action.tab);
+    if (held) deps.openPlace(held.row, held.list);
+    else if (action.kind === "tab") deps.showTab(action.tab);
     else if (action.kind === "help") deps.openHelp();
     else {
       const field = deps.searchOf(deps.currentTab());

@@ -9,3 +9,4 @@ export { createBridgeSheet } from "./queue-bridge.ts";
 export { createMixHearing, type HearSong } from "./queue-hear.ts";
 export { createQueueImport } from "./queue-import.ts";
 export { createQueueWidth } from "./queue-width.ts";
+export { createPlacePicker } from "./queue-place.ts";

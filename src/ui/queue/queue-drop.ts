@@ -4,7 +4,7 @@
  * down lifts the song's title under the pointer, a line in the queue shows where it will go, the
  * column scrolls near its edges, Escape drops nothing. The song goes in by the list's own add (its
  * swipe action, the one way in), then to the place through the queue's `moveTo`, with a notice
- * and Cancel.
+ * and Cancel (`addAtPlace`, which the keyboard's place picker uses too).
  */
 import { t } from "../../presentation/i18n.ts";
 import type { QueueRecord } from "../../queue/queue.ts";
@@ -17,14 +17,18 @@ import { DRAG_START_PX, dropIndex, edgeSpeed } from "./queue-drag.ts";
 export const ADD_WAIT_MS = 3500;
 const POLL_MS = 50;
 
-export interface DropDeps {
-  doc: Document;
-  list(): HTMLElement | null;
+/** What putting an added song at its place needs of the queue. */
+export interface PlaceDeps {
   current(): QueueRecord;
   moveTo(id: string, position: number): QueueRecord;
   remove(id: string): QueueRecord;
   render(): void;
   toast(text: string, action?: NoticeAction): void;
+}
+
+export interface DropDeps extends PlaceDeps {
+  doc: Document;
+  list(): HTMLElement | null;
 }
 
 interface Carry {
@@ -41,6 +45,9 @@ interface Carry {
 
 const TITLE = ".row-title, .l1, .sug-t, .sim-t, .qs-t";
 
+/** The song title a list's row shows. */
+export const rowTitle = (row: Element): string => (row.querySelector(TITLE)?.textContent ?? row.textContent ?? "").trim();
+
 export function createDrop(deps: DropDeps): { destroy(): void } {
   const { doc } = deps;
   const win = doc.defaultView!;
@@ -51,8 +58,7 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
 
   function start(c: Carry): void {
     c.started = true;
-    const title = (c.row.querySelector(TITLE)?.textContent ?? c.row.textContent ?? "").trim();
-    c.ghost = hIn(doc, "div", { class: "q-drag-ghost", "aria-hidden": "true" }, title);
+    c.ghost = hIn(doc, "div", { class: "q-drag-ghost", "aria-hidden": "true" }, rowTitle(c.row));
     doc.body.append(c.ghost);
     try {
       c.row.setPointerCapture(c.id);
@@ -163,7 +169,7 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
     end();
     if (!c.started) return;
     dragEnded(e.clientX, e.clientY);
-    if (gap !== null) addAt(deps, win, c, gap);
+    if (gap !== null) addAtPlace(deps, win, c.from, c.row, gap);
   };
 
   const onCancel = (e: PointerEvent): void => {
@@ -185,10 +191,13 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
   };
 }
 
-/** Adds the row's song by its list's own add, then puts the new item at `gap`. */
-function addAt(deps: DropDeps, win: Window, c: Carry, gap: number): void {
+/**
+ * Adds `row`'s song by its list's own add, then puts the new item at `gap` (0 before the first
+ * song, the queue's length at the end), with a notice and Cancel.
+ */
+export function addAtPlace(deps: PlaceDeps, win: Window, from: AddList, row: HTMLElement, gap: number): void {
   const before = new Set(deps.current().items.map((i) => i.id));
-  c.from.action(c.row);
+  from.action(row);
   const began = Date.now();
   const place = (): void => {
     const fresh = deps.current().items.find((i) => !before.has(i.id));

@@ -1,9 +1,10 @@
 /**
- * The early sign-in gate, inlined into the page before the style sheet (so it imports nothing:
- * the store's key, prefix and entry form are written out here and checked against the store's
- * own by the tests). It lifts the gate at once when a sign-in is remembered; anything else,
- * a failure included, leaves the gate on and the application decides later.
+ * The early sign-in gate, inlined into the page before the style sheet (so it imports only the
+ * pure phone test: the store's key, prefix and entry form are written out here and checked
+ * against the store's own by the tests). It lifts the gate at once when a sign-in is remembered;
+ * anything else, a failure included, leaves the gate on and the application decides later.
  */
+import { phoneMarked, type PhoneMarks } from "../../platform/phone-mark.ts";
 
 /** The persistent key of the stored session: the store's prefix and `SESSION_KEY`. */
 export const SESSION_STORAGE_KEY = "vn:account:session";
@@ -13,20 +14,10 @@ export const CREDENTIALS_GLOBAL = "VelorinCredentials";
 export const GATE_ATTR = "data-gate";
 
 /** What the early script reads of the window. */
-export interface GateWindow {
+export interface GateWindow extends PhoneMarks {
   localStorage?: { getItem(key: string): string | null };
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
-  CapacitorCustomPlatform?: { name?: unknown } | null;
   VelorinCredentials?: { get(key: string): string | null | undefined };
   document: { documentElement: { removeAttribute(name: string): void } };
-}
-
-/** True inside the phone app, by the rule the bridge library itself uses before it has loaded. */
-export function nativeAtStart(win: GateWindow): boolean {
-  const custom = win.CapacitorCustomPlatform;
-  if (custom) return custom.name !== "web";
-  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
 }
 
 /**
@@ -50,7 +41,7 @@ export function remembered(entry: string | null | undefined, native: boolean): b
  */
 export function earlyGate(win: GateWindow = window as unknown as GateWindow): void {
   try {
-    const native = nativeAtStart(win);
+    const native = phoneMarked(win);
     const host = native ? win[CREDENTIALS_GLOBAL] : undefined;
     const entry = host && typeof host.get === "function" ? host.get(SESSION_STORAGE_KEY) : win.localStorage?.getItem(SESSION_STORAGE_KEY);
     if (remembered(entry, native)) win.document.documentElement.removeAttribute(GATE_ATTR);
