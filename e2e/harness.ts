@@ -367,9 +367,14 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLInputElement>("input[type=radio][data-kb-probe]")) {
       if (reached.includes(el.dataset.kbProbe!)) groups.add(el.name);
     }
+    // A control that went while Tab walked (a notice whose time was over) was not out of reach.
+    const gone = (el: HTMLElement): boolean => {
+      const box = el.getBoundingClientRect();
+      return box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden" || el.closest("[inert]") !== null;
+    };
     for (const el of document.querySelectorAll<HTMLElement>("[data-kb-probe]")) {
       const grouped = el instanceof HTMLInputElement && el.type === "radio" && groups.has(el.name);
-      if (!grouped && !reached.includes(el.dataset.kbProbe!)) missing.push(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
+      if (!grouped && !gone(el) && !reached.includes(el.dataset.kbProbe!)) missing.push(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim().slice(0, 30)}"`);
       delete el.dataset.kbProbe;
     }
     return missing;

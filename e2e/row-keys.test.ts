@@ -51,6 +51,8 @@ describe("key and tempo in the catalogue", () => {
     expect(await page.textContent("#artist-view .row-keys")).toMatch(/^Keys: \d+ of 50/);
     await shoot(page, `row-keys-catalog-${tag}`);
 
+    // The orders hold for the keys known when they are chosen: the look-ups (estimates too) end first.
+    await page.waitForSelector("#artist-view .row-keys:not([data-busy])", { timeout: 30_000 });
     await page.click('#artist-view button[data-sort="key"]');
     const byKey = (await rowFeatures(page)).map((r) => place(r.key));
     expect(byKey).toEqual([...byKey].sort((a, b) => a - b));

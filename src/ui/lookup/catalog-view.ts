@@ -5,7 +5,7 @@
  *
  * It is a layer of its own above the tabs and stays open, with its place, filter, order and
  * open details, while other tabs show. This module opens, loads and closes it, shows it only
- * on the artist tab, and wires its events; the state is in catalog-state.ts, the elements in
+ * on the artist tab, and wires its events (`wireCatalog`); the state is in catalog-state.ts, the elements in
  * catalog-draw.ts, the page and its rows in catalog-list.ts, the open details in
  * catalog-details.ts.
  */
@@ -15,7 +15,7 @@ import { errorMessage, NotFound } from "../../service/errors.ts";
 import { h, replaceChildren } from "../kit/dom.ts";
 import { attachSwipe } from "../kit/interaction.ts";
 import type { SavedCatalog } from "../kit/layout.ts";
-import { createCatalogSheet, type CatalogDetails } from "./catalog-details.ts";
+import { createCatalogSheet, type CatalogDetails, type CatalogSheet } from "./catalog-details.ts";
 import { catalogBar, errorLine, loadingLine, type CatalogBar } from "./catalog-draw.ts";
 import { createCatalogList, type CatalogFeatures, type CatalogList } from "./catalog-list.ts";
 import type { FeaturesWithReadings } from "../../music/unsure.ts";
@@ -107,8 +107,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     sheet.settle();
   }
 
-  // What held the focus when the catalogue opened.
-  let opener: HTMLElement | null = null;
+  const focus = focusWay(doc, view);
 
   function openArtist(id: string, options: OpenOptions = {}): void {
     const wasOpen = state.openArtistId !== undefined;
@@ -116,8 +115,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     if (!wasOpen) {
       deps.pushBack(() => artistBack());
       deps.ignoreGhostClicks();
-      const active = doc.activeElement;
-      opener = active instanceof HTMLElement && active !== doc.body && !view.contains(active) ? active : null;
+      focus.opening();
     }
     sheet.forget();
     const wanted = state.open(id, options);
@@ -180,44 +178,16 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     lookups?.setRows([]);
     deps.updateBackChip();
     deps.saveUi();
-    // The focus goes back to what opened the catalogue (the artist's row), else to the search field.
-    if (focusInside || doc.activeElement === doc.body) {
-      const back = opener?.isConnected ? opener : doc.getElementById("artist-q");
-      back?.focus({ preventScroll: true });
-    }
-    opener = null;
+    focus.closed(focusInside);
   }
 
-  // ---------- events ----------
-
+  /** The rows drawn again for a new filter or order, which the interface state keeps. */
   function filtered(): void {
     drawRows();
     deps.saveUi();
   }
 
-  function sortBy(key: SortKey): void {
-    state.sortBy(key);
-    drawRows();
-    deps.saveUi();
-  }
-
-  view.addEventListener("click", (e) => {
-    const target = e.target as Element | null;
-    if (!target) return;
-    if (sheet.contains(target)) deps.details?.click(e);
-    else if (bar?.back.contains(target)) deps.popBack();
-    else {
-      const head = target.closest<HTMLButtonElement>("button.sort-head");
-      if (head && view.contains(head)) return sortBy(head.dataset.sort as SortKey);
-      const row = target.closest<HTMLElement>(".cat-row");
-      if (row && list.contains(row)) sheet.toggle(row);
-    }
-  });
-  view.addEventListener("scroll", () => deps.saveUi(), { passive: true });
-  attachSwipe(view, ".cat-row", (row) => {
-    const p = state.page;
-    if (p) deps.addFromCatalog(p, Number(row.dataset.key), p.kind === "tracks");
-  });
+  wireCatalog(view, deps, { state, list, sheet, bar: () => bar, filtered });
 
   return {
     openArtist,
@@ -230,6 +200,61 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
     redrawDetails: () => sheet.redraw(),
     detailStates: () => state.details.values(),
   };
+}
+
+/**
+ * Where the focus goes when the catalogue closes: back to what held it when the catalogue opened
+ * (the artist's row), else to the search field; only when it was inside or has dropped to the page.
+ */
+function focusWay(doc: Document, view: HTMLElement): { opening(): void; closed(wasInside: boolean): void } {
+  let opener: HTMLElement | null = null;
+  return {
+    opening() {
+      const active = doc.activeElement;
+      opener = active instanceof HTMLElement && active !== doc.body && !view.contains(active) ? active : null;
+    },
+    closed(wasInside) {
+      if (wasInside || doc.activeElement === doc.body) {
+        const back = opener?.isConnected ? opener : doc.getElementById("artist-q");
+        back?.focus({ preventScroll: true });
+      }
+      opener = null;
+    },
+  };
+}
+
+/**
+ * The catalogue's events, all wired here: a tap in the open details, on Back, on a column's head
+ * (the order) or on a row (its details); the scroll, which the interface state keeps; a row's
+ * swipe, which adds its song to the queue.
+ */
+function wireCatalog<S>(
+  view: HTMLElement,
+  deps: CatalogViewDeps<S>,
+  on: { state: CatalogState<S>; list: CatalogList; sheet: CatalogSheet; bar(): CatalogBar | undefined; filtered(): void },
+): void {
+  const { state, list, sheet } = on;
+  view.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    if (!target) return;
+    if (sheet.contains(target)) deps.details?.click(e);
+    else if (on.bar()?.back.contains(target)) deps.popBack();
+    else {
+      const head = target.closest<HTMLButtonElement>("button.sort-head");
+      if (head && view.contains(head)) {
+        state.sortBy(head.dataset.sort as SortKey);
+        on.filtered();
+        return;
+      }
+      const row = target.closest<HTMLElement>(".cat-row");
+      if (row && list.contains(row)) sheet.toggle(row);
+    }
+  });
+  view.addEventListener("scroll", () => deps.saveUi(), { passive: true });
+  attachSwipe(view, ".cat-row", (row) => {
+    const p = state.page;
+    if (p) deps.addFromCatalog(p, Number(row.dataset.key), p.kind === "tracks");
+  });
 }
 
 /**

@@ -71,6 +71,56 @@ function fillItem(item: HTMLElement, entry: SavedQueue, shared: boolean, open: b
   else panel.replaceChildren();
 }
 
+/**
+ * Which saved queues the account shares, and the actions of a saved queue that reach outside it:
+ * its exports and its share link. The server's answer counts once it came; until then a link this
+ * device made marks its queue.
+ */
+class SavedShares {
+  private ids: Set<string> | undefined;
+
+  constructor(private readonly exporter: QueueExport) {}
+
+  has(id: string): boolean {
+    return this.ids?.has(id) ?? this.exporter.link(id) !== undefined;
+  }
+
+  /** Asks the server which queues are shared. */
+  async refresh(): Promise<void> {
+    const ids = await this.exporter.sharedIds();
+    if (ids) this.ids = ids;
+  }
+
+  /** Runs the export or share action `name` on `entry`; true when the shared marks may have changed. */
+  async run(name: string, entry: SavedQueue): Promise<boolean> {
+    const exporter = this.exporter;
+    const source = { items: entry.items, name: entry.name };
+    if (name === "text") await exporter.copyText(source);
+    else if (name === "m3u") exporter.m3u(source);
+    else if (name === "csv") exporter.csv(source);
+    else if (name === "copy-link") exporter.copyLink(entry.id);
+    else if (name === "share") {
+      if (await exporter.share(entry.id, entry.name, entry.items)) (this.ids ??= new Set()).add(entry.id);
+    } else if (name === "unshare") {
+      if (await exporter.unshare(entry.id)) this.ids?.delete(entry.id);
+    }
+    return name === "share" || name === "unshare";
+  }
+
+  /**
+   * A shared queue was deleted: once the deletion can no longer be undone (`gone` still true
+   * then) its link goes too, as nothing else could revoke it.
+   */
+  forgetWhenGone(id: string, gone: () => boolean): void {
+    if (!this.has(id)) return;
+    setTimeout(() => {
+      if (!gone()) return;
+      this.ids?.delete(id);
+      void this.exporter.forget(id);
+    }, NOTICE_ACTION_MS);
+  }
+}
+
 export interface SavedList {
   openSaved(): void;
   drawSaved(): void;
@@ -99,12 +149,11 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
   savedDialog.insertBefore(top, handle ? handle.nextSibling : savedDialog.firstChild);
   savedDialog.setAttribute("aria-labelledby", "saved-title");
 
-  // Which saved queues the account shares (the server's answer), and the one whose actions show.
-  let sharedIds: Set<string> | undefined;
-  let actionsOf: string | undefined;
   const exporter = deps.exporter;
-  const isShared = (id: string): boolean => sharedIds?.has(id) ?? exporter?.link(id) !== undefined;
-  const fill = (item: HTMLElement, entry: SavedQueue): void => fillItem(item, entry, isShared(entry.id), actionsOf === entry.id, exporter);
+  const shares = exporter && new SavedShares(exporter);
+  // The saved queue whose actions show.
+  let actionsOf: string | undefined;
+  const fill = (item: HTMLElement, entry: SavedQueue): void => fillItem(item, entry, shares?.has(entry.id) ?? false, actionsOf === entry.id, exporter);
 
   function drawSaved(): void {
     const entries = deps.queue.saved();
@@ -124,32 +173,11 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
     if (entries.length === 0) list.append(h("p", { class: "saved-empty" }, t("queue.noSaved")));
   }
 
-  /** Asks the server which queues are shared, then draws the marks again. */
-  async function refreshShared(): Promise<void> {
-    if (!exporter) return;
-    const ids = await exporter.sharedIds();
-    if (ids) sharedIds = ids;
-    if (savedSheet.isOpen()) drawSaved();
-  }
-
   async function runAction(name: string, entry: SavedQueue): Promise<void> {
     if (name === "delete") {
       const row = list.querySelector<HTMLElement>(`.saved-row[data-key="${CSS.escape(entry.id)}"]`);
       if (row) remove(row);
-      return;
-    }
-    if (!exporter) return;
-    const source = { items: entry.items, name: entry.name };
-    if (name === "text") await exporter.copyText(source);
-    else if (name === "m3u") exporter.m3u(source);
-    else if (name === "csv") exporter.csv(source);
-    else if (name === "copy-link") exporter.copyLink(entry.id);
-    else if (name === "share") {
-      if (await exporter.share(entry.id, entry.name, entry.items)) (sharedIds ??= new Set()).add(entry.id);
-    } else if (name === "unshare") {
-      if (await exporter.unshare(entry.id)) sharedIds?.delete(entry.id);
-    }
-    if (name === "share" || name === "unshare") drawSaved();
+    } else if (await shares?.run(name, entry)) drawSaved();
   }
 
   function load(entry: SavedQueue): void {
@@ -175,14 +203,7 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
       (target ?? closer).focus();
     }
     deps.updateQueueBadge();
-    if (exporter && isShared(entry.id)) {
-      // Once the deletion can no longer be undone its link goes too: nothing else could revoke it.
-      setTimeout(() => {
-        if (deps.queue.saved().some((s) => s.id === entry.id)) return;
-        sharedIds?.delete(entry.id);
-        void exporter.forget(entry.id);
-      }, NOTICE_ACTION_MS);
-    }
+    shares?.forgetWhenGone(entry.id, () => !deps.queue.saved().some((s) => s.id === entry.id));
     deps.toast(t("queue.deleted", { name: entry.name }), {
       label: t("queue.cancel"),
       run: () => {
@@ -226,7 +247,11 @@ export function createSavedList(doc: Document, savedDialog: HTMLDialogElement, d
     openSaved() {
       actionsOf = undefined;
       drawSaved();
-      if (savedSheet.open()) void refreshShared();
+      if (!savedSheet.open() || !shares) return;
+      // The shared marks as the server has them, drawn again when it answers.
+      void shares.refresh().then(() => {
+        if (savedSheet.isOpen()) drawSaved();
+      });
     },
     drawSaved,
     savedSheet,

@@ -1,23 +1,17 @@
 /**
  * The settings panel (`settings`): opened from the gear of the top bar, closed by its ✕,
  * Escape or Back. Every control takes effect at once. This module draws the preference
- * sections (theme, key format, mix, chart platforms and countries); the account and the keys
- * live in settings-account.ts and settings-keys.ts and draw themselves through `onOpen`.
+ * sections (theme, key format, mix, chart platforms, and the countries through
+ * settings-countries.ts); the account and the keys live in settings-account.ts and
+ * settings-keys.ts and draw themselves through `onOpen`.
  */
 import { KEY_FORMATS } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
 import { DEFAULT_TOLERANCE, TOLERANCES, type Prefs } from "../../presentation/settings.ts";
 import { getTheme, setTheme, THEMES } from "../../presentation/theme.ts";
-import { norm } from "../../text/normalize.ts";
-import { hIn, replaceChildren, setText } from "../kit/dom.ts";
+import { hIn, replaceChildren } from "../kit/dom.ts";
 import type { Panels } from "../kit/panels.ts";
-
-/** One country of the chart index, as the panel needs it. */
-export interface CountryChoice {
-  code: string;
-  /** The English name as the index prints it. */
-  en: string;
-}
+import { createCountryList, type CountryChoice } from "./settings-countries.ts";
 
 export interface SettingsDeps {
   doc: Document;
@@ -49,19 +43,6 @@ export interface SettingsPanel {
   renderThemes(): void;
 }
 
-/** The countries to list for `filter`: the selected matches first, then the others, each in display order. */
-export function countryRows(
-  list: readonly CountryChoice[],
-  selected: readonly string[],
-  filter: string,
-  name: (c: CountryChoice) => string,
-): CountryChoice[] {
-  const f = norm(filter);
-  const matches = list.filter((c) => f === "" || norm(name(c)).includes(f) || norm(c.en).includes(f) || c.code === f);
-  const on = new Set(selected);
-  return [...matches.filter((c) => on.has(c.code)), ...matches.filter((c) => !on.has(c.code))];
-}
-
 export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
   const { doc, prefs } = deps;
   const byId = (id: string): HTMLElement => {
@@ -75,13 +56,7 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
   const tolerance = byId("bpm-tolerance");
   const mixLines = byId("mix-lines") as HTMLInputElement;
   const platformList = byId("platforms");
-  const countryList = byId("countries");
-  const countryCount = byId("country-count");
   const filter = byId("country-filter") as HTMLInputElement;
-
-  // Fetched once a run; until then only the selected countries are listed.
-  let countries: readonly CountryChoice[] | undefined;
-  let fetching = false;
 
   const radio = (group: string, value: string, checked: boolean, label: string, onPick: () => void, extra?: Node): HTMLElement =>
     choiceRadio(doc, group, value, checked, label, onPick, extra);
@@ -126,38 +101,11 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
     );
   }
 
-  const nameOf = (c: CountryChoice): string => deps.countryName(c.code, c.en);
-
-  function renderCountries(): void {
-    const selected = prefs.getPrefs().countries;
-    setText(countryCount, t("settings.selected", { n: selected.length }));
-    const list = countries ?? selected.map((code) => ({ code, en: "" }));
-    const rows = countryRows(deps.sortCountries(list), selected, filter.value, nameOf);
-    const on = new Set(selected);
-    if (rows.length === 0) {
-      replaceChildren(countryList, hIn(doc, "p", { class: "hint empty" }, t("settings.noCountry")));
-      return;
-    }
-    replaceChildren(
-      countryList,
-      rows.map((c) =>
-        switchRow(c.code, nameOf(c), on.has(c.code), (checked) => {
-          const current = prefs.getPrefs().countries.filter((code) => code !== c.code);
-          if (checked) current.push(c.code);
-          prefs.setPrefs({ countries: current });
-          deps.settingsChanged();
-          setText(countryCount, t("settings.selected", { n: current.length }));
-        }),
-      ),
-    );
-    rove();
-  }
-
   function renderSettings(): void {
     renderThemes();
     renderKeyFormats();
     renderPlatforms();
-    renderCountries();
+    countries.render();
   }
 
   function renderMixSettings(): void {
@@ -175,29 +123,12 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
     mixLines.checked = p.mixLines !== false;
   }
 
-  // The country switches are one stop of the keyboard's path; the arrow keys move within the list.
-  const rove = roveSwitches(doc, countryList);
+  const countries = createCountryList({ ...deps, list: byId("countries"), count: byId("country-count"), filter, shown: () => dialog.open, switchRow });
 
   mixLines.addEventListener("change", () => {
     prefs.setPrefs({ mixLines: mixLines.checked });
     deps.settingsChanged();
   });
-  filter.addEventListener("input", () => renderCountries());
-
-  function fetchCountries(): void {
-    if (countries || fetching) return;
-    fetching = true;
-    deps.chartIndex().then(
-      (list) => {
-        countries = list.map((c) => ({ code: c.code, en: c.en }));
-        if (dialog.open) renderCountries();
-      },
-      () => {
-        // The list keeps the selected countries only; the next opening asks again.
-        fetching = false;
-      },
-    );
-  }
 
   function open(): void {
     if (dialog.open) return;
@@ -206,7 +137,7 @@ export function createSettingsPanel(deps: SettingsDeps): SettingsPanel {
     renderMixSettings();
     deps.onOpen?.();
     deps.panels.open(dialog);
-    fetchCountries();
+    countries.fetch();
   }
 
   byId("open-settings").addEventListener("click", open);
@@ -233,29 +164,4 @@ function switchLabel(doc: Document, id: string, label: string, on: boolean, onCh
   input.checked = on;
   input.addEventListener("change", () => onChange(input.checked));
   return hIn(doc, "label", { class: "switch-row", "data-key": id }, hIn(doc, "span", null, label), input);
-}
-
-/**
- * Makes the switches of `list` one stop of the keyboard's path, the arrow keys, Home and End
- * moving within it; gives the operation that puts the stop back on the focused (or first) switch.
- */
-function roveSwitches(doc: Document, list: HTMLElement): () => void {
-  const boxes = (): HTMLInputElement[] => [...list.querySelectorAll<HTMLInputElement>("input.switch")];
-  const rove = (): void => {
-    const all = boxes();
-    const active = all.find((b) => b === doc.activeElement) ?? all[0];
-    for (const b of all) b.tabIndex = b === active ? 0 : -1;
-  };
-  list.addEventListener("keydown", (e) => {
-    if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
-    const all = boxes();
-    const at = all.indexOf(doc.activeElement as HTMLInputElement);
-    if (at < 0) return;
-    e.preventDefault();
-    const next = e.key === "Home" ? 0 : e.key === "End" ? all.length - 1 : Math.min(all.length - 1, Math.max(0, at + (e.key === "ArrowDown" ? 1 : -1)));
-    all[next]!.focus();
-    rove();
-  });
-  list.addEventListener("focusin", () => rove());
-  return rove;
 }

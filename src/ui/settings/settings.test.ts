@@ -8,7 +8,7 @@ import { InvalidCharacterError } from "../../account/base64.ts";
 import { resetInteraction } from "../kit/interaction.ts";
 import { createAccountSection, type AccountSectionDeps } from "./settings-account.ts";
 import { createKeySections, RESTORE_RELOAD_MS, type KeySectionsDeps } from "./settings-keys.ts";
-import { countryRows } from "./settings-panel.ts";
+import { countryRows } from "./settings-countries.ts";
 
 const page = fs.readFileSync(path.resolve(import.meta.dirname, "../../../public/index.html"), "utf8");
 const body = page.slice(page.indexOf("<body"), page.lastIndexOf("</body>"));

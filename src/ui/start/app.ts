@@ -92,9 +92,7 @@ export function createApp(deps: AppDeps): App {
   const hooks: Partial<AppHooks> = {};
   const now = deps.now ?? Date.now;
   let started = false;
-  let confirming = false;
-  // Counts sign-ins: an answer about the sign-in before the current one changes nothing.
-  let signIns = 0;
+  const lost = new LostSignIn(account, signin, () => signedOut(t("auth.expired")));
 
   const liftGate = (): void => doc.documentElement.removeAttribute(GATE_ATTR);
   // What the sign-in view covers: the application and the catalogue layer above it.
@@ -189,7 +187,7 @@ export function createApp(deps: AppDeps): App {
   }
 
   function signedIn(kind: AuthMode): void {
-    signIns++;
+    lost.signedIn();
     const email = account.session()?.email ?? "";
     const owner = deps.store.get(OWNER_KEY, FOREVER);
     sync.resetSync(typeof owner === "string" && owner !== email);
@@ -200,25 +198,6 @@ export function createApp(deps: AppDeps): App {
     beginSync();
     startApp();
     deps.toast(kind === "register" ? t("auth.welcome") : t("auth.welcomeBack", { email }));
-  }
-
-  function signedOutEvent(): void {
-    if (signin.showing() || confirming) return;
-    // A late 401 of a request sent before a new sign-in must not end the new session: ask once.
-    confirming = true;
-    const asked = signIns;
-    const token = account.session()?.token;
-    account.whoAmI().then(
-      () => {
-        confirming = false;
-      },
-      (err: unknown) => {
-        confirming = false;
-        if (statusOf(err) !== 401 || signin.showing()) return;
-        if (signIns !== asked || account.session()?.token !== token) return;
-        signedOut(t("auth.expired"));
-      },
-    );
   }
 
   function pageRestored(): void {
@@ -233,11 +212,51 @@ export function createApp(deps: AppDeps): App {
     hideAuth,
     beginSync,
     signedOut,
-    signedOutEvent,
+    signedOutEvent: () => lost.heard(),
     pageRestored,
     signedIn,
     started: () => started,
   };
+}
+
+/**
+ * Whether a sign-in said to be lost is: a late 401 of a request sent before a new sign-in must
+ * not end the new session, so the server is asked once, and its answer counts only for the
+ * sign-in and the session it was asked about.
+ */
+class LostSignIn {
+  private asking = false;
+  // Counts sign-ins: an answer about the sign-in before the current one changes nothing.
+  private signIns = 0;
+
+  constructor(
+    private readonly account: AppDeps["account"],
+    private readonly signin: SignInView,
+    private readonly expired: () => void,
+  ) {}
+
+  signedIn(): void {
+    this.signIns++;
+  }
+
+  /** A request was refused as signed out (the "vn:signed-out" event). */
+  heard(): void {
+    if (this.signin.showing() || this.asking) return;
+    this.asking = true;
+    const asked = this.signIns;
+    const token = this.account.session()?.token;
+    this.account.whoAmI().then(
+      () => {
+        this.asking = false;
+      },
+      (err: unknown) => {
+        this.asking = false;
+        if (statusOf(err) !== 401 || this.signin.showing()) return;
+        if (this.signIns !== asked || this.account.session()?.token !== token) return;
+        this.expired();
+      },
+    );
+  }
 }
 
 /** App mode: checks the stored session in the background; the answer counts only for that session. */
