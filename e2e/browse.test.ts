@@ -302,7 +302,7 @@ describe.each([["site", PHONE], ["app", DESKTOP]] as [Mode, Viewport][])("a cata
     await openCatalog(o.page, HOLLOW.name);
     await o.page.click('#artist-view .cat-row[data-key="2"]');
     await o.page.waitForSelector("#artist-view .cat-details .det .det-figures", { timeout: 30_000 });
-    expect(await o.page.getAttribute('#artist-view .cat-row[data-key="2"]', "aria-expanded")).toBe("true");
+    expect(await o.page.getAttribute('#artist-view .cat-row[data-key="2"] > .cat-main', "aria-expanded")).toBe("true");
     // The card of the catalogue the panel sits in has no way back to it.
     expect(await o.page.$$eval("#artist-view .cat-details .rank-card", (cards) => cards.map((c) => c.textContent ?? ""))).not.toEqual([]);
     await o.page.waitForTimeout(600);

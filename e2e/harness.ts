@@ -355,7 +355,9 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
     return controls.length;
   });
   const seen = new Set<string>();
-  for (let i = 0; i < count + 4 && seen.size < count; i++) {
+  // Room for one walk over again: a focused control that goes (a notice whose time is over) drops
+  // the focus to the page, and Tab starts again from the top.
+  for (let i = 0; i < 2 * count + 4 && seen.size < count; i++) {
     await page.keyboard.press("Tab");
     const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kbProbe ?? null);
     if (probe !== null) seen.add(probe);

@@ -79,7 +79,7 @@ describe.each([
     await page.keyboard.press("Enter");
     await page.waitForSelector("#artist-view .cat-row");
     await page.waitForTimeout(400);
-    const song = await tabTo(page, "#artist-view .cat-row", 2);
+    const song = await tabTo(page, "#artist-view .cat-main", 2);
 
     // Escape: nothing added, the focus back on the row.
     await place(page, "ArrowUp");
@@ -91,14 +91,14 @@ describe.each([
     if (mode === "app") expect(await pressBack(page)).toBe(1);
     else await page.keyboard.press("Escape");
     await page.waitForFunction(() => !(document.getElementById("place-sheet") as HTMLDialogElement).open);
-    expect(await focusedIs(page, "#artist-view .cat-row", 2)).toBe(true);
+    expect(await focusedIs(page, "#artist-view .cat-main", 2)).toBe(true);
     expect(await stored(page)).toEqual(seeded);
 
     // Enter: the song goes in before the second, said by the notice, and Cancel takes it out.
     await place(page, "ArrowUp", "ArrowUp", "ArrowUp", "ArrowUp", "Enter");
     const after = await addedAt(page, 2, song);
     expect(after).toEqual([seeded[0], after[1], ...seeded.slice(1)]);
-    expect(await focusedIs(page, "#artist-view .cat-row", 2)).toBe(true);
+    expect(await focusedIs(page, "#artist-view .cat-main", 2)).toBe(true);
     if (mode === "site") {
       expect(await page.$$eval("#queue-list .q-row .q-title", (els) => els.map((e) => e.textContent))).toEqual([seeded[0], song, ...seeded.slice(1)]);
     }
@@ -117,13 +117,13 @@ describe.each([
     await page.keyboard.press("3");
     await page.waitForSelector("#chart-view .chart-row");
     await page.waitForTimeout(400);
-    const hit = await tabTo(page, "#chart-view .chart-row", 0);
+    const hit = await tabTo(page, "#chart-view .chart-main", 0);
     await place(page, "Home");
     expect(await page.textContent("#place-sheet [aria-selected=true]")).toBe(`Before 1: ${seeded[0]}`);
     await page.keyboard.press("Enter");
     const charted = await addedAt(page, 1, hit);
     expect(charted).toEqual([charted[0], ...seeded]);
-    expect(await focusedIs(page, "#chart-view .chart-row", 0)).toBe(true);
+    expect(await focusedIs(page, "#chart-view .chart-main", 0)).toBe(true);
     expect(watch.problems()).toEqual([]);
   });
 });

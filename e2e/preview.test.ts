@@ -47,6 +47,72 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
     expect(await stateProblems(page, watch)).toEqual([]);
   });
 
+  it.each([["phone", PHONE], ["wide", DESKTOP]] as const)("plays from a row of the catalogue, the charts and the queue (%s), each stopping the last, and stops when the tab is left", { timeout: 150_000 }, async (size, viewport) => {
+    const songs = withPreview();
+    const titles = songs.map((s) => s.titleShort);
+    const items = songs.slice(0, 2).map((s, i) => ({ id: `q${i}`, title: s.titleShort, artist: s.artists[0]!.name, custom: false }));
+    const { page, watch } = await open(mode, viewport, { "vn:queue:current": entry({ created: "2027-01-03T07:00:00.000Z", items }) });
+    const wide = viewport === DESKTOP;
+    // A row of `list` whose song has a preview, by its key; its play button sits beside the row's button.
+    const rowWithPreview = async (list: string, row: string) => {
+      await page.waitForSelector(`${list} ${row} > .play-btn`, { timeout: 30_000 });
+      const key = await page.$$eval(`${list} ${row}`, (rows, t) => rows.find((r) => r.querySelector(":scope > .play-btn") && t.includes(r.querySelector(".row-title, .q-title")!.firstChild!.textContent!.trim()))?.getAttribute("data-key"), titles);
+      expect(key).toBeTruthy();
+      expect(await page.$$(`${list} [role=button] .play-btn, ${list} .q-main .play-btn`)).toHaveLength(0);
+      return `${list} ${row}[data-key="${key}"] > .play-btn`;
+    };
+    const playing = async (sel: string) => {
+      await page.waitForSelector(`${sel}[data-state="playing"]`, { timeout: 20_000 });
+      const title = await page.$eval(sel, (b) => b.getAttribute("aria-label")!.replace(/^Pause preview: /, ""));
+      // The phone's lock screen is told what plays.
+      await page.waitForFunction((t) => navigator.mediaSession.playbackState === "playing" && navigator.mediaSession.metadata?.title === t, title);
+    };
+    const stopped = async (sel: string) => {
+      await page.waitForFunction(() => navigator.mediaSession.playbackState !== "playing");
+      expect(await page.$$(`${sel}[data-state="playing"]`)).toHaveLength(0);
+    };
+
+    const artist = songs[0]!.artists[0]!;
+    await page.fill("#artist-q", artist.name);
+    await page.press("#artist-q", "Enter");
+    const inCatalog = await rowWithPreview("#artist-view .cat-list", ".cat-row");
+    await page.click(inCatalog);
+    await playing(inCatalog);
+    // A tap on it plays: the row's details stay closed.
+    expect(await page.$$("#artist-view .cat-details")).toHaveLength(0);
+    await page.waitForTimeout(600);
+    await shoot(page, `preview-catalog-${size}-${mode}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    // On a phone the catalogue covers the tabs: leaving it stops its preview.
+    if (!wide) await page.click("#artist-view .cat-back");
+    else await page.click('button[data-tab="charts"]');
+    await stopped(inCatalog);
+    if (!wide) await page.click('button[data-tab="charts"]');
+    const inChart = await rowWithPreview("#chart-view .chart-list", ".chart-row");
+    await page.click(inChart);
+    await playing(inChart);
+    await page.waitForTimeout(600);
+    await shoot(page, `preview-chart-${size}-${mode}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+
+    if (!wide) {
+      await page.click('button[data-tab="queue"]');
+      await stopped(inChart);
+    }
+    const inQueue = await rowWithPreview("#queue-list", ".q-row");
+    await page.click(inQueue);
+    await playing(inQueue);
+    // One preview at a time.
+    expect(await page.$$(`${inChart}[data-state="playing"]`)).toHaveLength(0);
+    expect(await page.$$("#queue-list .q-sheet:not(:empty)")).toHaveLength(0);
+    await page.waitForTimeout(600);
+    await shoot(page, `preview-queue-${size}-${mode}`);
+    expect(await stateProblems(page, watch)).toEqual([]);
+    await page.click('button[data-tab="song"]');
+    await stopped(inQueue);
+  });
+
   it("plays a mix line's transition with the tempo matched and the beats lined up, and without key lock", { timeout: 120_000 }, async () => {
     // Two songs with previews whose tempi are within 8 % of each other.
     const songs = withPreview();

@@ -296,7 +296,7 @@ describe.each([DESKTOP, WIDE])("dragging a song into the queue (%o)", (viewport)
     expect(await o.page.textContent(".notice-text")).toContain(`Added to queue at place 2: ${song}`);
     expect(await titles()).toEqual([seeded[0], song, ...seeded.slice(1)]);
     // The release opened no details under the catalogue row.
-    expect(await o.page.$$eval("#artist-view .cat-row[aria-expanded=true]", (r) => r.length)).toBe(0);
+    expect(await o.page.$$eval("#artist-view .cat-main[aria-expanded=true]", (r) => r.length)).toBe(0);
     await look(o, "wide-carried");
     await o.page.click(".notice button");
     await o.page.waitForFunction((n) => document.querySelectorAll("#queue-list .q-row").length === n, seeded.length);

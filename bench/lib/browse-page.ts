@@ -66,11 +66,11 @@ function catalogHtml(songs: typeof page.songs): string {
   let out = "";
   for (const s of songs) {
     const lines = songLines({ title: s.title, artist: page.name }, false);
-    const stats = "streams" in s ? `<span class="num">${short(s.streams)}</span><span class="num c-daily">${short(s.daily)}</span>` : "";
+    const stats = "streams" in s ? `<span class="c-counts"><span class="num">${short(s.streams)}</span><span class="num c-daily">${short(s.daily)}</span></span>` : "";
     out +=
-      `<div class="cat-row" role="button" tabindex="0" aria-expanded="false" data-key="${s.rank}"><span class="num c-rank">${s.rank}</span>` +
+      `<div class="cat-row" data-key="${s.rank}"><div class="cat-main" role="button" tabindex="0" aria-expanded="false"><span class="num c-rank">${s.rank}</span>` +
       `<span class="c-song"><span class="row-title">${escape(lines.title)}${s.feature ? '<span class="feat-mark">feat.</span>' : ""}</span>` +
-      `${lines.sub ? `<span class="row-sub">${escape(lines.sub)}</span>` : ""}</span>${stats}</div>`;
+      `${lines.sub ? `<span class="row-sub">${escape(lines.sub)}</span>` : ""}</span>${stats}<span class="c-feat"><span class="row-chips"></span></span></div></div>`;
   }
   return out;
 }
@@ -81,9 +81,9 @@ function chartHtml(): string {
     const lines = songLines(r);
     const span = r.days ? `${r.days} days` : r.weeks ? `${r.weeks} wks` : "";
     out +=
-      `<div class="chart-row" role="button" tabindex="0" data-key="${r.pos}"><div class="c-pos"><b>${r.pos}</b><span class="change" data-tone="up">${escape(r.change)}</span></div>` +
+      `<div class="chart-row" data-key="${r.pos}"><div class="chart-main" role="button" tabindex="0"><div class="c-pos"><b>${r.pos}</b><span class="change" data-tone="up">${escape(r.change)}</span></div>` +
       `<div class="row-text"><span class="row-title">${escape(lines.title)}</span><span class="row-sub">${escape(lines.sub)}</span></div>` +
-      `<div class="chart-val"><b>${short(r.streams)}</b><span class="val-label">streams</span><span class="val-span">${span}</span></div></div>`;
+      `<div class="chart-val"><b>${short(r.streams)}</b><span class="val-label">streams</span><span class="val-span">${span}</span></div></div></div>`;
   }
   return out;
 }

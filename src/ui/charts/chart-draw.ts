@@ -67,10 +67,14 @@ let rowTemplate: HTMLElement | undefined;
 function template(): HTMLElement {
   return h(
     "div",
-    { class: "chart-row", role: "button", tabindex: "0" },
-    h("div", { class: "c-pos" }, h("b", null, ""), h("span", { class: "change" }, "")),
-    h("div", { class: "row-text" }, h("span", { class: "row-title" }, ""), h("span", { class: "row-sub" }, "")),
-    h("div", { class: "chart-val" }, h("b", null, ""), h("span", { class: "val-label" }, ""), h("span", { class: "val-span" }, "")),
+    { class: "chart-row" },
+    h(
+      "div",
+      { class: "chart-main", role: "button", tabindex: "0" },
+      h("div", { class: "c-pos" }, h("b", null, ""), h("span", { class: "change" }, "")),
+      h("div", { class: "row-text" }, h("span", { class: "row-title" }, ""), h("span", { class: "row-sub" }, "")),
+      h("div", { class: "chart-val" }, h("b", null, ""), h("span", { class: "val-label" }, ""), h("span", { class: "val-span" }, "")),
+    ),
   );
 }
 
@@ -80,15 +84,15 @@ const fill = (el: Element, text: string): void => {
 };
 
 /**
- * A chart row: position and change badge, the two song lines, and at the right the key and
- * tempo chips (`chips`, a holder the look-ups fill in) and the value column (streams with their
- * label, days or weeks) when the row has values.
+ * A chart row: its button with position and change badge, the two song lines, the key and tempo
+ * chips (`chips`, a holder the look-ups fill in) and the value column (streams with their label,
+ * days or weeks) when the row has values. The preview's play button goes beside the button.
  */
 export function chartRow(row: ChartRecordRow, chips: Node | null, valueLabel: string | undefined): HTMLElement {
   // The template belongs to the page it was made in.
   if (rowTemplate?.ownerDocument !== document) rowTemplate = template();
   const el = rowTemplate.cloneNode(true) as HTMLElement;
-  const pos = el.firstChild!;
+  const pos = el.firstChild!.firstChild!;
   const text = pos.nextSibling!;
   const value = text.nextSibling as HTMLElement;
   pos.firstChild!.firstChild!.nodeValue = String(row.pos);

@@ -1,6 +1,7 @@
 /**
  * The rows of the chart on screen, drawn as keyed rows: those the text filter keeps and, while
- * the mixable filter is on, only those that mix, with the key chips of what is known of them.
+ * the mixable filter is on, only those that mix, with the key chips of what is known of them (the
+ * look-ups add the play buttons of the rows on screen).
  */
 import type { MusicFeatures } from "../../music/music.ts";
 import { t } from "../../presentation/i18n.ts";
@@ -53,6 +54,8 @@ export function createChartList(deps: Pick<ChartsTabDeps, "doc" | "featChips">, 
       }
       list.append(frag);
     } else drawKeyed(list, visible, (r) => String(r.pos), makeRow);
+    // Rows drawn anew get their play buttons once on screen.
+    state.lookups?.measure?.();
     noMatch.hidden = visible.length > 0;
     if (split && split.mix.length + split.unsure.length === 0) {
       const ref = mix.reference()!;

@@ -25,6 +25,8 @@ export interface ChartView {
 /** What the rows' look-ups know of a row (by its key, the position as text). */
 export interface RowLookups {
   features(key: string): MusicFeatures | undefined;
+  /** Measures the rows on screen again (rows were drawn). */
+  measure?(): void;
 }
 
 export class ChartState {

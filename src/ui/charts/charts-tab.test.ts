@@ -10,6 +10,8 @@ import { resetInteraction } from "../kit/interaction.ts";
 import type { LookupCalls } from "../../service/feature-lookups.ts";
 import type { Features } from "../../service/features.ts";
 import { createRowFeatures } from "../lookup/index.ts";
+import { recordingPlayback } from "../../platform/index.ts";
+import { createPreviewPlayer } from "../kit/preview-player.ts";
 import { createChartsTab, MIX_REDRAW_MS, type ChartSong, type ChartsTabDeps } from "./charts-tab.ts";
 
 const PAGE = `
@@ -310,6 +312,44 @@ describe("mixable with the queue", () => {
     unsure.setLast({ title: "Maybe", features: { key: 9, mode: 0, tempo: 124, altKey: 1, altMode: 1 } });
     expect(unsure.info()).toBe("After “Maybe” · 8A / 3B · 124 BPM · 0 of 4 judged mix · 3 more under one reading of the unsure key");
     expect(unsure.shown()).toEqual(["Song 1", "Song 2", "Song 4"]);
+  });
+
+  it("puts a play button beside each row's button: a tap plays and opens nothing, a press swipes nothing, a song without a preview keeps only its place", async () => {
+    const asked: string[] = [];
+    const player = createPreviewPlayer({
+      doc: document,
+      playback: () => recordingPlayback(),
+      preview: async (s) => (asked.push(s.title), { bytes: new Uint8Array(8) }),
+      known: (s) => (s.title === "Song 2" ? false : undefined),
+    });
+    const calls: LookupCalls = {
+      heldFeatures: () => ({}),
+      officialFeaturesOf: async () => new Map(),
+      findOnDeezer: async () => undefined,
+      estimateFeatures: async () => ({ keyEstimated: true }),
+    };
+    const r = await mixRig({ rows: (parts) => createRowFeatures({ doc: document, calls, featChips: () => null, player, measure: () => ({ first: 0, last: 9 }), ...parts }) });
+    const row = (pos: number) => r.view.querySelector<HTMLElement>(`.chart-row[data-key="${pos}"]`)!;
+    expect([1, 2].map((p) => row(p).lastElementChild!.className)).toEqual(["play-btn", "play-gap"]);
+    expect(r.view.querySelector(".chart-main .play-btn")).toBeNull();
+    const play = row(1).querySelector<HTMLElement>(":scope > .play-btn")!;
+    play.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(["Song 1"]);
+    expect(r.opened).toEqual([]);
+    const swipe = (from: Element) => {
+      for (const [type, x] of [["pointerdown", 0], ["pointermove", 20], ["pointermove", 200], ["pointerup", 200]] as const)
+        from.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 0 }));
+    };
+    swipe(play);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.added).toEqual([]);
+    swipe(row(1).querySelector(".chart-main")!);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.added.map((a) => a.title)).toEqual(["Song 1"]);
+    row(3).querySelector<HTMLElement>(".chart-main")!.click();
+    expect(r.opened).toEqual(["Song 3"]);
+    player.stop();
   });
 
   it("fills every row's chips and itself as the keys arrive, without a tap, from the rows on screen first", async () => {

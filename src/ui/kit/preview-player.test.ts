@@ -85,15 +85,37 @@ describe("preview player", () => {
     expect(asked).toEqual(["Crystal Echo", "Night Drive", "Crystal Echo"]);
   });
 
-  it("does not open the row it sits in", async () => {
-    const { row, flush } = rig();
+  it("takes its taps and presses from the row it sits in, with no listener of its own", async () => {
+    const { row, flush, playback, player } = rig();
     const li = document.createElement("div");
-    let opened = 0;
-    li.addEventListener("click", () => opened++);
+    document.body.append(li);
+    const seen: string[] = [];
+    for (const type of ["click", "pointerdown"]) li.addEventListener(type, () => seen.push(type));
     const a = row(A);
     li.append(a);
+    a.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     a.click();
     await flush();
-    expect(opened).toBe(0);
+    expect(seen).toEqual([]);
+    expect(playback.opened).toHaveLength(1);
+    // A copy of the button (a row cloned from another) is no button of the player's.
+    const copy = a.cloneNode(true) as HTMLButtonElement;
+    li.append(copy);
+    copy.click();
+    expect(seen).toEqual(["click"]);
+    player.stop();
+  });
+
+  it("leaves out, or keeps the place of, the buttons of songs known to have no preview", () => {
+    const none = new Set<string>();
+    const player = createPreviewPlayer({ doc: document, playback: () => recordingPlayback(), preview: async () => undefined, known: (s) => (none.has(s.title) ? false : undefined) });
+    const box = document.createElement("div");
+    document.body.append(box);
+    box.append(player.slot(A), player.slot(B));
+    expect([...box.children].map((c) => c.className)).toEqual(["play-btn", "play-btn"]);
+    none.add(B.title);
+    expect(player.button(B)).toBeNull();
+    player.prune(box);
+    expect([...box.children].map((c) => c.className)).toEqual(["play-btn", "play-gap"]);
   });
 });

@@ -7,7 +7,7 @@
 import { t } from "../../presentation/i18n.ts";
 import { h, replaceChildren } from "../kit/dom.ts";
 import { tooSoon } from "../kit/interaction.ts";
-import { loadingLine, songToResolve, type RowSong } from "./catalog-draw.ts";
+import { loadingLine, markOpen, songToResolve, type RowSong } from "./catalog-draw.ts";
 import type { CatalogList } from "./catalog-list.ts";
 import type { CatalogState } from "./catalog-state.ts";
 
@@ -52,7 +52,10 @@ export function createCatalogSheet<S>(state: CatalogState<S>, list: CatalogList,
   }
 
   function close(): void {
-    if (state.openRank !== undefined) list.rowOf(state.openRank)?.setAttribute("aria-expanded", "false");
+    if (state.openRank !== undefined) {
+      const row = list.rowOf(state.openRank);
+      if (row) markOpen(row, false);
+    }
     holder?.remove();
     forget();
   }
@@ -67,7 +70,7 @@ export function createCatalogSheet<S>(state: CatalogState<S>, list: CatalogList,
     const song = state.song(rank);
     if (!song) return;
     state.openRank = rank;
-    row.setAttribute("aria-expanded", "true");
+    markOpen(row, true);
     const opened = h("div", { class: "details" });
     holder = h("div", { class: "cat-details", "data-key": `d${rank}` }, opened);
     panel = opened;
@@ -96,7 +99,7 @@ export function createCatalogSheet<S>(state: CatalogState<S>, list: CatalogList,
       row.after(holder);
       return;
     }
-    if (row) row.setAttribute("aria-expanded", "false");
+    if (row) markOpen(row, false);
     forget();
   }
 

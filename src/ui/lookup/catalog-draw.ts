@@ -128,10 +128,16 @@ export function sortHeads(streams: boolean): HTMLButtonElement[] {
 }
 
 // Rows are a list of buttons in a grid of columns rather than a table: rows out of view then
-// skip layout (content-visibility), which internal table elements cannot do.
-export function catalogTable(streams: boolean, heads: HTMLElement[], list: HTMLElement): HTMLElement {
-  const own = heads.slice(0, -2);
-  return h("div", { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}` }, h("div", { class: "cat-head" }, own, h("span", { class: "c-feat-head" }, heads.slice(-2))), list);
+// skip layout (content-visibility), which internal table elements cannot do. A row's button
+// spans every column but the last, which holds the row's play button beside it.
+export function catalogTable(streams: boolean, heads: HTMLElement[], list: HTMLElement, withPlay: boolean): HTMLElement {
+  const counts = streams ? [h("span", { class: "c-count-head" }, heads.slice(2, 4))] : [];
+  return h(
+    "div",
+    { class: `cat-table ${streams ? "kind-streams" : "kind-tracks"}${withPlay ? " play-col" : ""}` },
+    h("div", { class: "cat-head" }, heads.slice(0, 2), counts, h("span", { class: "c-feat-head" }, heads.slice(-2))),
+    list,
+  );
 }
 
 /** The 24 keys in their order on the wheel (1A, 1B, … 12B), as `key:mode` values with their names in `format`. */
@@ -190,11 +196,15 @@ export function rowTemplates(streams: boolean): RowTemplates {
   const make = (withSub: boolean): HTMLElement =>
     h(
       "div",
-      { class: "cat-row", role: "button", tabindex: "0", "aria-expanded": "false" },
-      h("span", { class: "num c-rank" }, ""),
-      h("span", { class: "c-song" }, h("span", { class: "row-title" }, ""), withSub && h("span", { class: "row-sub" }, "")),
-      streams && [h("span", { class: "num" }, ""), h("span", { class: "num c-daily" }, "")],
-      h("span", { class: "c-feat" }, h("span", { class: ROW_CHIPS })),
+      { class: "cat-row" },
+      h(
+        "div",
+        { class: "cat-main", role: "button", tabindex: "0", "aria-expanded": "false" },
+        h("span", { class: "num c-rank" }, ""),
+        h("span", { class: "c-song" }, h("span", { class: "row-title" }, ""), withSub && h("span", { class: "row-sub" }, "")),
+        streams && h("span", { class: "c-counts" }, h("span", { class: "num" }, ""), h("span", { class: "num c-daily" }, "")),
+        h("span", { class: "c-feat" }, h("span", { class: ROW_CHIPS })),
+      ),
     );
   return { plain: make(false), withSub: make(true), feat: h("span", { class: "feat-mark" }, "feat.") };
 }
@@ -203,19 +213,26 @@ export function rowTemplates(streams: boolean): RowTemplates {
 export function catalogRow(templates: RowTemplates, page: ArtistPage, song: PageSong, highlight: string | undefined): HTMLElement {
   const lines = catalogLines(page, song);
   const row = (lines.sub ? templates.withSub : templates.plain).cloneNode(true) as HTMLElement;
-  const rank = row.firstChild!;
+  const main = row.firstChild!;
+  const rank = main.firstChild!;
   const cell = rank.nextSibling!;
   const title = cell.firstChild!;
   rank.firstChild!.nodeValue = String(song.rank);
   title.firstChild!.nodeValue = lines.title;
   if (song.feature) title.appendChild(templates.feat.cloneNode(true));
   if (lines.sub) title.nextSibling!.firstChild!.nodeValue = lines.sub;
-  const streams = cell.nextSibling;
-  if (streams && "streams" in song && streams !== row.lastChild) {
-    streams.firstChild!.nodeValue = short(song.streams);
-    streams.nextSibling!.firstChild!.nodeValue = short(song.daily);
+  const counts = cell.nextSibling!;
+  if ("streams" in song && counts !== main.lastChild) {
+    counts.firstChild!.firstChild!.nodeValue = short(song.streams);
+    counts.lastChild!.firstChild!.nodeValue = short(song.daily);
   }
   const track = "track_id" in song ? song.track_id : undefined;
   if (track !== undefined && track === highlight) row.classList.add("hl");
   return row;
+}
+
+/** Marks a row's details open or closed. */
+export function markOpen(row: Element, open: boolean): void {
+  row.classList.toggle("open", open);
+  row.firstElementChild?.setAttribute("aria-expanded", String(open));
 }

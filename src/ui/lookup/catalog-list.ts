@@ -1,7 +1,8 @@
 /**
  * The loaded page on the catalogue screen: its head, filter field, key and tempo filter and
  * table, and the rows the filters keep in the chosen order, drawn as keyed rows made once per
- * page. Each row's key and tempo are filled in by the look-ups (`RowFeatures`) while it shows.
+ * page. Each row's key and tempo, and the play button beside the row's button, are filled in by
+ * the look-ups (`RowFeatures`) while it shows.
  */
 import { formatKey, type MusicFeatures } from "../../music/music.ts";
 import type { FeaturesWithReadings } from "../../music/unsure.ts";
@@ -118,7 +119,7 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
     filterBar = features ? featureFilterBar(features.keyFormat()) : undefined;
     const progress = features ? h("p", { class: "row-keys", hidden: true, "aria-live": "polite" }, "") : null;
     none = h("p", { class: "cat-none", role: "status", hidden: true }, t("catalog.noMatch"));
-    replaceChildren(body, ...pageHead(page), field, filterBar?.bar, progress, catalogTable(streams, heads, list), none);
+    replaceChildren(body, ...pageHead(page), field, filterBar?.bar, progress, catalogTable(streams, heads, list, features !== undefined), none);
     field.addEventListener("input", onFilter);
     filterBar?.bar.addEventListener("input", onFilter);
     filterBar?.bar.addEventListener("change", onFilter);

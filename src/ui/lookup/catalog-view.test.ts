@@ -8,6 +8,8 @@ import { createCatalogView, FILTER_REDRAW_MS, type CatalogDetails, type CatalogV
 import type { LookupCalls } from "../../service/feature-lookups.ts";
 import type { Features } from "../../service/features.ts";
 import { createRowFeatures } from "./row-features.ts";
+import { recordingPlayback } from "../../platform/index.ts";
+import { createPreviewPlayer, type PreviewPlayer } from "../kit/preview-player.ts";
 
 const SID = "A".repeat(22);
 const OTHER = "B".repeat(22);
@@ -98,7 +100,7 @@ function rig(extra: Partial<CatalogViewDeps<string>> = {}) {
   const rows = () => [...el.querySelectorAll<HTMLElement>(".cat-row")];
   const titles = () => rows().map((r) => r.querySelector(".row-title")!.textContent);
   const tap = async (rank: number) => {
-    rows().find((r) => r.dataset.key === String(rank))!.click();
+    rows().find((r) => r.dataset.key === String(rank))!.querySelector<HTMLElement>(".cat-main")!.click();
     await vi.advanceTimersByTimeAsync(400);
   };
   const filter = (text: string) => {
@@ -265,7 +267,7 @@ describe("key and tempo", () => {
     t2: { key: 1, mode: 1, tempo: 100, keyEstimated: false },
     t3: { key: 4, mode: 0, tempo: 126, keyEstimated: false },
   };
-  function keyed() {
+  function keyed(player?: PreviewPlayer) {
     const known = new Map<string, Features>([["t1", OFFICIAL.t1!]]);
     const asked: string[][] = [];
     let answer: (() => void) | undefined;
@@ -285,7 +287,7 @@ describe("key and tempo", () => {
     };
     const chips = (f: Features | undefined) => (f ? Object.assign(document.createElement("span"), { className: "chips", textContent: `${f.key}/${f.tempo}` }) : null);
     const r = rig({
-      rowFeatures: (parts) => createRowFeatures({ doc: document, calls, featChips: chips, measure: () => ({ first: 0, last: 2 }), ...parts }),
+      rowFeatures: (parts) => createRowFeatures({ doc: document, calls, featChips: chips, measure: () => ({ first: 0, last: 2 }), ...(player ? { player } : {}), ...parts }),
       lastSong: () => ({ title: "Opener", features: { key: 9, mode: 0, tempo: 124 } }),
       tolerance: () => 0.06,
     });
@@ -311,6 +313,48 @@ describe("key and tempo", () => {
     expect(r.rows().map((x) => x.dataset.key)).toEqual(["2", "1", "3"]);
     r.head("bpm").click();
     expect(r.rows().map((x) => x.dataset.key)).toEqual(["3", "1", "2"]);
+  });
+
+  it("puts a play button beside each row's button: a tap plays, opens nothing and swipes nothing; a song without a preview keeps only its place", async () => {
+    const none = new Set(["Hit (feat. Guest)"]);
+    const asked: string[] = [];
+    const player = createPreviewPlayer({
+      doc: document,
+      playback: () => recordingPlayback(),
+      preview: async (s) => (asked.push(s.title), { bytes: new Uint8Array(8) }),
+      known: (s) => (none.has(s.title) ? false : undefined),
+    });
+    const r = keyed(player);
+    r.view.openArtist(SID);
+    await r.answer(SID, streamsPage());
+    // The rows on screen get theirs with the next frame.
+    await vi.advanceTimersByTimeAsync(20);
+    const ends = () => r.rows().map((x) => x.lastElementChild!.className);
+    expect(ends()).toEqual(["play-btn", "play-gap", "play-btn"]);
+    expect(r.el.querySelector(".cat-main .play-btn, .cat-main .play-gap")).toBeNull();
+    const play = r.rows()[0]!.querySelector<HTMLElement>(".play-btn")!;
+    expect(play.getAttribute("aria-label")).toBe("Play preview: Zed");
+    play.click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(asked).toEqual(["Zed"]);
+    expect(play.dataset.state).toBe("playing");
+    expect(r.el.querySelector(".cat-details")).toBeNull();
+    const swipe = (from: Element) => {
+      for (const [type, x] of [["pointerdown", 0], ["pointermove", 20], ["pointermove", 200], ["pointerup", 200]] as const)
+        from.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 0 }));
+    };
+    swipe(play);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.log.adds).toEqual([]);
+    swipe(r.rows()[0]!.querySelector(".cat-main")!);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.log.adds).toEqual([[SID, 1, false]]);
+    // The look-ups found that Their Song has none: its button goes, its place stays.
+    none.add("Their Song");
+    r.reply();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ends()).toEqual(["play-btn", "play-gap", "play-gap"]);
+    player.stop();
   });
 
   it("keeps the songs that mix after the queue's last song or a picked key, within a tempo range, filling in as keys arrive", async () => {
@@ -347,7 +391,7 @@ describe("details in place", () => {
     await r.answer(SID, streamsPage());
     await r.tap(3);
     expect(r.resolved.map((x) => [x.song, x.key, x.catalogId])).toEqual([[{ title: "Their Song", artist: "Alpha", artist_id: SID, track_id: "t3" }, 3, SID]]);
-    expect(r.rows()[2]!.getAttribute("aria-expanded")).toBe("true");
+    expect(r.rows()[2]!.querySelector(".cat-main")!.getAttribute("aria-expanded")).toBe("true");
     expect(r.el.querySelector(".cat-details")!.previousElementSibling).toBe(r.rows()[2]);
 
     // Computed meanwhile: reopening shows it without resolving again.

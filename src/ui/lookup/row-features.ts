@@ -7,15 +7,23 @@
  * The list tells which rows it drew (`setRows`); which of them are on screen is measured from
  * the page at every scroll, tab change and visibility change, so a list that leaves the screen
  * starts nothing more and goes on when it is back.
+ *
+ * Given a preview player, the rows also get their play buttons, appended beside the row's own
+ * button as they come near the screen; a look-up that finds a song without a preview takes its
+ * button away and leaves its place.
  */
 import { t } from "../../presentation/i18n.ts";
-import { createLookupRunner, type LookupCalls, type LookupProgress, type LookupRunner, type LookupSong, type OnScreen } from "../../service/feature-lookups.ts";
+import { createLookupRunner, PAGES_AHEAD, type LookupCalls, type LookupProgress, type LookupRunner, type LookupSong, type OnScreen } from "../../service/feature-lookups.ts";
 import type { Features, SongFeatures } from "../../service/features.ts";
 import { hIn, replaceChildren, setText } from "../kit/dom.ts";
 import { fmt } from "../kit/interaction.ts";
+import type { PreviewPlayer } from "../kit/preview-player.ts";
 
 /** The class of the holder of a row's chips. */
 export const ROW_CHIPS = "row-chips";
+
+/** Lists of up to this many rows give every row its play button at once; longer ones, the rows near the screen. */
+export const ALL_PLAY_ROWS = 300;
 
 /** Wait after a scroll before the rows on screen are measured again, in ms. */
 export const MEASURE_MS = 120;
@@ -42,6 +50,8 @@ export interface RowFeaturesDeps {
   changed?(key: string, features: Features | undefined): void;
   /** Measures the rows on screen; by default from the page's layout. */
   measure?(list: HTMLElement): OnScreen | undefined;
+  /** The preview player whose buttons the rows carry, beside their own button (appended to the row). */
+  player?: Pick<PreviewPlayer, "slot" | "prune">;
 }
 
 export interface RowFeatures {
@@ -98,13 +108,20 @@ export function createRowFeatures(deps: RowFeaturesDeps): RowFeatures {
   const win = doc.defaultView;
   let order = new Map<string, number>();
   let songs = new Map<string, LookupSong>();
+  let keys: string[] = [];
+  // Rows given their play button: in a long list only rows on screen and a few pages around get
+  // one, so that drawing thousands of rows makes none for rows nobody sees.
+  const played = new WeakSet<Element>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
 
   function paint(key: string, features: Features | undefined): void {
-    const holder = deps.rowOf(key)?.querySelector(`.${ROW_CHIPS}`);
+    const row = deps.rowOf(key);
+    const holder = row?.querySelector(`.${ROW_CHIPS}`);
     const song = songs.get(key);
     if (holder) replaceChildren(holder, deps.featChips(features, song));
+    // The look-up may have found that the song has no preview.
+    if (row) deps.player?.prune(row);
     deps.changed?.(key, features);
   }
 
@@ -136,10 +153,28 @@ export function createRowFeatures(deps: RowFeaturesDeps): RowFeatures {
     return { first, last: Math.max(first, last) };
   }
 
+  function givePlay(screen: OnScreen | undefined): void {
+    const player = deps.player;
+    if (!player || !screen) return;
+    const page = screen.last - screen.first + 1;
+    const all = keys.length <= ALL_PLAY_ROWS;
+    const end = all ? keys.length - 1 : Math.min(keys.length - 1, screen.last + PAGES_AHEAD * page);
+    for (let i = all ? 0 : Math.max(0, screen.first - page); i <= end; i++) {
+      const row = deps.rowOf(keys[i]!);
+      const song = songs.get(keys[i]!);
+      if (!row || !song || played.has(row)) continue;
+      played.add(row);
+      row.append(player.slot(song));
+    }
+  }
+
   function measure(): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (!left) runner.setScreen(onScreen());
+    if (left) return;
+    const screen = onScreen();
+    runner.setScreen(screen);
+    givePlay(screen);
   }
 
   const later = (): void => {
@@ -158,6 +193,9 @@ export function createRowFeatures(deps: RowFeaturesDeps): RowFeatures {
     setRows(rows) {
       order = new Map(rows.map((r, i) => [r.key, i]));
       songs = new Map(rows.map((r) => [r.key, r.song]));
+      keys = rows.map((r) => r.key);
+      // The rows on screen get their play buttons with the frame that shows them.
+      if (deps.player) win?.requestAnimationFrame(() => left || givePlay(onScreen()));
       runner.setRows(rows.map((r) => (r.features ? { key: r.key, song: r.song, features: { keyEstimated: false, ...r.features } } : { key: r.key, song: r.song })));
       later();
     },

@@ -9,7 +9,7 @@
 import type { QueueRecord } from "../../queue/queue.ts";
 import { hIn } from "../kit/dom.ts";
 import { makeLine, refreshLine, type LineVerdict } from "./queue-lines.ts";
-import { emptyState, entries, keyOf, makeRow, sigOf, updateRow, type Entry, type FeatChips, type Judging } from "./queue-rows.ts";
+import { emptyState, entries, keyOf, makeRow, sigOf, updateRow, type Entry, type FeatChips, type Judging, type PlayButton } from "./queue-rows.ts";
 
 /** Delay between the entries of consecutive rows, in ms, for the first few rows. */
 export const ENTRY_STEP_MS = 20;
@@ -111,6 +111,7 @@ export class FreshLines {
 export interface QueueListDeps {
   doc: Document;
   featChips: FeatChips;
+  playButton?: PlayButton | undefined;
   /** The open sheet's panel. */
   sheetPanel(): HTMLElement;
   reducedMotion(): boolean;
@@ -197,8 +198,8 @@ export function createQueueList(deps: QueueListDeps): QueueList {
     const make = (e: Entry): HTMLElement => {
       switch (e.kind) {
         case "row": {
-          const row = makeRow(deps.doc, e.item, deps.featChips, e.format);
-          updateRow(row, e, openId === e.item.id, deps.featChips);
+          const row = makeRow(deps.doc, e.item, deps.featChips, e.format, deps.playButton);
+          updateRow(row, e, openId === e.item.id, deps.featChips, deps.playButton);
           made.push(row);
           return row;
         }
@@ -215,7 +216,7 @@ export function createQueueList(deps: QueueListDeps): QueueList {
       }
     };
     const update = (node: HTMLElement, e: Entry): void => {
-      if (e.kind === "row") updateRow(node, e, openId === e.item.id, deps.featChips);
+      if (e.kind === "row") updateRow(node, e, openId === e.item.id, deps.featChips, deps.playButton);
       else if (e.kind === "mix") refreshLine(node, e.info, e.names, e.more);
     };
     const verdict = (e: Entry): LineVerdict | undefined => (e.kind === "mix" ? e.info.verdict : undefined);

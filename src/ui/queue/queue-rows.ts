@@ -13,6 +13,9 @@ import { lineInfo, moreSig, type LineInfo, type LineNames, type ReadingsOf } fro
 /** The key and tempo chips; with `song`, an unsure estimated key of that song shows both readings. */
 export type FeatChips = (features: SongFeatures | null | undefined, song?: { title: string; artist: string }) => HTMLElement | null;
 
+/** The play button of a song's preview, or null. */
+export type PlayButton = (song: { title: string; artist: string }) => HTMLElement | null;
+
 /** A row; `format` is the key notation its chips are written in. */
 export type RowEntry = { kind: "row"; item: QueueItem; i: number; n: number; format: string };
 export type MixEntry = { kind: "mix"; id: string; info: LineInfo; names: LineNames; more: string };
@@ -101,6 +104,9 @@ const removePart = (doc: Document, item: QueueItem): HTMLElement =>
 
 const chipsOf = (doc: Document, item: QueueItem, chips: FeatChips): HTMLElement => (!item.custom ? chips(item.features, item) : null) ?? hIn(doc, "span", { class: "chips" });
 
+// Beside the row's main button, before its chips: a row without one keeps its chips in their column.
+const playOf = (item: QueueItem, play: PlayButton | undefined): HTMLElement | null => (!item.custom && play?.({ title: item.title, artist: item.artist })) || null;
+
 // What each row shows now, so that an update compares texts instead of reading the DOM.
 interface RowState {
   sig: string;
@@ -112,13 +118,14 @@ interface RowState {
 const rowStates = new WeakMap<HTMLElement, RowState>();
 
 /** A row for `item`, without its position: `updateRow` draws that. */
-export function makeRow(doc: Document, item: QueueItem, chips: FeatChips, format: string): HTMLElement {
+export function makeRow(doc: Document, item: QueueItem, chips: FeatChips, format: string, play?: PlayButton): HTMLElement {
   const row = hIn(
     doc,
     "div",
     { class: "q-row", tabindex: "-1", "data-sig": rowSig(item) },
     numberPart(doc, item),
     mainPart(doc, item),
+    playOf(item, play),
     chipsOf(doc, item, chips),
     hIn(
       doc,
@@ -136,7 +143,7 @@ export function makeRow(doc: Document, item: QueueItem, chips: FeatChips, format
 }
 
 /** Brings `row` up to date with its entry: what changed is drawn, nothing else. */
-export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: FeatChips): void {
+export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: FeatChips, play?: PlayButton): void {
   const { item, i, n } = e;
   const doc = row.ownerDocument;
   let state = rowStates.get(row);
@@ -146,6 +153,9 @@ export function updateRow(row: HTMLElement, e: RowEntry, open: boolean, chips: F
     // Another song under a reused id: its parts are drawn anew.
     row.dataset.sig = state.sig = sig;
     row.querySelector(".q-main")?.replaceWith(mainPart(doc, item));
+    row.querySelector(":scope > .play-btn")?.remove();
+    const button = playOf(item, play);
+    if (button) row.querySelector(".q-main")?.after(button);
     row.querySelector(".q-num")?.replaceWith(numberPart(doc, item));
     row.querySelector(".q-remove")?.replaceWith(removePart(doc, item));
     row.classList.remove("open");

@@ -5,6 +5,8 @@ import { formatKey } from "../../music/music.ts";
 import type { SongFeatures } from "../../service/features.ts";
 import { resetInteraction, type NoticeAction } from "../kit/interaction.ts";
 import type { DetailsState } from "../lookup/index.ts";
+import { recordingPlayback } from "../../platform/index.ts";
+import { createPreviewPlayer } from "../kit/preview-player.ts";
 import { createQueueTab, mixBetween, MOVE_REPEAT_MS, type QueueTabDeps } from "./queue-tab.ts";
 
 function memoryStore(): QueueStore {
@@ -419,6 +421,39 @@ describe("the song sheet", () => {
     open();
     expect(resolveSong).toHaveBeenCalledTimes(2);
     expect(resolveSong.mock.calls[1]![1].title).toBe("Other");
+  });
+});
+
+describe("play buttons", () => {
+  it("stand beside a song's main button, not a note's; a tap plays and opens nothing, a press swipes nothing, a move keeps them", async () => {
+    const asked: string[] = [];
+    const player = createPreviewPlayer({ doc: document, playback: () => recordingPlayback(), preview: async (s) => (asked.push(s.title), { bytes: new Uint8Array(8) }) });
+    const { queue, tab, resolveSong, tick } = setup([{ title: "One" }, { title: "Intro", custom: true }, { title: "Two" }], {}, { playButton: (song) => player.button(song) });
+    expect(order().map((t) => row(t!).querySelector(":scope > .q-main + .play-btn") !== null)).toEqual([true, false, true]);
+    expect(document.querySelector("#queue-list .q-main .play-btn")).toBeNull();
+    const play = row("Two").querySelector<HTMLElement>(".play-btn")!;
+    expect(play.getAttribute("aria-label")).toBe("Play preview: Two");
+    play.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(["Two"]);
+    expect(resolveSong).not.toHaveBeenCalled();
+    expect(document.querySelector("#queue-list .q-sheet")).toBeNull();
+    for (const [type, x] of [["pointerdown", 0], ["pointermove", 20], ["pointermove", 200], ["pointerup", 200]] as const)
+      play.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 0 }));
+    vi.advanceTimersByTime(400);
+    expect(order()).toEqual(["One", "Intro", "Two"]);
+    tick(400);
+    click(row("Two").querySelector(".q-up"));
+    expect(order()).toEqual(["One", "Two", "Intro"]);
+    expect(row("Two").querySelector(".play-btn")).toBe(play);
+    expect(play.dataset.state).toBe("playing");
+    // Another song under the same id gets its own button.
+    const id = queue.current().items[0]!.id;
+    queue.restore({ created: queue.current().created, items: [{ id, title: "Other", artist: "Someone", custom: false }] });
+    tab.renderQueue();
+    expect(row("Other").querySelector(".play-btn")!.getAttribute("aria-label")).toBe("Play preview: Other");
+    expect(row("Other").querySelectorAll(".play-btn")).toHaveLength(1);
+    player.stop();
   });
 });
 

@@ -23,7 +23,7 @@ import { updateLines } from "./queue-line-update.ts";
 import { MIX_TEXT, type ReadingsOf } from "./queue-lines.ts";
 import { createQueueList } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
-import type { FeatChips, Judging } from "./queue-rows.ts";
+import type { FeatChips, Judging, PlayButton } from "./queue-rows.ts";
 import { createSheet } from "./queue-sheet.ts";
 import { createSetPicture } from "./set-picture.ts";
 import { createDrag } from "./queue-drag.ts";
@@ -57,6 +57,8 @@ export interface QueueTabDeps {
   };
   prefs(): { mixLines?: boolean; bpmTolerance?: number; keyFormat?: string };
   featChips: FeatChips;
+  /** The play button of a row's preview. */
+  playButton?: PlayButton;
   fillFeatures(item: QueueItem, trackId?: string): void;
   updateQueueBadge(): void;
   details: Pick<Details, "resolveSong" | "openState" | "detailsClick" | "detailData">;
@@ -100,7 +102,7 @@ export function createQueueTab(deps: QueueTabDeps): QueueTab {
   };
   const state = new QueueTabState();
   const sheet = createSheet({ doc, list, state, details: deps.details, current: () => deps.queue.current(), drawList: (q) => drawList(q, false) });
-  const drawer = createQueueList({ doc, featChips: deps.featChips, sheetPanel: sheet.panel, reducedMotion: deps.reducedMotion });
+  const drawer = createQueueList({ doc, featChips: deps.featChips, playButton: deps.playButton, sheetPanel: sheet.panel, reducedMotion: deps.reducedMotion });
   const slide = createSlide({
     list,
     state,

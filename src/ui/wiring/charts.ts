@@ -22,7 +22,7 @@ export function wireCharts(l: LookupScreens) {
     // An unsure estimated key is judged under both its readings, as its mix lines are.
     lastSong: l.lastSong,
     knownFeatures: (rows) => storedChartFeatures(store, rows),
-    rowFeatures: l.rowFeatures,
+    rowFeatures: l.playingRows,
   });
   // The mixable filter follows the queue's last song.
   onStoreChange((key) => {

@@ -4,7 +4,7 @@
  */
 import { artistPage } from "../../service/catalog.ts";
 import { extendedNotice, mergeArtists, searchArtists, searchArtistsRemote } from "../../service/artists.ts";
-import { coverFor, estimateFeatures, featuresFor, findOnDeezer, heldFeatures, officialFeaturesOf, songGenre, withReadings } from "../../service/features.ts";
+import { coverFor, estimateFeatures, featuresFor, findOnDeezer, heldFeatures, heldOnDeezer, officialFeaturesOf, songGenre, withReadings } from "../../service/features.ts";
 import { songPreview } from "../../service/previews.ts";
 import { similarSongs } from "../../service/similar.ts";
 import { mainArtist, resolveSong, searchSongs } from "../../service/songs.ts";
@@ -40,7 +40,17 @@ export interface QueueReach {
 
 export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, restoring: Restoring) {
   const { shell, reducedMotion } = frame;
-  const player = createPreviewPlayer({ doc: document, playback, preview: (song) => songPreview(song), onStart: () => queueScreens.ready?.hearing.stop() });
+  const player = createPreviewPlayer({
+    doc: document,
+    playback,
+    preview: (song) => songPreview(song),
+    // What a Deezer look-up of the rows or the details already found.
+    known: (song) => {
+      const track = heldOnDeezer(song.title, song.artist);
+      return track === undefined ? undefined : track !== null && track.preview !== undefined;
+    },
+    onStart: () => queueScreens.ready?.hearing.stop(),
+  });
   const adder = createAdder({
     doc: document,
     queue,
@@ -53,14 +63,19 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
     updateMixLines: (record, id) => queueScreens.ready?.queueTab.updateMixLines(record, id),
     withReadings,
   });
-  // Key and tempo filled in on the rows of every list, from the same records the details read.
-  const rowFeatures = (parts: Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">): RowFeatures =>
+  // Key and tempo filled in on the rows of every list, from the same records the details read;
+  // on the catalogue's and the charts' rows, the play buttons beside them too (the rows of the
+  // searches draw their own).
+  type RowParts = Pick<RowFeaturesDeps, "rowOf" | "list" | "progressLine" | "changed" | "measure">;
+  const rowFeatures = (parts: RowParts, withPlay = false): RowFeatures =>
     createRowFeatures({
       doc: document,
       calls: { heldFeatures, officialFeaturesOf, findOnDeezer, estimateFeatures },
       featChips: (f, song) => adder.featChips(f, song),
+      ...(withPlay ? { player } : {}),
       ...parts,
     });
+  const playingRows = (parts: RowParts): RowFeatures => rowFeatures(parts, true);
   /** The queue's last song that is not a note, an unsure key with both its readings: the reference of the mixable filters. */
   const lastSong = (): { title: string; features: ReturnType<typeof withReadings> } | undefined => {
     for (const item of queue.current().items.toReversed()) if (!item.custom) return { title: item.title, features: withReadings(item, item.features) };
@@ -104,14 +119,20 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
     artistPage,
     artistTabShown: () => shell.tab() === "artist",
     showArtistTab: () => shell.showTab("artist", true),
-    pushBack: (close) => shell.pushBack(close, true),
+    // Leaving the catalogue stops a preview played from it.
+    pushBack: (close) =>
+      shell.pushBack(() => {
+        const view = document.getElementById("artist-view");
+        if (view) player.stopIn(view);
+        close();
+      }, true),
     popBack: () => shell.popBack(),
     panelOpen: () => document.querySelector("dialog[open]") !== null,
     ignoreGhostClicks,
     saveUi: () => shell.saveUi(),
     addFromCatalog: (page, rank, tracks) => void adder.addFromCatalog(page, rank, tracks),
     updateBackChip: () => songTab.updateBackChip(),
-    rowFeatures,
+    rowFeatures: playingRows,
     lastSong,
     tolerance: () => toleranceOf(getPrefs()),
     keyFormat: () => getPrefs().keyFormat,
@@ -132,7 +153,7 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
   const typed = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? "";
   if (typed("artist-q") && !restoring.artist) void artistTab.runArtistSearch(typed("artist-q"));
   if (typed("song-q") && !restoring.song) void songTab.runSongSearch(typed("song-q"));
-  return { player, adder, details, songTab, catalogView, artistTab, rowFeatures, lastSong };
+  return { player, adder, details, songTab, catalogView, artistTab, rowFeatures, playingRows, lastSong };
 }
 
 export type LookupScreens = ReturnType<typeof wireLookup>;

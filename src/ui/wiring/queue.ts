@@ -98,6 +98,7 @@ export function wireQueue(frame: Frame, l: LookupScreens) {
     queue,
     prefs: () => getPrefs(),
     featChips: (f, song) => adder.featChips(f, song),
+    playButton: (song) => l.player.button(song),
     fillFeatures: (item, trackId) => void (queueImport.claims(item.id) || adder.fillFeatures(item, trackId)),
     // An unsure estimated key is judged under both its readings.
     readingsOf: (item) => withReadings(item, item.features),
