@@ -106,7 +106,10 @@ describe("the status in the top bar", () => {
       await d.page.fill("#queue-input", title);
       await d.page.press("#queue-input", "Enter");
     }
-    await d.page.waitForFunction(() => document.getElementById("sync-status")?.dataset.state === "waiting", null, { timeout: 10_000 });
+    // Each save is told once the page has drawn it: the count may show the first before the second.
+    await d.page
+      .waitForFunction(() => document.getElementById("sync-status")?.dataset.state === "waiting" && / 2 /.test(document.getElementById("sync-status")?.textContent ?? ""), null, { timeout: 10_000 })
+      .catch(() => undefined);
     expect(await d.page.textContent("#sync-status")).toBe("Waiting for the network · 2 unsent changes");
     await shoot(d.page, "live-status-waiting-app");
     d.phone!.offline = false;

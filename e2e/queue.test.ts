@@ -233,6 +233,18 @@ describe.each([
     // Still on screen once the sheet has slid away (a notice inside the closing sheet would go with it).
     await o.page.waitForTimeout(500);
     expect(await o.page.isVisible(".notice")).toBe(true);
+
+    // A reload right after a move keeps it.
+    const keys = () => o.page.$$eval("#queue-list .q-row", (rows) => rows.map((r) => (r as HTMLElement).dataset.key ?? ""));
+    const before = await keys();
+    await o.page.locator("#queue-list .q-row").nth(1).locator(".q-up").click();
+    await o.page.reload();
+    const stored = await o.page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:current") ?? "{}") as { v?: { items?: { id: string }[] } }).v?.items?.map((i) => i.id));
+    expect(stored).toEqual([before[1], before[0], ...before.slice(2)]);
+    if (wide) {
+      await o.page.waitForSelector(`.q-row[data-key="${before[1]}"]`);
+      expect(await keys()).toEqual(stored);
+    }
   });
 });
 

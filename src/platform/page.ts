@@ -93,3 +93,37 @@ export function whenIdle(work: () => void): void {
   if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
   else setTimeout(work, 200);
 }
+
+/** Longest wait for the next frame, in ms: a page in the background draws none. */
+const FRAME_WAIT_MS = 100;
+
+/** Runs `work` once, after the page has drawn its next frame, or after `FRAME_WAIT_MS` at the latest. */
+export function afterFrame(work: () => void): void {
+  const g = globalThis as { requestAnimationFrame?: (fn: () => void) => number };
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    work();
+  };
+  const timer = setTimeout(run, FRAME_WAIT_MS);
+  // A task queued from the frame's callback runs once the frame is drawn.
+  if (typeof g.requestAnimationFrame === "function") g.requestAnimationFrame(() => void setTimeout(run, 0));
+}
+
+interface LeavingWindow {
+  document?: VisibilityDocument;
+  addEventListener?(type: string, listener: () => void): void;
+}
+
+/** Calls `listener` whenever the page goes to the background or away (hidden, closed, reloaded); nothing where there is no page. */
+export function onPageHide(listener: () => void): void {
+  const win = globalThis as LeavingWindow;
+  const doc = win.document;
+  if (!doc || typeof doc.addEventListener !== "function" || typeof win.addEventListener !== "function") return;
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") listener();
+  });
+  win.addEventListener("pagehide", listener);
+}

@@ -247,6 +247,51 @@ describe("the current queue", () => {
   });
 });
 
+describe("saves told once the page has drawn them", () => {
+  function deferred() {
+    const s = setup();
+    const later: (() => void)[] = [];
+    const leave: (() => void)[] = [];
+    const q = createQueue(s.store, { later: (tell) => void later.push(tell), onLeave: (l) => void leave.push(l) });
+    return { ...s, q, runLater: () => later.splice(0).forEach((w) => w()), leave: () => leave.forEach((l) => l()), pending: () => later.length };
+  }
+  const stored = (store: ReturnType<typeof setup>["store"]) => (store.get(CURRENT, 1e15) as { items: { title: string }[] } | undefined)?.items.map((i) => i.title);
+
+  it("writes at once and tells each save once the page has drawn them, with what the store holds then", () => {
+    const { q, store, saves, runLater, pending } = deferred();
+    const a = q.add({ title: "A" }).queue;
+    q.add({ title: "B" });
+    q.move(q.current().items[1]!.id, -1);
+    a.items[0]!.title = "changed by the caller";
+    expect(stored(store)).toEqual(["B", "A"]);
+    expect(saves).toEqual([]);
+    expect(pending()).toBe(1);
+    // Another writer's save meanwhile is what is told.
+    store.set(CURRENT, { created: "x", items: [{ id: "c", title: "C", artist: "", custom: false }] });
+    saves.length = 0;
+    runLater();
+    expect(stored(store)).toEqual(["C"]);
+    expect(saves).toEqual([CURRENT, CURRENT, CURRENT]);
+    q.clear();
+    expect(pending()).toBe(1);
+  });
+
+  it("tells at once when the page goes away, nothing twice, and leaves a queue removed meanwhile removed", () => {
+    const { q, store, saves, runLater, leave } = deferred();
+    q.add({ title: "A" });
+    leave();
+    expect(saves).toEqual([CURRENT]);
+    runLater();
+    leave();
+    expect(saves).toEqual([CURRENT]);
+    q.add({ title: "B" });
+    store.remove([CURRENT]);
+    runLater();
+    expect(stored(store)).toBeUndefined();
+    expect(saves).toEqual([CURRENT]);
+  });
+});
+
 describe("saved queues", () => {
   it("saves a copy under a trimmed name, or under the queue's date when blank", () => {
     const { q, store } = setup();

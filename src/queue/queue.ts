@@ -3,11 +3,14 @@
  *
  * Nothing is kept in memory: every operation reads its document from the store, cleans it,
  * changes it, saves it with the notifying save and returns it (the store keeps a serialised
- * copy, so the caller owns what it gets). Stored documents
+ * copy, so the caller owns what it gets). The page's current queue is written at once, and the
+ * store's listeners (synchronisation, the screens that follow the queue) are told once the page
+ * has drawn the change (`QueueWrites`), or at once when it goes to the background or away. Stored documents
  * may come from another device, an older version or a pasted backup code, so every read
  * repairs them instead of trusting them.
  */
 import { FOREVER, store as defaultStore } from "../net/store.ts";
+import { afterFrame, onPageHide } from "../platform/page.ts";
 import type { SongFeatures } from "../service/features.ts";
 import { norm } from "../text/normalize.ts";
 
@@ -59,6 +62,16 @@ export interface QueueStore {
   get(key: string, maxAge: number): unknown;
   /** Keeps a serialised copy: the value passed stays the caller's. */
   set(key: string, value: unknown): void;
+  /** As `set`, without telling the store's listeners. */
+  write?(key: string, value: unknown): void;
+}
+
+/** When the store's listeners hear of the saves of the current queue, each as a save of its own: without, at once. */
+export interface QueueWrites {
+  /** Runs `tell` soon, once the page has drawn what the save changed. */
+  later(tell: () => void): void;
+  /** Calls `listener` when the page goes to the background or away: a save not yet told is told then. */
+  onLeave(listener: () => void): void;
 }
 
 /** The queue operations over one store. */
@@ -195,14 +208,32 @@ function clamp(position: number, length: number): number {
   return Math.min(Math.max(p, 0), length);
 }
 
-/** The queue operations over the given store. */
-export function createQueue(store: QueueStore): Queue {
+/** The queue operations over the given store; `writes` says when its listeners hear of saves of the current queue. */
+export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
+  const quiet = writes && store.write ? { writes, write: store.write.bind(store) } : null;
+  // The saves of the current queue the listeners have not heard of yet.
+  let untold = 0;
+  const tell = (): void => {
+    const saves = untold;
+    untold = 0;
+    // Saving again what the store holds now tells them of each save (synchronisation counts
+    // them), whoever wrote last; a queue removed meanwhile stays so.
+    const now = saves > 0 ? store.get(CURRENT, FOREVER) : undefined;
+    if (now !== undefined) for (let i = 0; i < saves; i++) store.set(CURRENT, now);
+  };
+  quiet?.writes.onLeave(tell);
   const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
   const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
   // The document just read belongs to this call alone, and the store serialises what it keeps,
   // so the saved value itself is the caller's copy.
   const save = (q: QueueRecord): QueueRecord => {
-    store.set(CURRENT, q);
+    if (!quiet) {
+      store.set(CURRENT, q);
+      return q;
+    }
+    quiet.write(CURRENT, q);
+    if (untold === 0) quiet.writes.later(tell);
+    untold++;
     return q;
   };
   const saveList = (list: SavedQueue[]): SavedQueue[] => {
@@ -357,7 +388,7 @@ export function createQueue(store: QueueStore): Queue {
   };
 }
 
-const page = createQueue(defaultStore);
+const page = createQueue(defaultStore, { later: afterFrame, onLeave: onPageHide });
 
 /** The page's queue, over the page's store. */
 export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, moveTo, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

@@ -1,24 +1,11 @@
 /**
- * What a queue row's drag shows: the rows measured when it lifts, the lifted row following the
+ * What a queue row's drag shows: the rows' places read when it lifts, the lifted row following the
  * pointer and the insertion line at the gap, the part of the list that shows (for the scroll near
  * its edges), and putting it all back.
  */
 import { hIn } from "../kit/dom.ts";
 import { dropIndex, edgeSpeed, type Lifted, type Press, type RowPlaces } from "./queue-drag-state.ts";
-
-const rowsOf = (box: HTMLElement): HTMLElement[] => Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
-
-/** The rows' places from `top`, the list's top on screen. */
-export function measureRows(rows: readonly HTMLElement[], top: number): RowPlaces {
-  const places: RowPlaces = { tops: [], bottoms: [], mids: [] };
-  for (const r of rows) {
-    const rect = r.getBoundingClientRect();
-    places.tops.push(rect.top - top);
-    places.bottoms.push(rect.bottom - top);
-    places.mids.push((rect.top + rect.bottom) / 2 - top);
-  }
-  return places;
-}
+import { rowPlaces } from "./queue-list.ts";
 
 /** The insertion line's height from the list's top for the gap before row `gap` (after the last at the end). */
 export const lineTop = (places: RowPlaces, gap: number): number =>
@@ -45,11 +32,12 @@ export function visibleSpan(scroller: Element): { top: number; bottom: number } 
 /** Lifts the pressed row of `box`: measures the rows, shows the line and takes the pointer. Null when the row is gone. */
 export function liftRow(box: HTMLElement, p: Press): Lifted | null {
   const doc = box.ownerDocument;
-  const rows = rowsOf(box);
+  // Read without laying out the groups of rows off screen.
+  const { rows, tops, bottoms } = rowPlaces(box);
   const from = rows.indexOf(p.row);
   if (from < 0) return null;
   const top = box.getBoundingClientRect().top;
-  const places = measureRows(rows, top);
+  const places: RowPlaces = { tops, bottoms, mids: tops.map((t, i) => (t + bottoms[i]!) / 2) };
   const line = hIn(doc, "div", { class: "q-drop-line", "aria-hidden": "true" });
   box.append(line);
   try {

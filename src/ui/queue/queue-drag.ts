@@ -13,6 +13,7 @@ import type { NoticeAction } from "../kit/interaction.ts";
 import { dragEnded } from "../kit/interaction-clicks.ts";
 import { drawFrame, liftRow, lowerRow } from "./queue-drag-draw.ts";
 import { DragState, LONG_PRESS_MS, placeAfterDrop, readMove, type Lifted, type Press } from "./queue-drag-state.ts";
+import { isListRow } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
 
 // The drop from another list measures as a drag does.
@@ -68,7 +69,7 @@ export function createDrag(deps: DragDeps): QueuePart {
     if (state.lifted || !e.isPrimary || e.button !== 0) return;
     const target = e.target as Element | null;
     const row = target?.closest?.<HTMLElement>(".q-row");
-    if (!row || row.parentElement !== box || target!.closest(OWN_PRESS)) return;
+    if (!row || !box || !isListRow(box, row) || target!.closest(OWN_PRESS)) return;
     const p: Press = { row, id: e.pointerId, touch: e.pointerType !== "mouse", x: e.clientX, y: e.clientY, timer: 0 };
     state.hold(p);
     if (!p.touch) return;

@@ -12,6 +12,7 @@ import { addRowAt, type AddList, type NoticeAction } from "../kit/interaction.ts
 import { dragEnded } from "../kit/interaction-clicks.ts";
 import { hIn } from "../kit/dom.ts";
 import { DRAG_START_PX, dropIndex, edgeSpeed } from "./queue-drag.ts";
+import { rowPlaces } from "./queue-list.ts";
 
 /** How long a list's add may take (a catalogue song waits up to 3 s for its main artist). */
 export const ADD_WAIT_MS = 3500;
@@ -90,8 +91,8 @@ export function createDrop(deps: DropDeps): { destroy(): void } {
       return;
     }
     const top = box.getBoundingClientRect().top;
-    const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
-    const rects = rows.map((row) => row.getBoundingClientRect());
+    const { tops, bottoms } = rowPlaces(box);
+    const rects = tops.map((t, i) => ({ top: t + top, bottom: bottoms[i]! + top }));
     c.gap = dropIndex(
       rects.map((b) => (b.top + b.bottom) / 2),
       c.y,

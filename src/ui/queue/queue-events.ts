@@ -5,6 +5,7 @@
  */
 import { t } from "../../presentation/i18n.ts";
 import { attachSwipe, confirmTap, tooSoon } from "../kit/interaction.ts";
+import { listRow, listRows } from "./queue-list.ts";
 
 export interface QueueHandlers {
   move(row: HTMLElement, direction: number): void;
@@ -97,13 +98,13 @@ export function wireQueueTab(doc: Document, box: HTMLElement, on: QueueHandlers)
 
   /** Removes `row`; the focus goes on to the next entry (else the one before, else the queue's field). */
   function removeRow(row: HTMLElement): void {
-    const rows = Array.from(box.querySelectorAll<HTMLElement>(":scope > .q-row"));
+    const rows = listRows(box);
     const at = rows.indexOf(row);
     const next = (rows[at + 1] ?? rows[at - 1])?.dataset.key;
     const hadFocus = row.contains(doc.activeElement);
     on.remove(keyOf(row));
     if (!hadFocus) return;
-    const target = next === undefined ? null : box.querySelector<HTMLElement>(`:scope > .q-row[data-key="${CSS.escape(next)}"]`);
+    const target = next === undefined ? null : listRow(box, next);
     if (target) focusRow(target);
     else doc.getElementById("queue-input")?.focus();
   }

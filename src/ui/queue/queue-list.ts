@@ -1,17 +1,91 @@
 /**
  * Drawing the queue list: its entries as keyed children (rows "id", lines "mix:id" before the row
  * they judge, the open details "sheet"), so that a redraw keeps the focus, the scroll position, a
- * swipe in progress and the open details. Only the stretch between the unchanged first and last
- * entries is drawn; lines drawn anew fade in, and rows enter with a fade-up when the tab is entered.
+ * swipe in progress and the open details. The entries lie in groups of `GROUP_ROWS` rows, which
+ * the browser skips while they are off screen: a change lays out and paints its own group, not
+ * the whole queue. Only the groups whose entries changed are drawn; lines drawn anew fade in, and
+ * rows enter with a fade-up when the tab is entered.
  */
 import type { QueueRecord } from "../../queue/queue.ts";
-import { drawKeyed } from "../kit/dom.ts";
+import { hIn } from "../kit/dom.ts";
 import { makeLine, refreshLine, type LineVerdict } from "./queue-lines.ts";
 import { emptyState, entries, keyOf, makeRow, sigOf, updateRow, type Entry, type FeatChips, type Judging, type PlayButton } from "./queue-rows.ts";
 
 /** Delay between the entries of consecutive rows, in ms, for the first few rows. */
 export const ENTRY_STEP_MS = 20;
 const ENTRY_STEPS = 4;
+/** Rows a group of the list holds. */
+export const GROUP_ROWS = 20;
+
+const GROUP_CLASS = "q-group";
+
+/** The rows of the list `box`, in order. */
+export const listRows = (box: ParentNode): HTMLElement[] => Array.from(box.querySelectorAll<HTMLElement>(`:scope > .${GROUP_CLASS} > .q-row`));
+
+/** The row of item `key` in the list `box`. */
+export const listRow = (box: ParentNode, key: string): HTMLElement | null =>
+  box.querySelector<HTMLElement>(`:scope > .${GROUP_CLASS} > .q-row[data-key="${CSS.escape(key)}"]`);
+
+/** True when `el` is a row of the list `box` itself (not of a list inside it). */
+export const isListRow = (box: Element, el: Element): boolean => el.classList.contains("q-row") && el.parentElement?.parentElement === box && el.parentElement.classList.contains(GROUP_CLASS);
+
+// The groups the browser draws now (it tells when it starts or stops skipping one), for reading
+// places without laying out what it skips. Where it cannot skip, every group counts as drawn.
+const shownGroups = new WeakSet<Element>();
+const watchedLists = new WeakSet<Element>();
+const canSkip = (doc: Document): boolean => typeof (doc.defaultView as (Window & { ContentVisibilityAutoStateChangeEvent?: unknown }) | null)?.ContentVisibilityAutoStateChangeEvent === "function";
+
+function watchSkipping(box: HTMLElement): void {
+  if (watchedLists.has(box)) return;
+  watchedLists.add(box);
+  box.addEventListener(
+    "contentvisibilityautostatechange",
+    (e) => {
+      const group = e.target as Element;
+      if (group.parentElement !== box) return;
+      if ((e as Event & { skipped?: boolean }).skipped) shownGroups.delete(group);
+      else shownGroups.add(group);
+    },
+    true,
+  );
+}
+
+const groupsOf = (box: HTMLElement): HTMLElement[] => (Array.from(box.children) as HTMLElement[]).filter((g) => g.classList.contains(GROUP_CLASS));
+const rowsOfGroup = (group: Element): HTMLElement[] => (Array.from(group.children) as HTMLElement[]).filter((r) => r.classList.contains("q-row"));
+const isShown = (group: Element): boolean => shownGroups.has(group) || !canSkip(group.ownerDocument);
+
+/** The rows of `box` the browser draws now: those of groups on screen or near it. */
+export const shownRows = (box: HTMLElement): HTMLElement[] => groupsOf(box).filter(isShown).flatMap(rowsOfGroup);
+
+/**
+ * The rows of `box` with their tops and bottoms in px from the top of `box`, read without laying
+ * out what the browser skips: the rows of a group off screen are spread evenly over its height.
+ */
+export function rowPlaces(box: HTMLElement): { rows: HTMLElement[]; tops: number[]; bottoms: number[] } {
+  const top = box.getBoundingClientRect().top;
+  const rows: HTMLElement[] = [];
+  const tops: number[] = [];
+  const bottoms: number[] = [];
+  for (const group of groupsOf(box)) {
+    const own = rowsOfGroup(group);
+    rows.push(...own);
+    if (isShown(group)) {
+      for (const row of own) {
+        const r = row.getBoundingClientRect();
+        tops.push(r.top - top);
+        bottoms.push(r.bottom - top);
+      }
+      continue;
+    }
+    const r = group.getBoundingClientRect();
+    const step = r.height / Math.max(1, own.length);
+    own.forEach((_, i) => {
+      tops.push(r.top - top + i * step);
+      bottoms.push(r.top - top + (i + 1) * step);
+    });
+  }
+  return { rows, tops, bottoms };
+}
 
 /** Lines that fade in: the class goes at the next draw that does not make them. */
 export class FreshLines {
@@ -51,28 +125,74 @@ export interface QueueList {
   readonly fresh: FreshLines;
 }
 
-/** True when `box` holds exactly the children `els`. */
-function holdsExactly(box: HTMLElement, els: readonly Element[]): boolean {
-  let child = box.firstElementChild;
-  for (const el of els) {
-    if (child !== el) return false;
-    child = child.nextElementSibling;
+/** The entries in groups: a group begins with the line before its first row, if any. */
+export function groupEntries(list: readonly Entry[]): Entry[][] {
+  const groups: Entry[][] = [];
+  let group: Entry[] | null = null;
+  list.forEach((e, at) => {
+    const next = list[at + 1];
+    const starts =
+      (e.kind === "mix" && next?.kind === "row" && next.i % GROUP_ROWS === 0) || (e.kind === "row" && e.i % GROUP_ROWS === 0 && list[at - 1]?.kind !== "mix");
+    if (starts || !group) groups.push((group = []));
+    group.push(e);
+  });
+  return groups;
+}
+
+/** One group as the last draw left it: its element, and the key, signature and element of each entry. */
+interface DrawnGroup {
+  el: HTMLElement;
+  keys: string[];
+  sigs: string[];
+  els: HTMLElement[];
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** True when `box` holds exactly the groups of `drawn`, each exactly its entries. */
+function holdsExactly(box: HTMLElement, drawn: readonly DrawnGroup[]): boolean {
+  let group = box.firstElementChild;
+  for (const g of drawn) {
+    if (group !== g.el) return false;
+    let child = group.firstElementChild;
+    for (const el of g.els) {
+      if (child !== el) return false;
+      child = child.nextElementSibling;
+    }
+    if (child !== null) return false;
+    group = group.nextElementSibling;
   }
-  return child === null;
+  return group === null;
+}
+
+/** Puts `el` before `at` in `parent`; an element holding the focus keeps it where the browser can move it so (`moveBefore`). */
+function place(parent: HTMLElement, el: HTMLElement, at: Element | null): void {
+  const move = (parent as HTMLElement & { moveBefore?(node: Node, child: Node | null): void }).moveBefore;
+  if (typeof move === "function" && el.isConnected && parent.isConnected && el.contains(el.ownerDocument.activeElement)) {
+    try {
+      move.call(parent, el, at);
+      return;
+    } catch {
+      // Not movable in place: inserted as any other.
+    }
+  }
+  parent.insertBefore(el, at);
 }
 
 export function createQueueList(deps: QueueListDeps): QueueList {
   const fresh = new FreshLines();
-  // The children as the last draw left them, with the key and signature of each.
-  let drawn: { els: Element[]; keys: string[]; sigs: string[] } | null = null;
+  // The groups as the last draw left them.
+  let drawn: DrawnGroup[] | null = null;
   // Whether rows carry the entry animation.
   let entryShown = false;
 
   function draw(box: HTMLElement, q: QueueRecord, judging: Judging, openId: string | null, entering: boolean): HTMLElement[] {
+    watchSkipping(box);
     const list = entries(q, judging, openId);
-    const keys = list.map(keyOf);
-    const sigs = list.map((e) => sigOf(e, openId));
-    const unique = new Set(keys).size === keys.length;
+    const groups = groupEntries(list);
+    const keys = groups.map((g) => g.map(keyOf));
+    const sigs = groups.map((g) => g.map((e) => sigOf(e, openId)));
+    const unique = new Set(list.map(keyOf)).size === list.length;
     const wasFresh = fresh.begin();
     const made: HTMLElement[] = [];
     const make = (e: Entry): HTMLElement => {
@@ -95,37 +215,81 @@ export function createQueueList(deps: QueueListDeps): QueueList {
           return emptyState(deps.doc);
       }
     };
-    // Lines whose verdict changed are taken out before the keyed draw: a kept line only has its
-    // second part brought up to date.
     const update = (node: HTMLElement, e: Entry): void => {
       if (e.kind === "row") updateRow(node, e, openId === e.item.id, deps.featChips, deps.playButton);
       else if (e.kind === "mix") refreshLine(node, e.info, e.names, e.more);
     };
-    const verdicts = new Map<string, LineVerdict>();
-    for (const e of list) if (e.kind === "mix") verdicts.set(`mix:${e.id}`, e.info.verdict);
-    const stale = (child: Element): boolean => {
-      const key = child.getAttribute("data-key");
-      // Children not drawn by this module (the page's first empty state) go.
-      return key === null || (key.startsWith("mix:") && verdicts.get(key) !== (child.getAttribute("data-v") ?? undefined));
-    };
-    const last = drawn;
-    if (last && unique && holdsExactly(box, last.els)) {
-      // Only the stretch between the unchanged first and last entries is drawn.
-      const m = Math.min(last.keys.length, keys.length);
-      let p = 0;
-      while (p < m && last.keys[p] === keys[p] && last.sigs[p] === sigs[p]) p++;
-      let s = 0;
-      while (s < m - p && last.keys[last.keys.length - 1 - s] === keys[keys.length - 1 - s] && last.sigs[last.sigs.length - 1 - s] === sigs[sigs.length - 1 - s]) s++;
-      for (const child of last.els.slice(p, last.els.length - s)) if (stale(child)) child.remove();
-      const to = s === 0 ? null : last.els[last.els.length - s]!;
-      const from = p === 0 ? box.firstElementChild : last.els[p - 1]!.nextElementSibling;
-      drawKeyed(box, list.slice(p, list.length - s), keyOf, make, update, { from, to });
+    const verdict = (e: Entry): LineVerdict | undefined => (e.kind === "mix" ? e.info.verdict : undefined);
+    const focused = deps.doc.activeElement;
+
+    const last = drawn && unique && holdsExactly(box, drawn) ? drawn : null;
+    // The elements that may be reused, by key, and the group elements kept.
+    const pool = new Map<string, HTMLElement>();
+    const groupEls: (HTMLElement | undefined)[] = [];
+    const changed: boolean[] = [];
+    if (last) {
+      groups.forEach((_, g) => {
+        const was = last[g];
+        changed[g] = !was || !sameTexts(was.keys, keys[g]!) || !sameTexts(was.sigs, sigs[g]!);
+        groupEls[g] = was?.el;
+      });
+      last.forEach((was, g) => {
+        if (g >= groups.length || changed[g]) was.els.forEach((el, i) => pool.set(was.keys[i]!, el));
+      });
     } else {
-      for (const child of Array.from(box.children)) if (stale(child)) child.remove();
-      drawKeyed(box, list, keyOf, make, update);
+      // Children not drawn by this module (the page's first empty state, a swipe's ghost) go.
+      for (const child of Array.from(box.children) as HTMLElement[]) {
+        const inner = child.classList.contains(GROUP_CLASS) ? (Array.from(child.children) as HTMLElement[]) : [child];
+        for (const el of inner) {
+          const key = el.getAttribute("data-key");
+          if (key !== null && !pool.has(key)) pool.set(key, el);
+          else el.remove();
+        }
+        if (child.classList.contains(GROUP_CLASS)) groupEls.push(child);
+        else child.remove();
+      }
+      groups.forEach((_, g) => (changed[g] = true));
     }
-    const els = Array.from(box.children);
-    drawn = unique && els.length === keys.length ? { els, keys, sigs } : null;
+
+    groups.forEach((group, g) => {
+      let el = groupEls[g];
+      if (!el) {
+        el = hIn(deps.doc, "div", { class: GROUP_CLASS });
+        box.insertBefore(el, g === 0 ? box.firstElementChild : groupEls[g - 1]!.nextElementSibling);
+        groupEls[g] = el;
+      }
+      if (!changed[g]) return;
+      const rows = group.reduce((n, e) => n + (e.kind === "row" ? 1 : 0), 0);
+      if (el.style.getPropertyValue("--rows") !== String(rows)) el.style.setProperty("--rows", String(rows));
+      let cursor = el.firstElementChild;
+      for (const e of group) {
+        const key = keyOf(e);
+        let node = pool.get(key);
+        // A line whose verdict changed is drawn anew; a kept line only has its second part brought up to date.
+        if (node && e.kind === "mix" && node.getAttribute("data-v") !== verdict(e)) node = undefined;
+        if (node) {
+          pool.delete(key);
+          update(node, e);
+        } else {
+          node = make(e);
+          node.dataset.key = key;
+        }
+        // Moving the element that holds the focus within its group would take the focus away: the
+        // elements before it are either gone or drawn later, so they move instead when their turn comes.
+        const holdsFocus = node.parentElement === el && node.contains(deps.doc.activeElement);
+        if (node !== cursor && !holdsFocus) place(el, node, cursor);
+        cursor = node.nextElementSibling;
+      }
+    });
+    for (const node of pool.values()) node.remove();
+    for (const el of groupEls.slice(groups.length)) el?.remove();
+    for (const el of Array.from(box.children).slice(groups.length)) el.remove();
+    // A focused element moved to another group where the browser cannot move it in place gets the focus back.
+    if (focused instanceof HTMLElement && focused !== deps.doc.activeElement && focused.isConnected && box.contains(focused)) focused.focus({ preventScroll: true });
+
+    drawn = unique
+      ? groups.map((_, g) => ({ el: groupEls[g]!, keys: keys[g]!, sigs: sigs[g]!, els: Array.from(groupEls[g]!.children) as HTMLElement[] }))
+      : null;
     fresh.settle(wasFresh);
     const animate = entering && !deps.reducedMotion();
     if (animate || entryShown) {
@@ -146,7 +310,7 @@ export function createQueueList(deps: QueueListDeps): QueueList {
 
 /** Takes the entry animation off every row, and with `animate` starts it again, row after row. */
 function enter(box: HTMLElement, animate: boolean): void {
-  const rows = box.querySelectorAll<HTMLElement>(":scope > .q-row");
+  const rows = listRows(box);
   for (const row of rows) {
     row.classList.remove("enter");
     row.style.animationDelay = "";

@@ -52,7 +52,7 @@ export function createSheet(deps: SheetDeps): SheetPart {
     const id = state.openId;
     forget();
     if (!box || id === null) return;
-    for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-row.open")) markOpen(row, false);
+    for (const row of box.querySelectorAll<HTMLElement>(":scope > .q-group > .q-row.open")) markOpen(row, false);
   }
 
   const findSheet = (key: string) => (): HTMLElement | null => {

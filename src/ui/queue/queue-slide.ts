@@ -1,9 +1,10 @@
 /**
- * Moving songs with ▲ ▼ and the slide of the moved rows to their new places. Only rows near the
- * screen slide: measuring a row that is skipped off screen (content-visibility) would lay it
- * out, which costs more than the whole move.
+ * Moving songs with ▲ ▼ and the slide of the moved rows to their new places. Only the rows the
+ * browser draws now slide: measuring a row of a group skipped off screen would lay the group out,
+ * which costs more than the whole move.
  */
 import type { QueueRecord } from "../../queue/queue.ts";
+import { shownRows } from "./queue-list.ts";
 import type { QueuePart } from "./queue-part.ts";
 import type { QueueTabState } from "./queue-state.ts";
 
@@ -31,31 +32,14 @@ export interface SlidePart extends QueuePart {
 }
 
 export function createSlide(deps: SlideDeps): SlidePart {
-  const near = new Set<Element>();
-  const watcher =
-    typeof IntersectionObserver === "function"
-      ? new IntersectionObserver(
-          (seen) => {
-            for (const e of seen) {
-              if (e.isIntersecting) near.add(e.target);
-              else near.delete(e.target);
-            }
-          },
-          { rootMargin: "200px 0px" },
-        )
-      : null;
-  const watched = new WeakSet<Element>();
-
   function animateReorder(redraw: () => void): void {
     const box = deps.list();
     const slide = !!box && !deps.reducedMotion();
-    const measured = (): HTMLElement[] =>
-      box ? (Array.from(watcher ? near : box.querySelectorAll(":scope > .q-row")) as HTMLElement[]).filter((r) => r.isConnected && r.parentElement === box) : [];
     const before = new Map<string, number>();
-    if (slide) for (const row of measured()) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
+    if (box && slide) for (const row of shownRows(box)) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
     redraw();
-    if (!slide) return;
-    for (const row of measured()) {
+    if (!box || !slide) return;
+    for (const row of shownRows(box)) {
       const old = before.get(row.dataset.key ?? "");
       if (old === undefined) continue;
       const dy = old - row.getBoundingClientRect().top;
@@ -72,17 +56,6 @@ export function createSlide(deps: SlideDeps): SlidePart {
       const q = deps.move(id, direction);
       animateReorder(() => deps.draw(q));
     },
-    drawn(_q, made) {
-      if (!watcher) return;
-      for (const row of made) {
-        if (watched.has(row)) continue;
-        watched.add(row);
-        watcher.observe(row);
-      }
-    },
-    destroy() {
-      watcher?.disconnect();
-      near.clear();
-    },
+    destroy() {},
   };
 }

@@ -141,7 +141,7 @@ describe("drawing the queue", () => {
     tab.updateMixLines(queue.setFeatures(ends[0]!.id, B3), ends[0]!.id);
     tab.updateMixLines(queue.setFeatures(ends[3]!.id, B3), ends[3]!.id);
     expect(lines()).toEqual(["Key jump", "Key jump", "Mixes"]);
-    expect(document.querySelector("#queue-list > :first-child")!.classList.contains("q-row")).toBe(true);
+    expect(document.querySelector("#queue-list > .q-group:first-child > :first-child")!.classList.contains("q-row")).toBe(true);
   });
 });
 
@@ -260,15 +260,16 @@ describe("redrawing only what changed", () => {
   // The list as a redraw from nothing would draw it (fading lines aside).
   const snapshot = () => [...document.querySelectorAll("#queue-list > *")].map((c) => c.outerHTML.replace(/ fresh/g, ""));
 
-  it("after any sequence of changes the list equals one drawn from nothing", () => {
-    const songs = ["One", "Two", "Three", "Four", "Five", "Six", "Seven"].map((title, i) => ({ title, features: [A8, A9, A9slow, B3][i % 4] }));
+  // Seven songs in one group, and 44 in three (`GROUP_ROWS` a group).
+  it.each([7, 44])("after any sequence of changes the list of %i songs equals one drawn from nothing", (n) => {
+    const songs = Array.from({ length: n }, (_, i) => ({ title: `Song ${i + 1}`, features: [A8, A9, A9slow, B3][i % 4] }));
     const { tab, queue, prefs, tick } = setup([...songs.slice(0, 3), { title: "Intro", custom: true }, ...songs.slice(3)]);
     let seed = 7;
     const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     for (let step = 0; step < 80; step++) {
       const items = queue.current().items;
       const item = items[pick(items.length)];
-      const rowOf = (id: string) => document.querySelector<HTMLElement>(`#queue-list > .q-row[data-key="${id}"]`);
+      const rowOf = (id: string) => document.querySelector<HTMLElement>(`#queue-list > .q-group > .q-row[data-key="${id}"]`);
       switch (pick(7)) {
         case 0:
         case 1:
@@ -353,6 +354,19 @@ describe("removing and clearing", () => {
     vi.advanceTimersByTime(500);
     click(clear);
     expect(document.activeElement).toBe(document.getElementById("queue-input"));
+  });
+
+  it("keeps a row and its focus when Alt+↑ takes it into the group before", () => {
+    setup(Array.from({ length: 22 }, (_, i) => ({ title: `S${i}` })));
+    const moved = row("S20");
+    const main = moved.querySelector<HTMLElement>(".q-main")!;
+    main.focus();
+    main.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", altKey: true, bubbles: true }));
+    expect(order().slice(18, 21)).toEqual(["S18", "S20", "S19"]);
+    expect(row("S20")).toBe(moved);
+    expect(moved.parentElement).toBe(document.querySelector("#queue-list > .q-group"));
+    expect(row("S19").parentElement).toBe(document.querySelector("#queue-list > .q-group + .q-group"));
+    expect(document.activeElement).toBe(main);
   });
 
   it("Clear needs a second tap; Cancel brings back the whole queue with its created date", () => {
