@@ -66,7 +66,7 @@ function catalogHtml(songs: typeof page.songs): string {
   let out = "";
   for (const s of songs) {
     const lines = songLines({ title: s.title, artist: page.name }, false);
-    const stats = "streams" in s ? `<span class="c-counts"><span class="num">${short(s.streams)}</span><span class="num c-daily">${short(s.daily)}</span></span>` : "";
+    const stats = "streams" in s ? `<span class="num c-streams">${short(s.streams)}</span><span class="num c-daily">${short(s.daily)}</span>` : "";
     out +=
       `<div class="cat-row" data-key="${s.rank}"><div class="cat-main" role="button" tabindex="0" aria-expanded="false"><span class="num c-rank">${s.rank}</span>` +
       `<span class="c-song"><span class="row-title">${escape(lines.title)}${s.feature ? '<span class="feat-mark">feat.</span>' : ""}</span>` +

@@ -202,7 +202,7 @@ export function rowTemplates(streams: boolean): RowTemplates {
         { class: "cat-main", role: "button", tabindex: "0", "aria-expanded": "false" },
         h("span", { class: "num c-rank" }, ""),
         h("span", { class: "c-song" }, h("span", { class: "row-title" }, ""), withSub && h("span", { class: "row-sub" }, "")),
-        streams && h("span", { class: "c-counts" }, h("span", { class: "num" }, ""), h("span", { class: "num c-daily" }, "")),
+        streams && [h("span", { class: "num c-streams" }, ""), h("span", { class: "num c-daily" }, "")],
         h("span", { class: "c-feat" }, h("span", { class: ROW_CHIPS })),
       ),
     );
@@ -221,10 +221,10 @@ export function catalogRow(templates: RowTemplates, page: ArtistPage, song: Page
   title.firstChild!.nodeValue = lines.title;
   if (song.feature) title.appendChild(templates.feat.cloneNode(true));
   if (lines.sub) title.nextSibling!.firstChild!.nodeValue = lines.sub;
-  const counts = cell.nextSibling!;
-  if ("streams" in song && counts !== main.lastChild) {
-    counts.firstChild!.firstChild!.nodeValue = short(song.streams);
-    counts.lastChild!.firstChild!.nodeValue = short(song.daily);
+  const streams = cell.nextSibling!;
+  if ("streams" in song && streams !== main.lastChild) {
+    streams.firstChild!.nodeValue = short(song.streams);
+    streams.nextSibling!.firstChild!.nodeValue = short(song.daily);
   }
   const track = "track_id" in song ? song.track_id : undefined;
   if (track !== undefined && track === highlight) row.classList.add("hl");
