@@ -69,7 +69,7 @@ function setup() {
   const titles = () => queue.current().items.map((i) => i.title);
   const chosen = () => box.querySelector("[aria-selected=true]")?.textContent;
   const settle = () => vi.advanceTimersByTime(SHEET_CLOSE_MS);
-  return { queue, add, toasts, render, row, box, open, press, titles, chosen, settle, stack };
+  return { queue, add, toasts, render, row, box, open, press, titles, chosen, settle, stack, picker, songs };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -145,6 +145,20 @@ describe("the place picker", () => {
     p.settle();
     expect(document.activeElement).toBe(fresh);
     expect(p.titles()).toEqual(["A", "B", "C"]);
+  });
+
+  it("gives the focus back to the part of a row that had it, when the row itself takes none", () => {
+    const p = setup();
+    p.row.removeAttribute("tabindex");
+    p.row.append(Object.assign(document.createElement("button"), { className: "main" }), Object.assign(document.createElement("button"), { className: "play" }));
+    p.row.querySelector<HTMLElement>(".play")!.focus();
+    p.picker.open(p.row, { list: p.songs, rowSelector: ".row", action: p.add });
+    const fresh = p.row.cloneNode(true) as HTMLElement;
+    p.row.replaceWith(fresh);
+    p.press("Escape");
+    p.box.closest("dialog")!.dispatchEvent(new Event("cancel", { cancelable: true }));
+    p.settle();
+    expect(document.activeElement).toBe(fresh.querySelector(".play"));
   });
 
   it("says so and adds nothing when the song's row is gone from the list", () => {

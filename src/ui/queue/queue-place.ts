@@ -62,7 +62,8 @@ export function createPlacePicker(deps: PlacePickerDeps): PlacePicker {
   ) as HTMLDialogElement;
   doc.body.append(dialog);
 
-  let from: { row: HTMLElement; list: AddList } | null = null;
+  // The row, and which of its focusable parts had the focus (the row itself when -1).
+  let from: { row: HTMLElement; list: AddList; part: number } | null = null;
   let at = 0;
   let chosen: number | null = null;
 
@@ -76,7 +77,7 @@ export function createPlacePicker(deps: PlacePickerDeps): PlacePicker {
       chosen = null;
       if (!f) return;
       const row = rowAgain(f.list.list, f.row, f.list.rowSelector);
-      if (row && !row.contains(doc.activeElement)) row.focus({ preventScroll: true });
+      if (row && !row.contains(doc.activeElement)) focusPart(row, f.part);
       if (gap === null) return;
       if (row) addAtPlace(deps, doc.defaultView!, f.list, row, gap);
       else deps.toast(t("place.gone"));
@@ -129,7 +130,7 @@ export function createPlacePicker(deps: PlacePickerDeps): PlacePicker {
           ),
         ),
       );
-      from = { row, list };
+      from = { row, list, part: focusables(row).indexOf(doc.activeElement as HTMLElement) };
       chosen = null;
       sheet.open();
       // The usual place of an add is the end.
@@ -137,4 +138,19 @@ export function createPlacePicker(deps: PlacePickerDeps): PlacePicker {
       box.focus();
     },
   };
+}
+
+/** The parts of `row` that Tab stops at, in page order. */
+function focusables(row: HTMLElement): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>("button, [tabindex]")].filter((el) => el.tabIndex >= 0);
+}
+
+/**
+ * Gives the focus back to the same part of a row (drawn again, perhaps); rows whose own element
+ * takes no focus (a main button beside a play button) hand it to their first part.
+ */
+function focusPart(row: HTMLElement, part: number): void {
+  const parts = focusables(row);
+  const target = parts[part] ?? (row.tabIndex >= 0 ? row : parts[0]);
+  target?.focus({ preventScroll: true });
 }
