@@ -278,4 +278,26 @@ describe("the look-up runner", () => {
     expect(w.log).toEqual(["official t0", "deezer S0", "estimate S0"]);
     expect(r.shown.get("k0")).toMatchObject({ key: 5, keyEstimated: true });
   });
+
+  it("reads rows set for later as their features are asked for, the rest once, with the look-ups, at the next screen", async () => {
+    const w = world();
+    const reads: string[] = [];
+    const held = w.calls.heldFeatures;
+    w.calls.heldFeatures = (s, h) => (reads.push(s.title), held(s, h));
+    const r = rig(w);
+    const given = { key: 2, mode: 1, tempo: 124, keyEstimated: false };
+    r.runner.setRows([...Array.from({ length: 5 }, (_, i) => song(i)), { ...song(5), features: given }], true);
+    expect(reads).toEqual([]);
+    expect(r.runner.features("k5")).toEqual(given);
+    expect(r.shown.get("k5")).toEqual(given);
+    expect(r.runner.features("k2")).toBeUndefined();
+    expect(reads).toEqual(["S2"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.log).toEqual([]);
+    r.runner.setScreen({ first: 0, last: 1 });
+    expect(reads.sort()).toEqual(["S0", "S1", "S2", "S3", "S4"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.log).toEqual(["deezer S0", "deezer S1"]);
+    expect(r.runner.progress()).toMatchObject({ done: 1, total: 6 });
+  });
 });

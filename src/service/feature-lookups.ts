@@ -221,9 +221,12 @@ export interface LookupRunner {
   /**
    * The list's rows (in the order shown), replacing the previous ones. Rows keep what their
    * look-up learnt when the same key comes again; `onRow` is called for every row whose
-   * features are known from the start.
+   * features are known from the start. With `later`, the new rows are read from the store only
+   * when their features are asked for, or all at once at the next `setScreen`, which also starts
+   * their look-ups: a long list drawn at once reads the rows on screen before its first paint
+   * and the rest after it.
    */
-  setRows(rows: readonly { key: string; song: LookupSong; features?: Features }[]): void;
+  setRows(rows: readonly { key: string; song: LookupSong; features?: Features }[], later?: boolean): void;
   /** The rows on screen, or undefined when the list left the screen (work not started is dropped). */
   setScreen(screen: OnScreen | undefined): void;
   /** The features known for a row. */
@@ -245,6 +248,8 @@ interface RowState {
   estimate?: EstimatedFeatures;
   features?: Features;
   next?: FeatureStep;
+  /** Not read from the store yet (rows set `later`). */
+  unread?: true;
 }
 
 const noneRunning = (): Record<LookupService, Set<string>> => ({ official: new Set(), deezer: new Set(), estimate: new Set() });
@@ -277,8 +282,11 @@ export function createLookupRunner(deps: RunnerDeps): LookupRunner {
   // Answers that belong to a row (an unstored estimate, a failure) count only for the row list they were asked for.
   let generation = 0;
   let lastProgress = "";
+  // Whether rows set `later` may still be unread.
+  let unread = false;
 
   function read(row: RowState): void {
+    delete row.unread;
     const before = row.features;
     if (row.given) {
       row.features = row.given;
@@ -386,14 +394,21 @@ export function createLookupRunner(deps: RunnerDeps): LookupRunner {
     pump();
   }
 
+  function readAll(): void {
+    if (!unread) return;
+    unread = false;
+    for (const row of rows) if (row.unread) read(row);
+  }
+
   function pump(): void {
     if (stopped) return;
+    readAll();
     for (const job of planLookups(input(), budget)) run(job);
     report();
   }
 
   return {
-    setRows(list) {
+    setRows(list, later = false) {
       generation++;
       const old = byKey;
       rows = [];
@@ -406,9 +421,12 @@ export function createLookupRunner(deps: RunnerDeps): LookupRunner {
         if (r.features) row.given = r.features;
         rows.push(row);
         byKey.set(r.key, row);
-        if (row !== kept) read(row);
+        if (row === kept) continue;
+        if (later) row.unread = true;
+        else read(row);
       }
-      pump();
+      unread = rows.some((r) => r.unread === true);
+      if (!later) pump();
     },
     setScreen(next) {
       // Coming back on screen is a new visit, with a new budget.
@@ -416,8 +434,15 @@ export function createLookupRunner(deps: RunnerDeps): LookupRunner {
       screen = next;
       pump();
     },
-    features: (key) => byKey.get(key)?.features,
-    progress: () => lookupProgress(input()),
+    features(key) {
+      const row = byKey.get(key);
+      if (row?.unread) read(row);
+      return row?.features;
+    },
+    progress() {
+      readAll();
+      return lookupProgress(input());
+    },
     stop() {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);

@@ -48,7 +48,7 @@ export interface CatalogList {
   featureFiltering(): boolean;
 }
 
-export function createCatalogList<S>(doc: Document, state: CatalogState<S>, features?: CatalogFeatures): CatalogList {
+export function createCatalogList<S>(state: CatalogState<S>, features?: CatalogFeatures): CatalogList {
   let list: HTMLElement | undefined;
   let field: HTMLInputElement | undefined;
   let filterBar: FeatureFilterBar | undefined;
@@ -71,7 +71,8 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
     if (!row) {
       templates ??= rowTemplates(state.page!.kind === "streams");
       row = catalogRow(templates, state.page!, song, state.highlight);
-      if (features) row.querySelector(`.${ROW_CHIPS}`)!.replaceWith(features.lookups.chips(String(song.rank), lookupSong(song)));
+      // The template's holder stays empty until a look-up knows the row's key or tempo.
+      if (features?.lookups.features(String(song.rank))) row.querySelector(`.${ROW_CHIPS}`)!.replaceWith(features.lookups.chips(String(song.rank), lookupSong(song)));
       rowCache.set(song.rank, row);
     }
     return row;
@@ -149,17 +150,17 @@ export function createCatalogList<S>(doc: Document, state: CatalogState<S>, feat
       b.dataset.dir = active ? (sort.asc ? "asc" : "desc") : "";
     }
     if (list.firstElementChild === null) {
-      // The first drawing: every row goes in at once.
-      const frag = doc.createDocumentFragment();
+      // The first drawing: every row goes in at once, with one call.
+      const rows: HTMLElement[] = [];
       const seen = new Set<number>();
       for (const song of visible) {
         if (seen.has(song.rank)) continue;
         seen.add(song.rank);
         const row = cachedRow(song);
         row.setAttribute("data-key", String(song.rank));
-        frag.append(row);
+        rows.push(row);
       }
-      list.append(frag);
+      list.append(...rows);
     } else drawKeyed(list, visible, (song) => String(song.rank), cachedRow);
     const order = `${sort.key}|${sort.asc}`;
     if (features && order !== lookupOrder) {

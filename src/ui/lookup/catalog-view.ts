@@ -80,7 +80,7 @@ export function createCatalogView<S>(deps: CatalogViewDeps<S>): CatalogView {
   const view = doc.getElementById("artist-view") as HTMLElement;
   const state = new CatalogState<S>();
   const { lookups, features } = catalogLookups(deps, state, () => list, () => body, () => drawRows());
-  const list: CatalogList = createCatalogList(doc, state, features);
+  const list: CatalogList = createCatalogList(state, features);
   const sheet = createCatalogSheet(state, list, deps.details);
   let bar: CatalogBar | undefined;
   let body: HTMLElement | undefined;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingPlayback } from "../../platform/index.ts";
 import type { LookupCalls, OnScreen } from "../../service/feature-lookups.ts";
 import { createPreviewPlayer } from "../kit/preview-player.ts";
-import { ALL_PLAY_ROWS, createRowFeatures } from "./row-features.ts";
+import { ALL_PLAY_ROWS, createRowFeatures, MEASURE_MS, ROW_CHIPS } from "./row-features.ts";
 
 const calls: LookupCalls = {
   heldFeatures: () => ({}),
@@ -56,5 +56,32 @@ describe("play buttons of a list's rows", () => {
     const r = await rig(40, { at: { first: 0, last: 1 } });
     expect(r.withPlay()).toHaveLength(40);
     r.rows.leave();
+  });
+});
+
+describe("stored keys of a long list", () => {
+  it("show on the rows on screen with the frame that shows them, on the others with the next measure", async () => {
+    const n = ALL_PLAY_ROWS + 50;
+    document.body.innerHTML = `<div id="list">${Array.from({ length: n }, (_, i) => `<div data-key="${i}"><span class="${ROW_CHIPS}"></span></div>`).join("")}</div>`;
+    const list = document.getElementById("list")!;
+    const reads: string[] = [];
+    const rows = createRowFeatures({
+      doc: document,
+      calls: { ...calls, heldFeatures: (song) => (reads.push(song.title), { features: { key: 1, mode: 1, tempo: 120, keyEstimated: false } }) },
+      featChips: (f) => (f ? Object.assign(document.createElement("span"), { className: "chips", textContent: String(f.tempo) }) : null),
+      rowOf: (key) => list.querySelector<HTMLElement>(`:scope > [data-key="${key}"]`) ?? undefined,
+      list: () => list,
+      progressLine: () => undefined,
+      measure: () => ({ first: 10, last: 14 }),
+    });
+    const withChips = () => [...list.children].flatMap((r, i) => (r.querySelector(".chips") ? [i] : []));
+    rows.setRows(Array.from({ length: n }, (_, i) => ({ key: String(i), song: { title: `Song ${i}`, artist: "A" } })));
+    expect(reads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(withChips()).toEqual([10, 11, 12, 13, 14]);
+    await vi.advanceTimersByTimeAsync(MEASURE_MS);
+    expect(withChips()).toHaveLength(n);
+    expect(reads).toHaveLength(n);
+    rows.leave();
   });
 });

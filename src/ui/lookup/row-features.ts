@@ -194,13 +194,27 @@ export function createRowFeatures(deps: RowFeaturesDeps): RowFeatures {
       order = new Map(rows.map((r, i) => [r.key, i]));
       songs = new Map(rows.map((r) => [r.key, r.song]));
       keys = rows.map((r) => r.key);
+      // A long list reads what the device holds for the rows on screen with the frame that shows
+      // them, and for the rest with the next measure, which starts the look-ups.
+      const long = keys.length > ALL_PLAY_ROWS;
+      runner.setRows(
+        rows.map((r) => (r.features ? { key: r.key, song: r.song, features: { keyEstimated: false, ...r.features } } : { key: r.key, song: r.song })),
+        long,
+      );
       // The rows on screen get their play buttons with the frame that shows them.
-      if (deps.player) win?.requestAnimationFrame(() => left || givePlay(onScreen()));
-      runner.setRows(rows.map((r) => (r.features ? { key: r.key, song: r.song, features: { keyEstimated: false, ...r.features } } : { key: r.key, song: r.song })));
+      if (deps.player || long) {
+        win?.requestAnimationFrame(() => {
+          if (left) return;
+          const screen = onScreen();
+          if (long && screen) for (let i = screen.first; i <= screen.last; i++) runner.features(keys[i]!);
+          givePlay(screen);
+        });
+      }
       later();
     },
     chips(key, song) {
-      return hIn(doc, "span", { class: ROW_CHIPS }, deps.featChips(runner.features(key), song));
+      const known = runner.features(key);
+      return hIn(doc, "span", { class: ROW_CHIPS }, known && deps.featChips(known, song));
     },
     features: (key) => runner.features(key),
     measure,
