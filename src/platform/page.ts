@@ -94,12 +94,15 @@ export function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
-/** Longest wait for the next frame, in ms: a page in the background draws none. */
-const FRAME_WAIT_MS = 100;
+/** Longest wait for the next frame and an idle moment after it, in ms: a page in the background draws none. */
+const FRAME_WAIT_MS = 250;
 
-/** Runs `work` once, after the page has drawn its next frame, or after `FRAME_WAIT_MS` at the latest. */
+/** Runs `work` once, when the page has drawn its next frame and is idle, or after `FRAME_WAIT_MS` at the latest. */
 export function afterFrame(work: () => void): void {
-  const g = globalThis as { requestAnimationFrame?: (fn: () => void) => number };
+  const g = globalThis as {
+    requestAnimationFrame?: (fn: () => void) => number;
+    requestIdleCallback?: (fn: () => void, options: { timeout: number }) => number;
+  };
   let done = false;
   const run = (): void => {
     if (done) return;
@@ -108,8 +111,11 @@ export function afterFrame(work: () => void): void {
     work();
   };
   const timer = setTimeout(run, FRAME_WAIT_MS);
-  // A task queued from the frame's callback runs once the frame is drawn.
-  if (typeof g.requestAnimationFrame === "function") g.requestAnimationFrame(() => void setTimeout(run, 0));
+  const idle = (): void => {
+    if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(run, { timeout: FRAME_WAIT_MS });
+    else setTimeout(run, 0);
+  };
+  if (typeof g.requestAnimationFrame === "function") g.requestAnimationFrame(idle);
 }
 
 interface LeavingWindow {

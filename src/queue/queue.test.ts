@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "../net/store.ts";
 import { memoryStorage } from "../platform/index.ts";
-import { cleanItem, cleanQueue, cleanSaved, createQueue, CURRENT, SAFE_ID, SAVED, uid } from "./queue.ts";
+import { cleanItem, cleanQueue, cleanSaved, copyJson, createQueue, CURRENT, SAFE_ID, SAVED, uid } from "./queue.ts";
 
 const T0 = Date.UTC(2026, 10, 3, 21, 0, 0);
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -289,6 +289,31 @@ describe("saves told once the page has drawn them", () => {
     runLater();
     expect(stored(store)).toBeUndefined();
     expect(saves).toEqual([CURRENT]);
+  });
+});
+
+describe("reading again from memory", () => {
+  it("over a store that tells, reads the queue once a task, a copy each time, and again once another save is told", async () => {
+    const storage = memoryStorage();
+    const inst = createStore({ storage: () => storage, credentials: () => storage, now: () => Date.now() });
+    const q = createQueue({ ...inst.store, onChange: inst.onStoreChange });
+    const one = (title: string) => ({ created: "x", items: [{ id: "i", title, artist: "", custom: false }] });
+    q.add({ title: "A" });
+    q.current().items[0]!.title = "changed by the caller";
+    expect(q.current().items[0]!.title).toBe("A");
+    // A write nobody is told of is read once the task has ended.
+    inst.store.write(CURRENT, one("B"));
+    expect(q.current().items[0]!.title).toBe("A");
+    await Promise.resolve();
+    expect(q.current().items[0]!.title).toBe("B");
+    inst.store.set(CURRENT, one("C"));
+    expect(q.current().items[0]!.title).toBe("C");
+  });
+
+  it("copies as the text read back would", () => {
+    const value = { a: undefined, b: [undefined, 1, NaN, () => 1], c: { d: () => 1, e: "x", f: null }, g: new Date(0), h: [{ i: Infinity }] };
+    expect(copyJson(value)).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(Object.keys(copyJson(value))).toEqual(Object.keys(JSON.parse(JSON.stringify(value)) as object));
   });
 });
 

@@ -1,15 +1,16 @@
 /**
  * The current queue and the saved queues.
  *
- * Nothing is kept in memory: every operation reads its document from the store, cleans it,
- * changes it, saves it with the notifying save and returns it (the store keeps a serialised
- * copy, so the caller owns what it gets). The page's current queue is written at once, and the
- * store's listeners (synchronisation, the screens that follow the queue) are told once the page
- * has drawn the change (`QueueWrites`), or at once when it goes to the background or away. Stored documents
+ * Every operation reads its document from the store, cleans it, changes it, saves it and
+ * returns it (the store keeps a serialised copy, so the caller owns what it gets). Over a store
+ * that tells of its saves, the current queue read or saved last is read from memory until the
+ * task ends or another save is told, a copy each time. The page's current queue is written at
+ * once, and the store's listeners (synchronisation, the screens that follow the queue) are told
+ * once the page has drawn the change (`QueueWrites`), or at once when it goes away. Stored documents
  * may come from another device, an older version or a pasted backup code, so every read
  * repairs them instead of trusting them.
  */
-import { FOREVER, store as defaultStore } from "../net/store.ts";
+import { FOREVER, onStoreChange, store as defaultStore } from "../net/store.ts";
 import { afterFrame, onPageHide } from "../platform/page.ts";
 import type { SongFeatures } from "../service/features.ts";
 import { norm } from "../text/normalize.ts";
@@ -64,6 +65,8 @@ export interface QueueStore {
   set(key: string, value: unknown): void;
   /** As `set`, without telling the store's listeners. */
   write?(key: string, value: unknown): void;
+  /** Calls `listener` with the key of every save that tells the store's listeners. */
+  onChange?(listener: (key: string) => void): void;
 }
 
 /** When the store's listeners hear of the saves of the current queue, each as a save of its own: without, at once. */
@@ -195,6 +198,32 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+const leftOut = (v: unknown): boolean => v === undefined || typeof v === "function" || typeof v === "symbol";
+
+/** A copy of a JSON value as its text read back gives (what JSON leaves out of a record is left out, and is null in a list), made without the text. */
+export function copyJson<T>(value: T): T {
+  return copyValue(value) as T;
+}
+
+// Plain loops: a copy of a long queue is read several times a tap.
+function copyValue(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return typeof v === "number" && !Number.isFinite(v) ? null : v;
+  if (Array.isArray(v)) {
+    const out: unknown[] = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = leftOut(v[i]) ? null : copyValue(v[i]);
+    return out;
+  }
+  if (typeof (v as { toJSON?: unknown }).toJSON === "function") return copy(v);
+  const record = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, k)) continue;
+    const x = record[k];
+    if (!leftOut(x)) out[k] = copyValue(x);
+  }
+  return out;
+}
+
 /** An id that no item of `taken` has (the random part makes a clash rare, this makes it impossible). */
 function freshId(taken: Set<string>): string {
   let id = uid();
@@ -222,16 +251,34 @@ export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
     if (now !== undefined) for (let i = 0; i < saves; i++) store.set(CURRENT, now);
   };
   quiet?.writes.onLeave(tell);
-  const read = (): QueueRecord => cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
+  // Over a store that tells of its saves: the current queue as last read or saved, held until the
+  // task that read it ends (no other task writes in between) or another save is told.
+  let held: QueueRecord | null = null;
+  const hold = (q: QueueRecord): void => {
+    if (!store.onChange) return;
+    if (held === null) queueMicrotask(() => (held = null));
+    held = copyJson(q);
+  };
+  store.onChange?.((key) => {
+    if (key === CURRENT) held = null;
+  });
+  const read = (): QueueRecord => {
+    if (held) return copyJson(held);
+    const q = cleanQueue(store.get(CURRENT, FOREVER)) ?? emptyQueue();
+    hold(q);
+    return q;
+  };
   const readSaved = (): SavedQueue[] => cleanSaved(store.get(SAVED, FOREVER));
   // The document just read belongs to this call alone, and the store serialises what it keeps,
   // so the saved value itself is the caller's copy.
   const save = (q: QueueRecord): QueueRecord => {
     if (!quiet) {
       store.set(CURRENT, q);
+      hold(q);
       return q;
     }
     quiet.write(CURRENT, q);
+    hold(q);
     if (untold === 0) quiet.writes.later(tell);
     untold++;
     return q;
@@ -388,7 +435,7 @@ export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
   };
 }
 
-const page = createQueue(defaultStore, { later: afterFrame, onLeave: onPageHide });
+const page = createQueue({ get: defaultStore.get, set: defaultStore.set, write: defaultStore.write, onChange: onStoreChange }, { later: afterFrame, onLeave: onPageHide });
 
 /** The page's queue, over the page's store. */
 export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, moveTo, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;

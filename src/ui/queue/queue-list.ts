@@ -250,6 +250,18 @@ export function createQueueList(deps: QueueListDeps): QueueList {
       }
       groups.forEach((_, g) => (changed[g] = true));
     }
+    // What will not be reused goes first (a line whose verdict changed is drawn anew; a kept line
+    // only has its second part brought up to date), so that the rest moves only when out of place.
+    const wanted = new Map<string, Entry>();
+    groups.forEach((group, g) => {
+      if (changed[g]) for (const e of group) wanted.set(keyOf(e), e);
+    });
+    for (const [key, node] of pool) {
+      const e = wanted.get(key);
+      if (e && (e.kind !== "mix" || node.getAttribute("data-v") === verdict(e))) continue;
+      node.remove();
+      pool.delete(key);
+    }
 
     groups.forEach((group, g) => {
       let el = groupEls[g];
@@ -265,8 +277,6 @@ export function createQueueList(deps: QueueListDeps): QueueList {
       for (const e of group) {
         const key = keyOf(e);
         let node = pool.get(key);
-        // A line whose verdict changed is drawn anew; a kept line only has its second part brought up to date.
-        if (node && e.kind === "mix" && node.getAttribute("data-v") !== verdict(e)) node = undefined;
         if (node) {
           pool.delete(key);
           update(node, e);

@@ -39,13 +39,14 @@ export function createSlide(deps: SlideDeps): SlidePart {
     if (box && slide) for (const row of shownRows(box)) before.set(row.dataset.key ?? "", row.getBoundingClientRect().top);
     redraw();
     if (!box || !slide) return;
+    // Every place is read before any slide starts: a slide started between two readings would lay the list out again.
+    const moved: [HTMLElement, number][] = [];
     for (const row of shownRows(box)) {
       const old = before.get(row.dataset.key ?? "");
-      if (old === undefined) continue;
-      const dy = old - row.getBoundingClientRect().top;
-      if (!dy) continue;
-      row.animate?.([{ transform: `translateY(${dy}px)` }, { transform: "translateY(0)" }], { duration: REORDER_MS, easing: REORDER_EASING });
+      const dy = old === undefined ? 0 : old - row.getBoundingClientRect().top;
+      if (dy) moved.push([row, dy]);
     }
+    for (const [row, dy] of moved) row.animate?.([{ transform: `translateY(${dy}px)` }, { transform: "translateY(0)" }], { duration: REORDER_MS, easing: REORDER_EASING });
   }
 
   return {

@@ -260,6 +260,18 @@ describe("redrawing only what changed", () => {
   // The list as a redraw from nothing would draw it (fading lines aside).
   const snapshot = () => [...document.querySelectorAll("#queue-list > *")].map((c) => c.outerHTML.replace(/ fresh/g, ""));
 
+  it("a move takes out and puts in only its two rows and the lines beside them", () => {
+    const { queue } = setup(Array.from({ length: 10 }, (_, i) => ({ title: `S${i}`, features: [A8, B3, A9, A9slow][i % 4] })));
+    const ids = queue.current().items.map((i) => i.id);
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(document.getElementById("queue-list")!, { subtree: true, childList: true });
+    click(row("S2").querySelector(".q-down"));
+    const records = seen.takeRecords().filter((m) => (m.target as Element).classList.contains("q-group"));
+    const touched = new Set(records.flatMap((m) => [...m.addedNodes, ...m.removedNodes].map((n) => (n as HTMLElement).dataset.key)));
+    expect(order().slice(1, 5)).toEqual(["S1", "S3", "S2", "S4"]);
+    expect([...touched].filter((k) => ![ids[2], ids[3], `mix:${ids[2]}`, `mix:${ids[3]}`, `mix:${ids[4]}`].includes(k ?? ""))).toEqual([]);
+  });
+
   // Seven songs in one group, and 44 in three (`GROUP_ROWS` a group).
   it.each([7, 44])("after any sequence of changes the list of %i songs equals one drawn from nothing", (n) => {
     const songs = Array.from({ length: n }, (_, i) => ({ title: `Song ${i + 1}`, features: [A8, A9, A9slow, B3][i % 4] }));
