@@ -13,10 +13,12 @@ useSite(contexts, (s) => (site = s));
 const open = (mode: "site" | "app", viewport: { width: number; height: number }, storage: Record<string, string> = {}) => openStarted(site, contexts, viewport, mode, storage);
 
 const withPreview = () => site.fakes.universe.topSongs.filter((t) => t.preview && t.previewSound === "music" && t.deezerBpm > 0);
+// A stop is told at once: waits for it are short, so that a 30-second preview ending by itself never passes for one.
+const STOPS = { timeout: 3000 };
 const ringOffset = (page: Page, selector: string) => page.$eval(`${selector} .play-ring`, (c) => Number(c.getAttribute("stroke-dashoffset")));
 
 describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
-  it("plays one preview at a time from the song results, pauses, resumes, and stops when the tab is left", { timeout: 120_000 }, async () => {
+  it("plays one preview at a time from the song results, pauses, resumes, and stops in the background and when the tab is left", { timeout: 120_000 }, async () => {
     const { page, watch } = await open(mode, PHONE);
     await page.click('button[data-tab="song"]');
     const song = withPreview()[0]!;
@@ -36,14 +38,25 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
     await page.waitForSelector(`${first}[data-state="paused"]`);
     await page.click(first);
     await page.waitForSelector(`${first}[data-state="playing"]`);
+    // The page goes to the background (headless Chromium hides no tab, so it is told as a browser tells it).
+    const hide = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await hide(true);
+    await page.waitForSelector(`${first}[data-state="idle"]`, STOPS);
+    await hide(false);
+    await page.click(first);
+    await page.waitForSelector(`${first}[data-state="playing"]`);
 
     const buttons = await page.$$("#song-results .song-item > .play-btn");
     if (buttons.length > 1) {
       await buttons[1]!.click();
-      await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute("data-state") === "idle", first);
+      await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute("data-state") === "idle", first, STOPS);
     }
     await page.click('button[data-tab="charts"]');
-    await page.waitForFunction(() => [...document.querySelectorAll(".play-btn")].every((b) => b.getAttribute("data-state") !== "playing"));
+    await page.waitForFunction(() => [...document.querySelectorAll(".play-btn")].every((b) => b.getAttribute("data-state") !== "playing"), undefined, STOPS);
     expect(await stateProblems(page, watch)).toEqual([]);
   });
 
@@ -68,7 +81,7 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
       await page.waitForFunction((t) => navigator.mediaSession.playbackState === "playing" && navigator.mediaSession.metadata?.title === t, title);
     };
     const stopped = async (sel: string) => {
-      await page.waitForFunction(() => navigator.mediaSession.playbackState !== "playing");
+      await page.waitForFunction(() => navigator.mediaSession.playbackState !== "playing", undefined, STOPS);
       expect(await page.$$(`${sel}[data-state="playing"]`)).toHaveLength(0);
     };
 
@@ -139,7 +152,7 @@ describe.each(["site", "app"] as const)("previews (%s)", (mode) => {
     await page.click("#mix-hear-sheet .mix-hear-switch");
     await page.waitForSelector('#mix-hear-sheet[data-state="playing"]');
     await page.click("#mix-hear-sheet .mix-hear-stop");
-    await page.waitForSelector('#mix-hear-sheet[data-state="idle"]');
+    await page.waitForSelector('#mix-hear-sheet[data-state="idle"]', STOPS);
     await page.click("#mix-hear-sheet .mix-hear-close");
     await page.waitForFunction(() => !(document.getElementById("mix-hear-sheet") as HTMLDialogElement).open);
     expect(await stateProblems(page, watch)).toEqual([]);

@@ -241,10 +241,9 @@ describe.each([
     await o.page.reload();
     const stored = await o.page.evaluate(() => (JSON.parse(localStorage.getItem("vn:queue:current") ?? "{}") as { v?: { items?: { id: string }[] } }).v?.items?.map((i) => i.id));
     expect(stored).toEqual([before[1], before[0], ...before.slice(2)]);
-    if (wide) {
-      await o.page.waitForSelector(`.q-row[data-key="${before[1]}"]`);
-      expect(await keys()).toEqual(stored);
-    }
+    await o.page.waitForSelector(`.q-row[data-key="${before[1]}"]`);
+    expect(await keys()).toEqual(stored);
+    expect(o.watch.problems([SIGNED_OUT_CHECK])).toEqual([]);
   });
 });
 

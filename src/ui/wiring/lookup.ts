@@ -101,6 +101,8 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
     withReadings,
     playButton: (song) => player.button(song),
   });
+  // The catalogue screen, once made: the song tab is made first.
+  let catalogMade: { catalogName(): string | undefined } | undefined;
   const songTab = createSongTab({
     doc: document,
     win: window,
@@ -110,7 +112,8 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
     currentTab: () => shell.tab(),
     showSongTab: () => shell.showTab("song"),
     saveUi: () => shell.saveUi(),
-    openCatalogName: () => catalogView.catalogName(),
+    // Asked while the song tab is made, on a start off the artist tab.
+    openCatalogName: () => catalogMade?.catalogName(),
     playButton: (song) => player.button(song),
     rowFeatures,
   });
@@ -142,6 +145,7 @@ export function wireLookup(frame: Frame, queueScreens: Family<QueueReach>, resto
       click: (event) => details.detailsClick(event),
     },
   });
+  catalogMade = catalogView;
   const artistTab = createArtistTab({
     doc: document,
     search: { searchArtists, searchArtistsRemote, mergeArtists, extendedNotice },
