@@ -113,6 +113,22 @@ export async function ensureSite(): Promise<void> {
 export const entry = (v: unknown): string => JSON.stringify({ t: Date.now(), v });
 
 /**
+ * A current queue of the fake universe's first `n` top songs, with ids `${prefix}0`, `${prefix}1`…,
+ * every artist of each song, and the key and tempo `features(i)` gives song `i`.
+ */
+export function topSongsQueue(site: Site, n: number, prefix: string, features: (i: number) => { key: number; mode: number; tempo: number }) {
+  const items = site.fakes.universe.topSongs.slice(0, n).map((s, i) => ({
+    id: `${prefix}${i}`,
+    title: s.titleShort,
+    artist: s.artists.map((a) => a.name).join(", "),
+    custom: false,
+    track_id: s.id,
+    features: { ...features(i), keyEstimated: false },
+  }));
+  return { created: "2026-12-30T07:00:00.000Z", items };
+}
+
+/**
  * One site for a test file: started before its tests and closed after them. After each test the
  * contexts in `contexts` are closed and the server must have logged no error.
  */

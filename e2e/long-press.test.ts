@@ -4,7 +4,7 @@
 // own touch events, in site mode against the fake services.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { PHONE, entry, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { PHONE, entry, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site, topSongsQueue } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
@@ -12,17 +12,7 @@ const contexts: BrowserContext[] = [];
 useSite(contexts, (s) => (site = s));
 
 /** A queue of `n` songs of the fake universe, with keys and tempi. */
-function seedQueue(n: number) {
-  const items = site.fakes.universe.topSongs.slice(0, n).map((s, i) => ({
-    id: `p${i}`,
-    title: s.titleShort,
-    artist: s.artists.map((a) => a.name).join(", "),
-    custom: false,
-    track_id: s.id,
-    features: { key: (i * 5) % 12, mode: i % 2, tempo: 120 + (i % 6), keyEstimated: false },
-  }));
-  return { created: "2026-12-30T07:00:00.000Z", items };
-}
+const seedQueue = (n: number) => topSongsQueue(site, n, "p", (i) => ({ key: (i * 5) % 12, mode: i % 2, tempo: 120 + (i % 6) }));
 
 interface Phone {
   page: Page;

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pressBack } from "./bridge.ts";
-import { DESKTOP, PHONE, entry, openStarted, shoot, stateProblems, useSite, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, entry, openStarted, shoot, stateProblems, useSite, type Site, topSongsQueue } from "./harness.ts";
 
 let site: Site;
 const contexts: BrowserContext[] = [];
@@ -12,17 +12,7 @@ const contexts: BrowserContext[] = [];
 useSite(contexts, (s) => (site = s));
 
 /** A queue of five songs of the fake universe. */
-function seedQueue() {
-  const items = site.fakes.universe.topSongs.slice(0, 5).map((s, i) => ({
-    id: `p${i}`,
-    title: s.titleShort,
-    artist: s.artists.map((a) => a.name).join(", "),
-    custom: false,
-    track_id: s.id,
-    features: { key: (i * 5) % 12, mode: 1, tempo: 120 + i, keyEstimated: false },
-  }));
-  return { created: "2026-12-30T07:00:00.000Z", items };
-}
+const seedQueue = () => topSongsQueue(site, 5, "p", (i) => ({ key: (i * 5) % 12, mode: 1, tempo: 120 + i }));
 
 /** The queue's titles as stored, the order every device gets. */
 const stored = (page: Page) =>

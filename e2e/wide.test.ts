@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { THEMES } from "../src/presentation/theme.ts";
-import { DESKTOP, PHONE, entry, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site } from "./harness.ts";
+import { DESKTOP, PHONE, entry, shoot, signInContext, stateProblems, useSite, watchPage, type PageWatch, type Site, topSongsQueue } from "./harness.ts";
 
 type Viewport = { width: number; height: number };
 
@@ -22,17 +22,7 @@ interface Opened {
 }
 
 /** A queue of `n` songs of the fake universe, every one with a key and a tempo. */
-function seedQueue(n: number) {
-  const items = site.fakes.universe.topSongs.slice(0, n).map((s, i) => ({
-    id: `w${i}`,
-    title: s.titleShort,
-    artist: s.artists.map((a) => a.name).join(", "),
-    custom: false,
-    track_id: s.id,
-    features: { key: (i * 7) % 12, mode: i % 2, tempo: 118 + ((i * 5) % 14), keyEstimated: false },
-  }));
-  return { created: "2026-12-30T07:00:00.000Z", items };
-}
+const seedQueue = (n: number) => topSongsQueue(site, n, "w", (i) => ({ key: (i * 7) % 12, mode: i % 2, tempo: 118 + ((i * 5) % 14) }));
 
 async function open(viewport: Viewport, storage: Record<string, unknown> = {}): Promise<Opened> {
   const context = await site.context({ viewport });
