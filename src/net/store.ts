@@ -34,6 +34,8 @@ export interface Store {
   set(key: string, value: unknown): void;
   /** Saves `value` without telling anyone. */
   write(key: string, value: unknown): void;
+  /** Tells every listener of a save of `key` made earlier with `write`. */
+  tell(key: string): void;
   /** Every entry whose key begins with `prefix`, younger than `maxAge`, value not null; in no defined order. */
   entries(prefix: string, maxAge: number, withTime?: false): StoreEntry[];
   entries(prefix: string, maxAge: number, withTime: true): TimedStoreEntry[];
@@ -193,6 +195,7 @@ export function createStore(deps: StoreDeps): StoreInstance {
     write(key, value) {
       save(key, value);
     },
+    tell: notify,
     entries: entries as Store["entries"],
     remove(prefixes) {
       for (const key of [...memory.keys()]) if (startsWithAny(key, prefixes)) memory.delete(key);
@@ -269,6 +272,7 @@ export const store: Store = {
   get: (key, maxAge) => page.store.get(key, maxAge),
   set: (key, value) => page.store.set(key, value),
   write: (key, value) => page.store.write(key, value),
+  tell: (key) => page.store.tell(key),
   entries: ((prefix: string, maxAge: number, withTime?: boolean) =>
     withTime ? page.store.entries(prefix, maxAge, true) : page.store.entries(prefix, maxAge)) as Store["entries"],
   remove: (prefixes) => page.store.remove(prefixes),

@@ -65,6 +65,8 @@ export interface QueueStore {
   set(key: string, value: unknown): void;
   /** As `set`, without telling the store's listeners. */
   write?(key: string, value: unknown): void;
+  /** Tells the store's listeners of a save made with `write`. */
+  tell?(key: string): void;
   /** Calls `listener` with the key of every save that tells the store's listeners. */
   onChange?(listener: (key: string) => void): void;
 }
@@ -239,16 +241,16 @@ function clamp(position: number, length: number): number {
 
 /** The queue operations over the given store; `writes` says when its listeners hear of saves of the current queue. */
 export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
-  const quiet = writes && store.write ? { writes, write: store.write.bind(store) } : null;
+  const quiet = writes && store.write && store.tell ? { writes, write: store.write.bind(store), told: store.tell.bind(store) } : null;
   // The saves of the current queue the listeners have not heard of yet.
   let untold = 0;
   const tell = (): void => {
     const saves = untold;
     untold = 0;
-    // Saving again what the store holds now tells them of each save (synchronisation counts
-    // them), whoever wrote last; a queue removed meanwhile stays so.
-    const now = saves > 0 ? store.get(CURRENT, FOREVER) : undefined;
-    if (now !== undefined) for (let i = 0; i < saves; i++) store.set(CURRENT, now);
+    // Each save is told on its own (synchronisation counts them), of what the store holds now,
+    // whoever wrote last; of a queue removed meanwhile, nothing is told.
+    if (saves === 0 || !quiet || store.get(CURRENT, FOREVER) === undefined) return;
+    for (let i = 0; i < saves; i++) quiet.told(CURRENT);
   };
   quiet?.writes.onLeave(tell);
   // Over a store that tells of its saves: the current queue as last read or saved, held until the
@@ -435,7 +437,7 @@ export function createQueue(store: QueueStore, writes?: QueueWrites): Queue {
   };
 }
 
-const page = createQueue({ get: defaultStore.get, set: defaultStore.set, write: defaultStore.write, onChange: onStoreChange }, { later: afterFrame, onLeave: onPageHide });
+const page = createQueue({ get: defaultStore.get, set: defaultStore.set, write: defaultStore.write, tell: defaultStore.tell, onChange: onStoreChange }, { later: afterFrame, onLeave: onPageHide });
 
 /** The page's queue, over the page's store. */
 export const { current, add, addAt, addAllAt, insertAt, remove, removeAll, move, moveTo, setFeatures, setPinned, clear, restore, saved, saveAs, load, restoreSaved, deleteSaved } = page;
