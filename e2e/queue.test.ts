@@ -243,7 +243,9 @@ describe.each([
     expect(stored).toEqual([before[1], before[0], ...before.slice(2)]);
     await o.page.waitForSelector(`.q-row[data-key="${before[1]}"]`);
     expect(await keys()).toEqual(stored);
-    expect(o.watch.problems([SIGNED_OUT_CHECK])).toEqual([]);
+    // The page going away sends the move while the reloaded page syncs: one of the two may meet a
+    // 409, which the sync engine settles by pulling; any other failure is a fault.
+    expect(o.watch.problems([SIGNED_OUT_CHECK, /status of 409 \(Conflict\) \(http:\/\/127\.0\.0\.1:\d+\/api\/sync\/queue\)/])).toEqual([]);
   });
 });
 
